@@ -1,0 +1,30 @@
+// The app's shared services, built once at start-up and handed to screens through Vue's provide/inject.
+
+import { inject, type InjectionKey } from 'vue';
+import type { MainPage } from '../controllers/MainPage';
+import type { Dal } from '../lib/dal';
+import type { CartOperation } from '../services/CartOperation';
+import type { GlobleData } from '../services/GlobleData';
+import type { Navigation } from '../platform/navigation';
+import type { Timer } from '../platform/timer';
+import type { Ui } from '../platform/ui';
+import type { ServerApi } from './http';
+
+export interface AppContext {
+  dal: Dal;
+  globleData: GlobleData;
+  cartOperation: CartOperation;
+  serverApi: ServerApi;
+  ui: Ui;
+  timer: Timer;
+  nav: Navigation;
+  mainPage: MainPage;
+}
+
+export const appContextKey: InjectionKey<AppContext> = Symbol('app');
+
+export function useAppContext(): AppContext {
+  const context = inject(appContextKey);
+  if (!context) throw new Error('the app context is not provided');
+  return context;
+}

@@ -1,0 +1,59 @@
+// Start-up, in a fixed order: the tables are begun before any screen can issue a statement, and nothing
+// in the first screen waits for the database.
+
+import { createApp, inject } from 'vue';
+import { IonicVue, isPlatform } from '@ionic/vue';
+import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '../theme/app.css';
+
+// 1. The settings unit is read.
+import { serverurl } from '../conf/settings';
+// 3. The database layer becomes available.
+import { createDal } from '../lib/dal';
+import { openWorkerDatabase } from '../lib/dal/engines/worker';
+import { init } from './schema';
+import { createGlobleData } from '../services/GlobleData';
+import { createCartOperation } from '../services/CartOperation';
+import { createMainPage } from '../controllers/MainPage';
+import { createServerApi } from './http';
+import { routes } from './routes';
+import { realTimer } from '../platform/timer';
+import { createWebUi } from '../platform/webUi';
+import { createIonicNavigation, type NavManager } from '../platform/ionicNavigation';
+import App from './App.vue';
+import { appContextKey, type AppContext } from './context';
+
+// 4. The database is opened and the five CREATE statements are begun, without waiting for them.
+const dal = createDal(openWorkerDatabase);
+init(dal);
+
+// 5. The shared services are registered.
+const globleData = createGlobleData(dal);
+const cartOperation = createCartOperation(dal);
+const { ui, state: uiState } = createWebUi();
+
+// 6. The HTTP client: 5000 ms time-out, no headers of our own.
+const serverApi = createServerApi({ baseUrl: serverurl, timeoutMs: 5000 });
+
+// 7. The toolkit: Android's own transition style on Android.
+const app = createApp(App, { uiState });
+app.use(IonicVue, isPlatform('android') ? { mode: 'md' } : {});
+
+// 8. The route table, with the start screen as the fallback.
+const router = createRouter({ history: createWebHashHistory(), routes });
+app.use(router);
+
+const nav = createIonicNavigation(router, app.runWithContext(() => inject('navManager')) as NavManager);
+
+// The shell's logic is created once, with the first screen, and lives for the whole run.
+const mainPage = createMainPage({ globleData, cartOperation });
+const context: AppContext = { dal, globleData, cartOperation, serverApi, ui, timer: realTimer, nav, mainPage };
+app.provide(appContextKey, context);
+
+// 10. The router opens the start URL; no route matches it, so the fallback shows the start screen.
+router.isReady().then(() => app.mount('#app'));

@@ -1,0 +1,119 @@
+// The catalogue is data built into the app: categories, packages, prices and icons.
+// Booking screens start from fresh copies of the lists built here; nothing here changes at run time.
+
+import { catalogueLines } from './catalogueData';
+import type { CatalogueLine } from './catalogueTypes';
+
+export type { CatalogueLine } from './catalogueTypes';
+export { catalogueLines } from './catalogueData';
+
+export interface Category {
+  title: string;
+  /** Route of the category's booking screen, the last part of its URL under /app/. */
+  link: string;
+  /** Picture name under img/home_icon, without the .svg ending. */
+  icon: string;
+}
+
+export const postTypes: readonly Category[] = Object.freeze([
+  { title: 'Car Spa', link: 'carspa', icon: 'car' },
+  { title: 'Home Spa', link: 'homespa', icon: 'house' },
+  { title: 'Bike Spa', link: 'bikespa', icon: 'bike' },
+  { title: 'Kitchen Spa', link: 'kitchenspa', icon: 'stove' },
+  { title: 'Mattress Spa', link: 'matressspa', icon: 'bed' },
+  { title: 'Bathroom Spa', link: 'bathroomspas', icon: 'bathtub' },
+  { title: 'Sofa Spa', link: 'sofaspa', icon: 'livingroom' },
+  { title: 'Carpet Spa', link: 'carpetspa', icon: 'carpet' },
+]);
+
+const byId = new Map<string, CatalogueLine>(catalogueLines.map((line) => [line.service_id, line]));
+
+/** Full name of every package, keyed by service identifier. */
+export const servicearray: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(catalogueLines.map((line) => [line.service_id, line.name])),
+);
+
+/** The catalogue line of an identifier, by exact text. */
+export function catalogueLine(serviceId: unknown): CatalogueLine | undefined {
+  return typeof serviceId === 'string' ? byId.get(serviceId) : undefined;
+}
+
+/** Icon name of a cart or order line; undefined for an identifier the app does not know. */
+export function carticon(serviceId: unknown): string | undefined {
+  return catalogueLine(serviceId)?.icon;
+}
+
+/** An entry of a list booking screen (`temp`). */
+export interface ListEntry {
+  /** Shown label; the cart row's `title2`. */
+  label: string;
+  value: number;
+  service_index: number;
+  checked: boolean;
+  service_id: string;
+}
+
+/** A fresh copy of the package list of a list booking screen, entries in number order. */
+export function listPackages(category: string): ListEntry[] {
+  return catalogueLines
+    .filter((line) => line.category === category && line.entry !== null)
+    .map((line) => ({
+      label: line.label as string,
+      value: line.price as number,
+      service_index: line.entry as number,
+      checked: false,
+      service_id: line.service_id,
+    }));
+}
+
+export interface SlideOption {
+  price: string;
+  service_id: string;
+  /** The option's label: its position's label from `menutitle`, or its own for sofa-cum-bed. */
+  label: string;
+}
+
+/** An entry of a slide booking screen (`menu_items`). */
+export interface SlideEntry {
+  title: string;
+  data: SlideOption[];
+  /** The picked option, or the empty text while nothing is picked. */
+  selected_service: SlideOption | '';
+  service_index: number;
+  /** Picture file under img/cars. */
+  img: string;
+}
+
+/** Option labels by position, shared by all entries of a slide screen. */
+export const menutitle: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  'Car Spa': ['Preimum Interior Spa', 'Preimum Exterior Spa', 'Complete Premium Spa'],
+  'Mattress Spa': ['1 Bed', '2 Beds', '3 Beds'],
+  'Sofa Spa': ['Per Seat', '2 Seater', '3 Seater', '5 Seater'],
+});
+
+const slidePictures: Readonly<Record<string, readonly string[]>> = {
+  'Car Spa': ['small.jpg', 'mid_size.png', 'premiumsedan.jpg', 'large.jpg', 'premium.png'],
+  'Mattress Spa': ['single.jpg', 'double.jpg'],
+  'Sofa Spa': ['single1.jpg', 'single2.jpg', 'single3.jpg'],
+};
+
+/** A fresh copy of the entry list of a slide booking screen, entries in number order. */
+export function slideEntries(category: string): SlideEntry[] {
+  const entries = new Map<number, SlideEntry>();
+  for (const line of catalogueLines) {
+    if (line.category !== category || line.entry === null) continue;
+    let entry = entries.get(line.entry);
+    if (!entry) {
+      entry = {
+        title: line.label as string,
+        data: [],
+        selected_service: '',
+        service_index: line.entry,
+        img: slidePictures[category]?.[line.entry - 1] ?? '',
+      };
+      entries.set(line.entry, entry);
+    }
+    entry.data.push({ price: line.price as string, service_id: line.service_id, label: line.option as string });
+  }
+  return [...entries.values()].sort((a, b) => a.service_index - b.service_index);
+}

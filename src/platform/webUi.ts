@@ -1,0 +1,58 @@
+// The UI adapter for the app itself: popups and the overlay are reactive state that PopupHost.vue draws.
+
+import { reactive } from 'vue';
+import type { Notice, Ui } from './ui';
+
+export interface OpenPopup {
+  kind: 'notice' | 'confirm';
+  notice: Notice;
+  answer: (ok: boolean) => void;
+}
+
+export interface WebUiState {
+  /** Popups waiting to be answered; the first one shows. */
+  popups: OpenPopup[];
+  /** How many callers have the LoadingOverlay shown. */
+  loading: number;
+}
+
+export function createWebUi(systemAlert: (text: string) => void = (text) => window.alert(text)): {
+  ui: Ui;
+  state: WebUiState;
+} {
+  const state = reactive<WebUiState>({ popups: [], loading: 0 });
+
+  function open(kind: OpenPopup['kind'], notice: Notice): Promise<boolean> {
+    return new Promise((resolve) => {
+      const popup: OpenPopup = {
+        kind,
+        notice,
+        answer: (ok) => {
+          const index = state.popups.indexOf(popup);
+          if (index >= 0) state.popups.splice(index, 1);
+          resolve(ok);
+        },
+      };
+      state.popups.push(popup);
+    });
+  }
+
+  const ui: Ui = {
+    async notice(notice) {
+      await open('notice', notice);
+    },
+    confirm(title, message) {
+      return open('confirm', { icon: 'alert', title, message, centred: false });
+    },
+    showLoading() {
+      state.loading += 1;
+    },
+    hideLoading() {
+      state.loading = Math.max(0, state.loading - 1);
+    },
+    async alert(text) {
+      systemAlert(text);
+    },
+  };
+  return { ui, state };
+}

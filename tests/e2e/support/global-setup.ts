@@ -1,0 +1,42 @@
+// Builds the app once and starts the real booking server with it on loopback, on a fresh data folder.
+// Tests read QV_BASE_URL and QV_DATA_DIR (the server's database and mail outbox live there).
+
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..', '..', '..');
+
+async function waitFor(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the booking server exited with ${child.exitCode}`);
+    try {
+      const reply = await fetch(url);
+      if (reply.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`the booking server did not answer at ${url}`);
+}
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  if (!process.env.QV_SKIP_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-e2e-'));
+  const port = String(18000 + Math.floor(Math.random() * 2000));
+  const server = spawn('npx', ['tsx', 'server/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: port, DATA_DIR: dataDir, SMTP_URL: '' },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const baseUrl = `http://localhost:${port}`;
+  await waitFor(`${baseUrl}/`, server);
+  process.env.QV_BASE_URL = baseUrl;
+  process.env.QV_DATA_DIR = dataDir;
+  return async () => {
+    server.kill('SIGTERM');
+  };
+}
