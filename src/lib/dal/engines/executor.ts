@@ -2,6 +2,17 @@
 
 import type { EngineStatement, Row, SqlValue, TxOutcome } from '../types';
 
+/** The subset of a SQLite WebAssembly `oo1` prepared statement that the executor uses. */
+export interface SyncStmt {
+  readonly columnCount: number;
+  bind(values: SqlValue[]): unknown;
+  step(): boolean;
+  get(target: SqlValue[]): SqlValue[];
+  getColumnNames(target?: string[]): string[];
+  resetNoThrow(alsoClearBinds?: boolean): number;
+  finalize(): unknown;
+}
+
 /** The subset of the SQLite WebAssembly `oo1.DB` API that the executor uses. */
 export interface SyncDb {
   exec(options: {
@@ -10,21 +21,87 @@ export interface SyncDb {
     rowMode: 'object';
     returnValue: 'resultRows';
   }): Record<string, SqlValue>[];
+  prepare(sql: string): SyncStmt;
+}
+
+// The app runs a small, fixed set of statement texts; the bound keeps stray one-off texts from piling up.
+const STATEMENT_CACHE_SIZE = 64;
+
+/**
+ * Only a text holding at most one statement may be prepared: `prepare` silently drops everything after the
+ * first statement, so any text with more than blanks after its first semicolon goes through `exec`.
+ */
+function isSingleStatement(sql: string): boolean {
+  const semicolon = sql.indexOf(';');
+  return semicolon < 0 || sql.slice(semicolon + 1).trim() === '';
 }
 
 export function createExecutor(db: SyncDb) {
   // Tables are never altered, so a table's columns can be remembered once seen.
   const columnCache = new Map<string, Set<string>>();
+  // Preparing a statement costs more than running a small one; SQLite re-prepares a cached one by itself
+  // when the schema changes under it.
+  const statements = new Map<string, SyncStmt>();
+
+  function prepared(sql: string): SyncStmt | undefined {
+    let stmt = statements.get(sql);
+    if (stmt) {
+      // Keep the map in least-recently-used order.
+      statements.delete(sql);
+      statements.set(sql, stmt);
+      return stmt;
+    }
+    if (!isSingleStatement(sql)) return undefined;
+    try {
+      stmt = db.prepare(sql);
+    } catch {
+      // Empty or faulty text: `exec` gives it its own treatment and the same error message.
+      return undefined;
+    }
+    statements.set(sql, stmt);
+    if (statements.size > STATEMENT_CACHE_SIZE) {
+      const [oldestSql, oldest] = statements.entries().next().value as [string, SyncStmt];
+      statements.delete(oldestSql);
+      oldest.finalize();
+    }
+    return stmt;
+  }
+
+  function query(sql: string, values: SqlValue[]): Row[] {
+    const stmt = prepared(sql);
+    if (!stmt) {
+      const rows = db.exec({
+        sql,
+        bind: values.length > 0 ? values : undefined,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      });
+      // Plain objects: the engine hands out null-prototype rows.
+      return rows.map((row) => ({ ...row }));
+    }
+    try {
+      if (values.length > 0) stmt.bind(values);
+      const rows: Row[] = [];
+      if (!stmt.step()) return rows;
+      const names = stmt.getColumnNames();
+      const cells: SqlValue[] = [];
+      do {
+        stmt.get(cells);
+        const row: Row = {};
+        for (let i = 0; i < names.length; i++) row[names[i]] = cells[i];
+        rows.push(row);
+      } while (stmt.step());
+      return rows;
+    } finally {
+      // A statement left unreset would hold its read open and make COMMIT fail.
+      stmt.resetNoThrow(true);
+    }
+  }
 
   function columnsOf(table: string): Set<string> {
     let columns = columnCache.get(table);
     if (!columns) {
-      const rows = db.exec({
-        sql: 'SELECT name FROM pragma_table_info(?)',
-        bind: [table],
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
+      const rows = query('SELECT name FROM pragma_table_info(?)', [table]);
       columns = new Set(rows.map((row) => String(row.name)));
       if (columns.size === 0) throw new Error(`no such table: ${table}`);
       columnCache.set(table, columns);
@@ -38,32 +115,29 @@ export function createExecutor(db: SyncDb) {
       const stray = statement.fields.names.find((name) => !columns.has(name));
       if (stray !== undefined) throw new Error(`table ${statement.fields.table} has no column named ${stray}`);
     }
-    const rows = db.exec({
-      sql: statement.sql,
-      bind: statement.values.length > 0 ? statement.values : undefined,
-      rowMode: 'object',
-      returnValue: 'resultRows',
-    });
-    // Plain objects: the engine hands out null-prototype rows.
-    return rows.map((row) => ({ ...row }));
+    return query(statement.sql, statement.values);
   }
 
-  return function transaction(statements: EngineStatement[]): TxOutcome {
+  return function transaction(batch: EngineStatement[]): TxOutcome {
     const results: Row[][] = [];
     let index = 0;
-    db.exec({ sql: 'BEGIN', rowMode: 'object', returnValue: 'resultRows' });
     try {
-      for (; index < statements.length; index++) results.push(run(statements[index]));
-      db.exec({ sql: 'COMMIT', rowMode: 'object', returnValue: 'resultRows' });
+      query('BEGIN', []);
+      for (; index < batch.length; index++) results.push(run(batch[index]));
+      query('COMMIT', []);
       return { ok: true, results };
     } catch (error) {
       try {
-        db.exec({ sql: 'ROLLBACK', rowMode: 'object', returnValue: 'resultRows' });
+        query('ROLLBACK', []);
       } catch {
         // Some failures end the transaction by themselves; nothing is left to undo.
       }
       if (/no such table/.test(String((error as Error).message))) columnCache.clear();
-      return { ok: false, index, message: error instanceof Error ? error.message : String(error) };
+      return { ok: false, index: Math.min(index, batch.length - 1), message: errorMessage(error) };
     }
   };
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

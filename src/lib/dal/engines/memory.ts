@@ -23,7 +23,8 @@ export const openMemoryDatabase: OpenDatabase = () => {
   const engine: SqlEngine = {
     transaction(statements: EngineStatement[]): Promise<TxOutcome> {
       const outcome = tail.then(() => ready).then((run) => run(statements));
-      tail = outcome;
+      // A rejected transaction must not reject every one queued behind it.
+      tail = outcome.catch(() => undefined);
       return outcome;
     },
   };

@@ -1,0 +1,28 @@
+// Push registrations of devices: one row per registration identifier.
+
+import type Database from 'better-sqlite3';
+import { stampOf } from '../clock';
+
+export interface Registration {
+  reg_id: string;
+  uuid: string;
+  model: string;
+  manufacturer: string;
+}
+
+export function createRegistrationsRepository(db: Database.Database) {
+  // A known reg_id keeps its row and id; the device details are refreshed.
+  const upsert = db.prepare<Registration & { now: string }, { id: number }>(
+    `INSERT INTO registrations (reg_id, uuid, model, manufacturer, created_at, updated_at)
+     VALUES (@reg_id, @uuid, @model, @manufacturer, @now, @now)
+     ON CONFLICT (reg_id) DO UPDATE SET uuid = excluded.uuid, model = excluded.model,
+       manufacturer = excluded.manufacturer, updated_at = excluded.updated_at
+     RETURNING id`,
+  );
+  return {
+    /** The server id of the registration, the same for the same reg_id. */
+    register: (registration: Registration): number => (upsert.get({ ...registration, now: stampOf().iso }) as { id: number }).id,
+  };
+}
+
+export type RegistrationsRepository = ReturnType<typeof createRegistrationsRepository>;
