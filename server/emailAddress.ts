@@ -3,7 +3,8 @@
 const MAX_LENGTH = 254;
 // Plain addresses only: no blanks, no quoting, no brackets; a dot in the domain. Enough to catch typing
 // slips without refusing real addresses.
-const ADDRESS = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
+const ADDRESS =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)+$/;
 
 /** The address trimmed and lower-cased, or undefined when it is not a well-formed address. */
 export function normaliseEmail(text: unknown): string | undefined {

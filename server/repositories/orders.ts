@@ -42,11 +42,6 @@ export interface PlacedOrder {
   order_no: string;
 }
 
-/** Order numbers read "QV" and the id, zero-filled to six digits (QV000042); unique because the id is. */
-export function orderNumberOf(id: number): string {
-  return `QV${String(id).padStart(6, '0')}`;
-}
-
 export function createOrdersRepository(db: Database.Database) {
   const insertOrder = db.prepare(
     `INSERT INTO orders (user_id, total_price, total_quantity, shipping_address, preferred_date, full_name,
@@ -54,7 +49,7 @@ export function createOrdersRepository(db: Database.Database) {
      VALUES (@user_id, @total_price, @total_quantity, @shipping_address, @preferred_date, @full_name,
        @contact_no, @email, @op_date, @op_time)`,
   );
-  const setNumber = db.prepare<[string, number]>('UPDATE orders SET order_no = ? WHERE id = ?');
+  const numberOf = db.prepare<[number], { order_no: string }>('SELECT order_no FROM orders WHERE id = ?');
   const insertLine = db.prepare(
     `INSERT INTO order_lines (order_id, line_no, service_id, title, title2, value, d_date, d_time)
      VALUES (@order_id, @line_no, @service_id, @title, @title2, @value, @d_date, @d_time)`,
@@ -72,10 +67,8 @@ export function createOrdersRepository(db: Database.Database) {
     const { lines, ...head } = order;
     const stamp = stampOf();
     const id = Number(insertOrder.run({ ...head, op_date: stamp.date, op_time: stamp.time }).lastInsertRowid);
-    const orderNo = orderNumberOf(id);
-    setNumber.run(orderNo, id);
     lines.forEach((line, index) => insertLine.run({ ...line, order_id: id, line_no: index + 1 }));
-    return { id, order_no: orderNo };
+    return { id, order_no: (numberOf.get(id) as { order_no: string }).order_no };
   });
 
   return {

@@ -19,12 +19,18 @@ export function createReferralsRepository(db: Database.Database) {
     'SELECT email, refer_date, op_time FROM referrals WHERE user_id = ? ORDER BY id DESC',
   );
 
+  const countOn = db.prepare<[number, string], { count: number }>(
+    'SELECT count(*) AS count FROM referrals WHERE user_id = ? AND refer_date = ?',
+  );
+
   return {
     add(userId: number, email: string): Referral {
       const stamp = stampOf();
       const { lastInsertRowid } = insert.run({ user_id: userId, email, refer_date: stamp.date, op_time: stamp.time });
       return byId.get(Number(lastInsertRowid)) as Referral;
     },
+    /** Invitations the account has sent on the current UTC day. */
+    sentToday: (userId: number): number => (countOn.get(userId, stampOf().date) as { count: number }).count,
     /** Newest first. */
     ofUser: (userId: number) => ofUser.all(userId),
   };

@@ -21,7 +21,8 @@ export function createRegistrationsRepository(db: Database.Database) {
   );
   return {
     /** The server id of the registration, the same for the same reg_id. */
-    register: (registration: Registration): number => (upsert.get({ ...registration, now: stampOf().iso }) as { id: number }).id,
+    register: (registration: Registration): number =>
+      (upsert.get({ ...registration, now: stampOf().iso }) as { id: number }).id,
   };
 }
 

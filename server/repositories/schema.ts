@@ -28,7 +28,6 @@ CREATE INDEX IF NOT EXISTS referrals_by_user ON referrals (user_id, id);
 
 CREATE TABLE IF NOT EXISTS orders (
   id               INTEGER PRIMARY KEY AUTOINCREMENT,
-  order_no         TEXT    UNIQUE,
   user_id          INTEGER NOT NULL REFERENCES accounts (id),
   total_price      INTEGER NOT NULL,
   total_quantity   INTEGER NOT NULL,
@@ -39,7 +38,9 @@ CREATE TABLE IF NOT EXISTS orders (
   email            TEXT    NOT NULL,
   status           TEXT    NOT NULL DEFAULT 'Pending',
   op_date          TEXT    NOT NULL,
-  op_time          TEXT    NOT NULL
+  op_time          TEXT    NOT NULL,
+  -- "QV" and the id, zero-filled to six digits (QV000042): unique because the id is
+  order_no         TEXT    GENERATED ALWAYS AS ('QV' || printf('%06d', id)) VIRTUAL
 );
 CREATE INDEX IF NOT EXISTS orders_by_user ON orders (user_id, id);
 

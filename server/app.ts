@@ -1,0 +1,73 @@
+// The booking server as a Fastify app, built from plugins in a fixed order: settings, CORS and body limits
+// first, then the repositories, then the routes. Building listens on nothing; main.ts does that.
+
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { createOutboxMailer, type Mailer } from './mail';
+import { DEFAULT_ORIGINS } from './origins';
+import { DEFAULT_BUSINESS_EMAIL } from './settings';
+import config from './plugins/config';
+import cors from './plugins/cors';
+import errors from './plugins/errors';
+import forms, { BODY_LIMIT } from './plugins/forms';
+import repositories from './plugins/repositories';
+import api from './routes';
+
+export interface BuildOptions {
+  /** Folder of the database and, without a mail server, of the outbox. */
+  dataDir: string;
+  /** The built app (dist/), served at "/". */
+  staticDir?: string;
+  /** Allowed browser origins; see origins.ts for the form. */
+  corsOrigins?: string[];
+  /** Defaults to the outbox under dataDir. */
+  mail?: Mailer;
+  /** Where enquiries are mailed. */
+  businessEmail?: string;
+  /** Mount the geocoding plugin when its module exists (the default); the benchmark leaves it out. */
+  geocoding?: boolean;
+  /** true logs to stdout; an object picks the level or the stream (tests read the log through it). */
+  logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+}
+
+// The geocoding plugin lives in a module of its own: mounted when it exists, so the server builds without it.
+const GEOCODING_MODULE = new URL('./geocoding/index.ts', import.meta.url);
+
+/** Registers the default export of a plugin module under a prefix, when the module exists. */
+export async function registerIfPresent(app: FastifyInstance, module: URL, prefix: string): Promise<void> {
+  if (!existsSync(module)) return;
+  const plugin = (await import(module.href)) as { default: FastifyPluginAsync };
+  await app.register(plugin.default, { prefix });
+}
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const dataDir = path.resolve(options.dataDir);
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+  });
+
+  const mailer = options.mail ?? createOutboxMailer(path.join(dataDir, 'outbox'), (line) => app.log.info(line));
+
+  // 1. settings, CORS, body parsing and limits, error replies
+  await app.register(config, {
+    config: { dataDir, businessEmail: options.businessEmail ?? DEFAULT_BUSINESS_EMAIL },
+    mailer,
+  });
+  await app.register(cors, { origins: options.corsOrigins ?? DEFAULT_ORIGINS });
+  await app.register(forms);
+  await app.register(errors, { spaFallback: options.staticDir !== undefined });
+
+  // 2. repositories
+  await app.register(repositories, { dataDir });
+
+  // 3. routes
+  await app.register(api, { prefix: '/api' });
+  if (options.geocoding !== false) await registerIfPresent(app, GEOCODING_MODULE, '/api/geo');
+  if (options.staticDir !== undefined) {
+    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/', index: 'index.html' });
+  }
+  return app;
+}

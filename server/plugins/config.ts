@@ -1,0 +1,26 @@
+// The values the routes need from the deployment, and the mailer, made available to every plugin.
+
+import fp from 'fastify-plugin';
+import type { Mailer } from '../mail';
+
+export interface AppConfig {
+  dataDir: string;
+  /** Where enquiries are mailed. */
+  businessEmail: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: AppConfig;
+    mailer: Mailer;
+  }
+}
+
+export default fp<{ config: AppConfig; mailer: Mailer }>(
+  async (app, { config, mailer }) => {
+    app.decorate('config', Object.freeze({ ...config }));
+    app.decorate('mailer', mailer);
+    app.addHook('onClose', () => mailer.close());
+  },
+  { name: 'config' },
+);

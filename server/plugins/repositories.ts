@@ -1,0 +1,40 @@
+// Opens the database under the data folder and hands one repository per area to the routes.
+
+import fp from 'fastify-plugin';
+import { openDatabase } from '../database';
+import { createAccountsRepository } from '../repositories/accounts';
+import { createEnquiriesRepository } from '../repositories/enquiries';
+import { createOrdersRepository } from '../repositories/orders';
+import { createReferralsRepository } from '../repositories/referrals';
+import { createRegistrationsRepository } from '../repositories/registrations';
+
+export interface Repositories {
+  accounts: ReturnType<typeof createAccountsRepository>;
+  referrals: ReturnType<typeof createReferralsRepository>;
+  orders: ReturnType<typeof createOrdersRepository>;
+  registrations: ReturnType<typeof createRegistrationsRepository>;
+  enquiries: ReturnType<typeof createEnquiriesRepository>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    repos: Repositories;
+  }
+}
+
+export default fp<{ dataDir: string }>(
+  async (app, { dataDir }) => {
+    const db = openDatabase(dataDir);
+    app.decorate('repos', {
+      accounts: createAccountsRepository(db),
+      referrals: createReferralsRepository(db),
+      orders: createOrdersRepository(db),
+      registrations: createRegistrationsRepository(db),
+      enquiries: createEnquiriesRepository(db),
+    });
+    app.addHook('onClose', async () => {
+      db.close();
+    });
+  },
+  { name: 'repositories' },
+);

@@ -1,0 +1,18 @@
+// The booking API, mounted under /api/.
+
+import type { FastifyPluginAsync } from 'fastify';
+import accounts from './accounts';
+import enquiries from './enquiries';
+import orders from './orders';
+import referrals from './referrals';
+import registrations from './registrations';
+
+const api: FastifyPluginAsync = async (app) => {
+  await app.register(accounts);
+  await app.register(referrals);
+  await app.register(orders);
+  await app.register(registrations);
+  await app.register(enquiries);
+};
+
+export default api;

@@ -1,0 +1,170 @@
+// Placing an order, the order list of a customer, and the lines of one order.
+
+import type { FastifyPluginAsync } from 'fastify';
+import { readCartData } from '../cartData';
+import { httpError } from '../httpError';
+import { AMOUNT_PATTERN, DATE_PATTERN, errorReply, id, idParams, text } from './schemas';
+
+interface OrderBody {
+  total_price: string;
+  total_quantity: string;
+  address: string;
+  preferred_date: string;
+  user_id: string;
+  full_name: string;
+  contact_no: string;
+  email: string;
+  cart_data: string;
+}
+
+/** A real calendar date: 2017-02-30 is refused. */
+function isCalendarDate(text: string): boolean {
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
+}
+
+const orderProperties = {
+  id: { type: 'integer' },
+  order_no: { type: 'string' },
+  total_price: { type: 'integer' },
+  op_date: { type: 'string' },
+  op_time: { type: 'string' },
+  status: { type: 'string' },
+  full_name: { type: 'string' },
+  shipping_address: { type: 'string' },
+  contact_no: { type: 'string' },
+  email: { type: 'string' },
+} as const;
+
+const lineProperties = {
+  service_id: { type: 'string' },
+  title: { type: 'string' },
+  title2: { type: 'string' },
+  value: { type: 'integer' },
+} as const;
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { accounts, orders } = app.repos;
+
+  app.post<{ Body: OrderBody }>(
+    '/orderConfirm',
+    {
+      config: { form: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: [
+            'total_price',
+            'total_quantity',
+            'address',
+            'preferred_date',
+            'user_id',
+            'full_name',
+            'contact_no',
+            'email',
+            'cart_data',
+          ],
+          properties: {
+            total_price: { type: 'string', pattern: AMOUNT_PATTERN },
+            total_quantity: { type: 'string', pattern: AMOUNT_PATTERN },
+            address: text(1000),
+            preferred_date: { type: 'string', pattern: DATE_PATTERN },
+            user_id: id,
+            full_name: text(100),
+            contact_no: text(32),
+            email: text(254),
+            cart_data: text(60 * 1024),
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: {
+                type: 'object',
+                properties: { order_id: { type: 'string' }, order_no: { type: 'string' }, id: { type: 'integer' } },
+              },
+            },
+          },
+          '4xx': errorReply,
+        },
+      },
+    },
+    async (request) => {
+      const { body } = request;
+      const user = accounts.byId(Number(body.user_id));
+      if (!user) throw httpError(400, 'Unknown user: please sign up again before ordering.');
+      if (!isCalendarDate(body.preferred_date)) {
+        throw httpError(400, `preferred_date ${body.preferred_date} is not a date of the calendar.`);
+      }
+      const address = body.address.trim();
+      if (address === '') throw httpError(400, 'Please choose a delivery address.');
+
+      const cart = readCartData(body.cart_data);
+      if ('problem' in cart) throw httpError(400, cart.problem);
+      const sum = cart.lines.reduce((total, line) => total + line.value, 0);
+      if (Number(body.total_price) !== sum) {
+        throw httpError(400, `total_price ${body.total_price} is not the sum of the lines, ${sum}.`);
+      }
+      if (Number(body.total_quantity) !== cart.lines.length) {
+        throw httpError(400, `total_quantity ${body.total_quantity} is not the number of lines, ${cart.lines.length}.`);
+      }
+
+      const placed = orders.place({
+        user_id: user.id,
+        total_price: sum,
+        total_quantity: cart.lines.length,
+        shipping_address: address,
+        preferred_date: body.preferred_date,
+        full_name: body.full_name.trim(),
+        contact_no: body.contact_no.trim(),
+        email: body.email.trim(),
+        lines: cart.lines,
+      });
+      request.log.info({ order_no: placed.order_no, lines: cart.lines.length }, 'order placed');
+      // The app stamps its cart rows with `order_id`: the order number, never the text "0" of the open cart.
+      return { data: { order_id: placed.order_no, order_no: placed.order_no, id: placed.id } };
+    },
+  );
+
+  app.get<{ Params: { user_id: string } }>(
+    '/orderConfirm/:user_id',
+    {
+      schema: {
+        params: idParams('user_id'),
+        response: {
+          200: {
+            type: 'object',
+            properties: { data: { type: 'array', items: { type: 'object', properties: orderProperties } } },
+          },
+          '4xx': errorReply,
+        },
+      },
+    },
+    // Newest first; an unknown account has no orders, like a new one.
+    async (request) => ({ data: orders.ofUser(Number(request.params.user_id)) }),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/orderDetail/:id',
+    {
+      schema: {
+        params: idParams('id'),
+        response: {
+          200: {
+            type: 'object',
+            properties: { data: { type: 'array', items: { type: 'object', properties: lineProperties } } },
+          },
+          '4xx': errorReply,
+        },
+      },
+    },
+    async (request) => {
+      const lines = orders.linesOf(Number(request.params.id));
+      if (!lines) throw httpError(404, `No order ${request.params.id}.`);
+      return { data: lines };
+    },
+  );
+};
+
+export default routes;

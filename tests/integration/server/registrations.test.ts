@@ -1,0 +1,49 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startServer, type TestServer } from './harness';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startServer();
+});
+afterEach(() => server.close());
+
+const register = (body: string, contentType = 'text/plain;charset=UTF-8') =>
+  server.app.inject({
+    method: 'POST',
+    url: '/api/gcmRegistration',
+    headers: { 'content-type': contentType },
+    payload: body,
+  });
+
+const record = { reg_id: 'fcm-token-1', uuid: 'a1b2', model: 'Pixel 7', manufacturer: 'Google' };
+
+it('keeps one registration per reg_id: the same reg_id again gets the same server_id', async () => {
+  const first = await register(JSON.stringify(record));
+  expect(first.statusCode).toBe(200);
+  const { server_id } = first.json();
+  expect(Number.isInteger(server_id)).toBe(true);
+
+  const again = await register(JSON.stringify({ ...record, model: 'Pixel 7a' }));
+  expect(again.json()).toEqual({ server_id });
+  expect(server.count('registrations')).toBe(1);
+  expect(server.rows('registrations')[0]).toMatchObject({ reg_id: 'fcm-token-1', model: 'Pixel 7a' });
+
+  const other = await register(JSON.stringify({ ...record, reg_id: 'fcm-token-2' }));
+  expect(other.json().server_id).not.toBe(server_id);
+  expect(server.count('registrations')).toBe(2);
+});
+
+it.each([
+  ['bad JSON', '{"reg_id": ', 'The body is not valid JSON.'],
+  ['an empty body', '', 'The body is not valid JSON.'],
+  ['a JSON list', '[1,2]', 'The body must be an object.'],
+  ['no reg_id', JSON.stringify({ uuid: 'x' }), 'Field reg_id is missing.'],
+  ['an empty reg_id', JSON.stringify({ ...record, reg_id: '' }), 'Field reg_id must not be empty.'],
+  ['a prototype key', '{"reg_id":"x","__proto__":{"admin":true}}', undefined],
+])('refuses %s with 400 and adds no row', async (_case, body, message) => {
+  const reply = await register(body);
+  expect(reply.statusCode).toBe(400);
+  if (message) expect(reply.json().message).toBe(message);
+  else expect(typeof reply.json().message).toBe('string');
+  expect(server.count('registrations')).toBe(0);
+});
