@@ -29,6 +29,9 @@ export interface Comparison {
 }
 
 export interface BrowserComparison {
+  /** Statements per round, and rounds measured (after one warm-up). */
+  calls: number;
+  rounds: number;
   /** Statements per second through the layer and the worker, begun back to back. */
   dalPerSecond: number;
   /** Statements per second run directly inside the worker. */
@@ -65,7 +68,9 @@ async function freshDal(): Promise<Dal> {
 async function freshDirect() {
   const sqlite3 = await loadSqlite();
   const db = new sqlite3.oo1.DB(':memory:');
-  db.exec('CREATE TABLE cart(id INTEGER PRIMARY KEY AUTOINCREMENT, service_id, title, title2, value, order_id, d_date, d_time);');
+  db.exec(
+    'CREATE TABLE cart(id INTEGER PRIMARY KEY AUTOINCREMENT, service_id, title, title2, value, order_id, d_date, d_time);',
+  );
   return db;
 }
 
@@ -81,7 +86,9 @@ function fillOpenCartDirect(db: DirectDb) {
 
 async function fillOpenCartDal(dal: Dal) {
   for (let i = 0; i < OPEN_CART_ROWS; i++) dal.create('cart', cartRecord(i));
-  await new Promise<void>((resolve) => dal.executesql('SELECT 1', [], () => dal.executesql('SELECT 1', [], () => resolve())));
+  await new Promise<void>((resolve) =>
+    dal.executesql('SELECT 1', [], () => dal.executesql('SELECT 1', [], () => resolve())),
+  );
 }
 
 const nodeCases = {
@@ -202,7 +209,7 @@ async function compare(kase: {
 
 async function runBrowser(): Promise<Figures['browser']> {
   const { benchInBrowser } = await import('./dalBrowser');
-  return benchInBrowser({ calls: CALLS, rounds: ROUNDS });
+  return benchInBrowser({ calls: CALLS });
 }
 
 export async function run(options: { browser?: boolean } = {}): Promise<Figures> {
@@ -240,7 +247,7 @@ function print(figures: Figures): void {
       ['select', b.select],
     ] as const) {
       console.log(
-        `  chromium ${name.padEnd(7)} dal ${c.dalPerSecond.toFixed(0).padStart(8)}/s  direct in worker ${c.directPerSecond.toFixed(0).padStart(8)}/s  ratio ${c.ratio.toFixed(3)}`,
+        `  chromium ${name.padEnd(7)} dal ${c.dalPerSecond.toFixed(0).padStart(8)}/s  direct in worker ${c.directPerSecond.toFixed(0).padStart(8)}/s  ratio ${c.ratio.toFixed(3)} (${c.calls} statements, median of ${c.rounds})`,
       );
     }
   }

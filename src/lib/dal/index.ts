@@ -8,7 +8,9 @@
  *   inside a continuation queues behind everything begun before it. The engine's queue is the only
  *   queue: the layer hands each transaction to the engine the moment it is begun.
  * - A failed statement is undone and logged (statement text, then the error message), and its
- *   continuation never runs. No operation reports a failure to its caller.
+ *   continuation never runs. No operation reports a failure to its caller, except `executesql` and
+ *   `create` to a caller that hands them the optional `failure` callback (a screen that must take down
+ *   its overlay or must not report success).
  *
  * Caveat: a continuation runs once its transaction has committed, not inside it; a continuation that
  * throws does not undo the statement it was handed the result of.
@@ -40,11 +42,23 @@ export type Schema = ReadonlyArray<readonly [table: string, columns: readonly st
 
 export interface Dal {
   dbopen(name: string): void;
-  executesql(sql: string, values?: SqlValue[], continuation?: Continuation<Row[]>): void;
+  /** `failure`, when given, is told the error message after a failed statement has been logged. */
+  executesql(
+    sql: string,
+    values?: SqlValue[],
+    continuation?: Continuation<Row[]>,
+    failure?: (message: string) => void,
+  ): void;
   convertDate(value?: Date | number | string | null): string;
   bulkentry(statements: BoundStatement[], continuation: Continuation<number>): void;
   tables(schema: Schema): void;
-  create(table: string, record: DataRecord, continuation?: Continuation<Row>): void;
+  /** `failure`, when given, is told the error message after a failed insert has been logged. */
+  create(
+    table: string,
+    record: DataRecord,
+    continuation?: Continuation<Row>,
+    failure?: (message: string) => void,
+  ): void;
   insert_or_update(table: string, field: string, value: SqlValue, record: DataRecord): void;
   createRaw(table: string, record: DataRecord): BoundStatement;
   delete(id: number, table: string): void;
@@ -59,6 +73,15 @@ export function quoteName(name: string): string {
 
 function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
+}
+
+/**
+ * A bare calendar date ("2024-03-05") names a local day, not an instant: `new Date` would read it as UTC
+ * midnight, which is the day before west of Greenwich.
+ */
+function localDay(value: Date | number | string): Date | undefined {
+  const day = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
+  return day ? new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])) : undefined;
 }
 
 function bindValue(value: SqlValue | undefined): SqlValue {
@@ -84,15 +107,23 @@ export function createDal(openDatabase: OpenDatabase, options: DalOptions = {}):
   }
 
   /** Begins one transaction; `onSuccess` gets every statement's rows once it has committed. */
-  function begin(statements: EngineStatement[], onSuccess: (results: Row[][]) => void): void {
+  function begin(
+    statements: EngineStatement[],
+    onSuccess: (results: Row[][]) => void,
+    onFailure?: (message: string) => void,
+  ): void {
+    const fail = (sql: string, message: string): void => {
+      logFailure(sql, message);
+      onFailure?.(message);
+    };
     if (!engine) {
-      logFailure(statements[0]?.sql ?? '', 'the database is not open');
+      fail(statements[0]?.sql ?? '', 'the database is not open');
       return;
     }
     engine.transaction(statements).then(
       (outcome) => {
         if (!outcome.ok) {
-          logFailure(statements[outcome.index]?.sql ?? '', outcome.message);
+          fail(statements[outcome.index]?.sql ?? '', outcome.message);
           return;
         }
         try {
@@ -102,7 +133,7 @@ export function createDal(openDatabase: OpenDatabase, options: DalOptions = {}):
           console.error(error);
         }
       },
-      (error: unknown) => logFailure(statements[0]?.sql ?? '', error instanceof Error ? error.message : String(error)),
+      (error: unknown) => fail(statements[0]?.sql ?? '', error instanceof Error ? error.message : String(error)),
     );
   }
 
@@ -138,12 +169,12 @@ export function createDal(openDatabase: OpenDatabase, options: DalOptions = {}):
       engine = openDatabase(name, DATABASE_VERSION, DATABASE_DISPLAY_NAME, DATABASE_SIZE);
     },
 
-    executesql(sql, values = [], continuation) {
-      begin([{ sql, values }], ([rows]) => continuation?.(rows));
+    executesql(sql, values = [], continuation, failure) {
+      begin([{ sql, values }], ([rows]) => continuation?.(rows), failure);
     },
 
     convertDate(value) {
-      const instant = value === undefined || value === null ? new Date(0) : new Date(value);
+      const instant = value === undefined || value === null ? new Date(0) : (localDay(value) ?? new Date(value));
       return `${instant.getFullYear()}-${pad2(instant.getMonth() + 1)}-${pad2(instant.getDate())}`;
     },
 
@@ -166,13 +197,22 @@ export function createDal(openDatabase: OpenDatabase, options: DalOptions = {}):
       }
     },
 
-    create(table, record, continuation) {
-      begin([insertStatement(table, { ...record })], () => {
-        // Its own transaction, begun from the insert's success: it reads the newest row as it then stands.
-        dal.executesql(`SELECT * FROM ${quoteName(table)} ORDER BY id DESC LIMIT 0, 1`, [], (rows) => {
-          if (rows.length > 0) continuation?.(rows[0]);
-        });
-      });
+    create(table, record, continuation, failure) {
+      begin(
+        [insertStatement(table, { ...record })],
+        () => {
+          // Its own transaction, begun from the insert's success: it reads the newest row as it then stands.
+          dal.executesql(
+            `SELECT * FROM ${quoteName(table)} ORDER BY id DESC LIMIT 0, 1`,
+            [],
+            (rows) => {
+              if (rows.length > 0) continuation?.(rows[0]);
+            },
+            failure,
+          );
+        },
+        failure,
+      );
     },
 
     insert_or_update(table, field, value, record) {
