@@ -27,7 +27,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env.QV_SKIP_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-e2e-'));
   const port = String(18000 + Math.floor(Math.random() * 2000));
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
+  // Node itself, not npx: killing the child must stop the server.
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: port, DATA_DIR: dataDir, SMTP_URL: '' },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -37,6 +38,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.QV_BASE_URL = baseUrl;
   process.env.QV_DATA_DIR = dataDir;
   return async () => {
+    if (server.exitCode !== null) return;
+    const exited = new Promise((resolve) => server.once('exit', resolve));
     server.kill('SIGTERM');
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if (server.exitCode === null) server.kill('SIGKILL');
   };
 }

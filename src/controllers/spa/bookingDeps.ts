@@ -1,0 +1,20 @@
+// What a booking screen needs from the app, and the messages the booking screens share.
+
+import type { CartOperation } from '../../services/CartOperation';
+import type { Notice, Ui } from '../../platform/ui';
+import type { Timer } from '../../platform/timer';
+
+export interface BookingDeps {
+  cartOperation: Pick<CartOperation, 'addToCart'>;
+  mainPage: { showCart(): void };
+  ui: Ui;
+  timer: Timer;
+}
+
+export const addedNotice: Notice = { icon: 'alert', title: 'Added To Cart', message: 'Item added to cart.' };
+
+export const choosePackageNotice: Notice = {
+  icon: 'alert',
+  title: 'Choose A Package',
+  message: 'Please choose a package first.',
+};

@@ -1,0 +1,363 @@
+// The eight booking screens' logic on the real cart store and database, with fake time.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCore, query, settle } from '../support/harness';
+import type { CartOperation } from '../../src/services/CartOperation';
+import { money } from '../../src/controllers/money';
+import { bathroomControllers } from '../../src/controllers/spa/bathroomSpaController';
+import { kitchenController } from '../../src/controllers/spa/kitchenSpaController';
+import { bikeController } from '../../src/controllers/spa/bikeSpaController';
+import { carpetspaController } from '../../src/controllers/spa/carpetSpaController';
+import { homeController } from '../../src/controllers/spa/homeSpaController';
+import { carController } from '../../src/controllers/spa/carSpaController';
+import { matressspaController } from '../../src/controllers/spa/matressSpaController';
+import { sofaspaController } from '../../src/controllers/spa/sofaSpaController';
+import type { SlideScreen } from '../../src/controllers/spa/slideBooking';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The real store, with every add's start and finish written to a log, so overlaps would show. */
+function traced(store: CartOperation) {
+  const log: string[] = [];
+  const cartOperation: Pick<CartOperation, 'addToCart'> = {
+    addToCart(record, done) {
+      log.push(`start ${record.service_id}`);
+      store.addToCart(record, () => {
+        log.push(`done ${record.service_id}`);
+        done?.();
+      });
+    },
+  };
+  return { log, cartOperation };
+}
+
+async function setUp() {
+  const core = await createCore();
+  await settle();
+  const trace = traced(core.cartOperation);
+  const showCart = vi.spyOn(core.mainPage, 'showCart');
+  const deps = { cartOperation: trace.cartOperation, mainPage: core.mainPage, ui: core.ui, timer: core.timer };
+  const rows = () => query(core.dal, 'SELECT service_id, title, title2, value, order_id FROM cart ORDER BY id');
+  const notices = () => core.recorded.popups.map((popup) => popup.notice);
+  return { ...core, deps, log: trace.log, showCart, rows, notices };
+}
+
+const added = { icon: 'alert', title: 'Added To Cart', message: 'Item added to cart.' };
+
+describe('many-choice list screens', () => {
+  it('adds the ticks in entry order, one after the other, unticks each, reloads once and confirms once', async () => {
+    const t = await setUp();
+    const home = homeController(t.deps);
+    home.tick(home.temp[2]);
+    home.tick(home.temp[0]);
+    expect(home.cartlist).toEqual([1, 3]);
+    expect(money(home.total)).toBe('₹7,398.00');
+
+    home.addToCart1();
+    await settle();
+
+    expect(t.log).toEqual(['start SR18', 'done SR18', 'start SR20', 'done SR20']);
+    expect(await t.rows()).toEqual([
+      { service_id: 'SR18', title: 'Home Spa', title2: '1 RK (upto 250 Sqft)', value: 2399, order_id: '0' },
+      { service_id: 'SR20', title: 'Home Spa', title2: '2 BHK(501-800 sqft)', value: 4999, order_id: '0' },
+    ]);
+    expect(home.temp.map((entry) => entry.checked)).toEqual([false, false, false, false, false]);
+    expect([home.finalService, home.cartlist, home.total]).toEqual([{}, [], 0]);
+    expect(t.showCart).toHaveBeenCalledTimes(1);
+    expect(t.notices()).toEqual([added]);
+    await settle();
+    expect(t.mainPage.state.cartdata.total_quantity).toBe(2);
+  });
+
+  it('follows ticks and unticks in the total at once: all five home packages make ₹23,891.00', async () => {
+    const home = homeController((await setUp()).deps);
+    for (const entry of home.temp) home.tick(entry);
+    expect(money(home.total)).toBe('₹23,891.00');
+    home.tick(home.temp[1], false);
+    expect(money(home.total)).toBe('₹20,392.00');
+    expect(home.cartlist).toEqual([1, 3, 4, 5]);
+    expect(home.finalService[2]).toBeUndefined();
+  });
+
+  it('stores a package already in the open cart only once, yet unticks it and confirms', async () => {
+    const t = await setUp();
+    const bike = bikeController(t.deps);
+    bike.tick(bike.temp[1]);
+    bike.addToCart1();
+    await settle();
+    bike.tick(bike.temp[0]);
+    bike.tick(bike.temp[1]);
+    bike.addToCart1();
+    await settle();
+    expect((await t.rows()).map((row) => [row.service_id, row.title2])).toEqual([
+      ['SR2', 'Premium Bike '],
+      ['SR1', 'Standard Bike'],
+    ]);
+    expect(bike.temp.every((entry) => !entry.checked)).toBe(true);
+    expect(t.notices()).toEqual([added, added]);
+  });
+
+  it('with nothing ticked adds nothing, still reloads the summary and confirms', async () => {
+    const t = await setUp();
+    carpetspaController(t.deps).addToCart1();
+    await settle();
+    expect(await t.rows()).toEqual([]);
+    expect(t.showCart).toHaveBeenCalledTimes(1);
+    expect(t.notices()).toEqual([added]);
+  });
+
+  it('does not start a second sequence while the first is still adding', async () => {
+    const t = await setUp();
+    const carpet = carpetspaController(t.deps);
+    carpet.tick(carpet.temp[0]);
+    carpet.tick(carpet.temp[2]);
+    carpet.addToCart1();
+    carpet.addToCart1();
+    await settle();
+    carpet.addToCart1();
+    await settle();
+    expect(t.log).toEqual(['start SR32', 'done SR32', 'start SR34', 'done SR34']);
+    expect((await t.rows()).map((row) => row.service_id)).toEqual(['SR32', 'SR34']);
+    // The third tap came after the first sequence had ended: an empty booking, confirmed.
+    expect(t.notices()).toEqual([added, added]);
+  });
+
+  it('stops where the store fails: no confirmation, the picks not yet added stay ticked', async () => {
+    const t = await setUp();
+    await query(
+      t.dal,
+      "CREATE TRIGGER refuse BEFORE INSERT ON cart WHEN NEW.service_id = 'SR20' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const home = homeController(t.deps);
+    home.tick(home.temp[0]);
+    home.tick(home.temp[2]);
+    home.addToCart1();
+    await settle();
+    expect((await t.rows()).map((row) => row.service_id)).toEqual(['SR18']);
+    expect(logged).toHaveBeenCalledWith(
+      expect.stringContaining('INSERT INTO "cart"'),
+      expect.stringContaining('disk full'),
+    );
+    expect(home.temp.map((entry) => entry.checked)).toEqual([false, false, true, false, false]);
+    expect([home.cartlist, home.total]).toEqual([[1, 3], 7398]);
+    expect(t.notices()).toEqual([]);
+    expect(t.showCart).not.toHaveBeenCalled();
+  });
+});
+
+describe('one-choice list screens', () => {
+  it('keeps only the last pick: "2 Bathroom " then "4 Bathroom" shows ₹2,900.00 and books SR38 alone', async () => {
+    const t = await setUp();
+    const bathroom = bathroomControllers(t.deps);
+    bathroom.select_service(bathroom.temp[1]);
+    bathroom.select_service(bathroom.temp[3]);
+    expect(money(bathroom.total)).toBe('₹2,900.00');
+    expect(bathroom.temp.map((entry) => entry.checked)).toEqual([false, false, false, true]);
+
+    bathroom.addToCart1();
+    await settle();
+    expect(await t.rows()).toEqual([
+      { service_id: 'SR38', title: 'Bathroom Spa', title2: '4 Bathroom', value: 2900, order_id: '0' },
+    ]);
+    expect(bathroom.temp.every((entry) => !entry.checked)).toBe(true);
+    expect([bathroom.total, bathroom.finalService]).toEqual([0, null]);
+    expect(bathroom.temp[3]).toMatchObject({ label: '4 Bathroom', value: 2900, service_id: 'SR38' });
+    expect(t.showCart).toHaveBeenCalledTimes(1);
+    expect(t.notices()).toEqual([added]);
+  });
+
+  it('asks for a package instead of booking when nothing is picked, fresh or after a booking', async () => {
+    const t = await setUp();
+    const kitchen = kitchenController(t.deps);
+    kitchen.addToCart1();
+    await settle();
+    expect(await t.rows()).toEqual([]);
+    const choose = { icon: 'alert', title: 'Choose A Package', message: 'Please choose a package first.' };
+    expect(t.notices()).toEqual([choose]);
+
+    kitchen.select_service(kitchen.temp[0]);
+    kitchen.addToCart1();
+    await settle();
+    kitchen.addToCart1();
+    await settle();
+    expect(await t.rows()).toEqual([
+      { service_id: 'SR23', title: 'Kitchen Spa', title2: '1 Kitchen', value: 1400, order_id: '0' },
+    ]);
+    expect(t.notices()).toEqual([choose, added, choose]);
+    expect(t.showCart).toHaveBeenCalledTimes(1);
+  });
+
+  it('books the same package again once it has left the open cart', async () => {
+    const t = await setUp();
+    const kitchen = kitchenController(t.deps);
+    kitchen.select_service(kitchen.temp[1]);
+    kitchen.addToCart1();
+    await settle();
+    await query(t.dal, 'DELETE FROM cart');
+    kitchen.select_service(kitchen.temp[1]);
+    kitchen.addToCart1();
+    await settle();
+    expect(await query(t.dal, 'SELECT id, service_id, title2 FROM cart')).toEqual([
+      { id: 2, service_id: 'SR24', title2: '2 Kitchen ' },
+    ]);
+    expect(t.notices()).toEqual([added, added]);
+  });
+
+  it('ignores "Book Now" while its add is still running', async () => {
+    const t = await setUp();
+    const bathroom = bathroomControllers(t.deps);
+    bathroom.select_service(bathroom.temp[0]);
+    bathroom.addToCart1();
+    bathroom.addToCart1();
+    await settle();
+    expect(t.log).toEqual(['start SR35', 'done SR35']);
+    expect(t.notices()).toEqual([added]);
+  });
+});
+
+describe('slide screens', () => {
+  const optionOf = (screen: SlideScreen, entryNumber: number, position: number) => {
+    const entry = screen.menu_items[entryNumber - 1];
+    return { entry, option: entry.data[position] };
+  };
+  const tap = (screen: SlideScreen, entryNumber: number, position: number) => {
+    const { entry, option } = optionOf(screen, entryNumber, position);
+    screen.select_value(entry.title, option, entry.service_index, option.label);
+  };
+  const lines = (screen: SlideScreen) =>
+    screen.cartlist.map((n) => [
+      screen.finalService[n].title,
+      screen.finalService[n].title2,
+      screen.finalService[n].value,
+    ]);
+
+  it('shows ₹0.00 for 200 ms after a tap, then the sum of every pick; a later pick of the same slide replaces it', async () => {
+    const car = carController((await setUp()).deps);
+    tap(car, 1, 0);
+    tap(car, 1, 2);
+    tap(car, 3, 1);
+    vi.advanceTimersByTime(199);
+    expect([car.total, car.cartlist]).toEqual([0, []]);
+    vi.advanceTimersByTime(1);
+    expect(lines(car)).toEqual([
+      [' Small Sized Car / Hatchback', 'Complete Premium Spa', '2700'],
+      ['Premium Sedan', 'Preimum Exterior Spa', '2350'],
+    ]);
+    expect(money(car.total)).toBe('₹5,050.00');
+    expect(car.menu_items[0].selected_service).toMatchObject({ service_id: 'SR5' });
+  });
+
+  it('adds the picks in entry order, one after the other, then empties the card and keeps the slides picked', async () => {
+    const t = await setUp();
+    const car = carController(t.deps);
+    tap(car, 4, 0);
+    tap(car, 2, 2);
+    vi.advanceTimersByTime(200);
+    car.addToCart();
+    await settle();
+    expect(t.log).toEqual(['start SR8', 'done SR8', 'start SR12', 'done SR12']);
+    expect(await t.rows()).toEqual([
+      { service_id: 'SR8', title: ' Mid Sized Car', title2: 'Complete Premium Spa', value: '3200', order_id: '0' },
+      {
+        service_id: 'SR12',
+        title: " Large SUV'S / MUV'S",
+        title2: 'Preimum Interior Spa',
+        value: '2600',
+        order_id: '0',
+      },
+    ]);
+    expect([car.finalService, car.cartlist, car.total]).toEqual([{}, [], 0]);
+    expect(car.menu_items[1].selected_service).toMatchObject({ service_id: 'SR8' });
+    expect(t.showCart).toHaveBeenCalledTimes(1);
+    expect(t.notices()).toEqual([added]);
+
+    // Tapping the option still shown as picked picks it anew.
+    tap(car, 2, 2);
+    vi.advanceTimersByTime(200);
+    expect(lines(car)).toEqual([[' Mid Sized Car', 'Complete Premium Spa', '3200']]);
+  });
+
+  it('books the pick just made when "Book Now" comes within the 200 ms wait', async () => {
+    const t = await setUp();
+    const mattress = matressspaController(t.deps);
+    tap(mattress, 2, 1);
+    mattress.addToCart();
+    await settle();
+    expect(await t.rows()).toEqual([
+      { service_id: 'SR281', title: 'Double Bed (Average Size 54*75)', title2: '2 Beds', value: '3000', order_id: '0' },
+    ]);
+    vi.advanceTimersByTime(200);
+    expect([mattress.cartlist, mattress.total]).toEqual([[], 0]);
+    expect(t.notices()).toEqual([added]);
+  });
+
+  it('removes a pick from the card at once; "Book Now" then adds only the rest', async () => {
+    const t = await setUp();
+    const sofa = sofaspaController(t.deps);
+    tap(sofa, 2, 3);
+    tap(sofa, 3, 0);
+    vi.advanceTimersByTime(200);
+    expect(lines(sofa)).toEqual([
+      ['Sofa Spa (Rexine/Leather)', '5 Seater', '2500'],
+      ['Sofa Cum Bed (Fabric)', '3 Seater', '2000'],
+    ]);
+    sofa.removeService(3);
+    expect(lines(sofa)).toEqual([['Sofa Spa (Rexine/Leather)', '5 Seater', '2500']]);
+    expect(money(sofa.total)).toBe('₹2,500.00');
+    expect(sofa.menu_items.map((entry) => entry.selected_service)).toEqual(['', expect.anything(), '']);
+
+    sofa.addToCart();
+    await settle();
+    expect((await t.rows()).map((row) => row.service_id)).toEqual(['SR303']);
+    expect(t.notices()).toEqual([added]);
+  });
+
+  it('books the sofa-cum-bed option as "Sofa Cum Bed (Fabric)", "3 Seater", "2000"', async () => {
+    const t = await setUp();
+    const sofa = sofaspaController(t.deps);
+    expect(sofa.menu_items[2].data).toEqual([{ price: '2000', service_id: 'SR312', label: '3 Seater' }]);
+    tap(sofa, 3, 0);
+    sofa.addToCart();
+    await settle();
+    expect(await t.rows()).toEqual([
+      { service_id: 'SR312', title: 'Sofa Cum Bed (Fabric)', title2: '3 Seater', value: '2000', order_id: '0' },
+    ]);
+  });
+
+  it('with no picks adds nothing, reloads the summary and confirms; a second tap while adding is ignored', async () => {
+    const t = await setUp();
+    const car = carController(t.deps);
+    car.addToCart();
+    await settle();
+    expect(await t.rows()).toEqual([]);
+    expect(t.showCart).toHaveBeenCalledTimes(1);
+
+    tap(car, 5, 1);
+    car.addToCart();
+    car.addToCart();
+    await settle();
+    expect(t.log).toEqual(['start SR16', 'done SR16']);
+    expect(t.notices()).toEqual([added, added]);
+  });
+});
+
+describe('screen state', () => {
+  it('starts every screen from its own fresh copy of the packages', async () => {
+    const t = await setUp();
+    const first = bikeController(t.deps);
+    first.tick(first.temp[0]);
+    const second = bikeController(t.deps);
+    expect(second.temp.map((entry) => entry.checked)).toEqual([false, false]);
+    expect([second.total, second.cartlist]).toEqual([0, []]);
+    const car = carController(t.deps);
+    car.select_value(car.menu_items[0].title, car.menu_items[0].data[0], 1, 'Preimum Interior Spa');
+    expect(carController(t.deps).menu_items[0].selected_service).toBe('');
+  });
+});
