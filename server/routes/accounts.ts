@@ -64,6 +64,7 @@ interface ProfileBody {
   password: string;
   name: string;
   mobile_no: string;
+  profile_image?: string;
 }
 
 const routes: FastifyPluginAsync = async (app) => {
@@ -142,6 +143,7 @@ const routes: FastifyPluginAsync = async (app) => {
             password: text(32),
             name: text(100),
             mobile_no: text(32),
+            profile_image: text(200),
           },
         },
         response: {

@@ -1,0 +1,199 @@
+// The shell's sign-up and verification: the two sheet forms, the sign-up request, the code test, giving up
+// verification, and the watch that opens the verification sheet by itself for an unverified customer.
+
+import { reactive, watch } from 'vue';
+import type { Dal, DataRecord } from '../lib/dal';
+import type { GlobleData } from '../services/GlobleData';
+import type { Ui } from '../platform/ui';
+import { serverMessage, type ServerApi } from '../app/http';
+import type { MainPage } from './MainPage';
+import { readAsNumber } from './readAsNumber';
+import { appUsersRecord, asRecord, DEFAULT_PROFILE_IMAGE, removeLocalAccount } from './localAccount';
+
+const NO_CONNECTION = 'Unable to connect server.';
+const NOT_STORED = 'Your registration could not be saved on this phone. Please try again.';
+const NOT_CONFIRMED = 'Your verification could not be saved on this phone. Please try again.';
+const NOT_REMOVED = 'Your account could not be removed from this phone. Please try again.';
+
+export interface LoginData {
+  mobile_no: string;
+  /** Travels in the request only; nothing on the sheet reads it. */
+  loginButtonEnable: boolean;
+  rcode: string;
+  /** Absent until the customer first types an address. */
+  email?: string;
+}
+
+export interface VerificationCode {
+  code: string;
+  /** "Verify Now" is disabled while this is true. */
+  verificationEnable: boolean;
+}
+
+export interface SignupDeps {
+  mainPage: Pick<MainPage, 'state' | 'login' | 'closeLogin' | 'verification' | 'closeVerification' | 'getUser'>;
+  globleData: GlobleData;
+  dal: Pick<Dal, 'create' | 'executesql'>;
+  serverApi: Pick<ServerApi, 'post'>;
+  ui: Ui;
+}
+
+/** True unless the text reads as a number above 0: the flag rule of both forms. */
+function notAPositiveNumber(text: unknown): boolean {
+  return !(readAsNumber(text) > 0);
+}
+
+/** The typed code equals the stored one as text; a numeric stored code also equals a text of its value. */
+export function codeMatches(stored: unknown, typed: string): boolean {
+  if (typeof stored === 'number') return readAsNumber(typed) === stored;
+  return stored !== null && stored !== undefined && String(stored) === typed;
+}
+
+/** The record to store from an accepted sign-up's `user_data`. */
+export function signedUpRecord(userData: Record<string, unknown>): DataRecord {
+  const { id, ...fields } = userData;
+  // The server's id becomes user_id; the row is unverified whatever the reply says, and the stamps are the
+  // insert's own.
+  const record = appUsersRecord(fields, ['id', 'user_id', 'verified', 'd_date', 'd_time']);
+  record.user_id = typeof id === 'number' || typeof id === 'string' ? id : null;
+  record.verified = '0';
+  const image = record.profile_image;
+  if (image === undefined || image === null || image === '') record.profile_image = DEFAULT_PROFILE_IMAGE;
+  return record;
+}
+
+export function createSignup(deps: SignupDeps) {
+  const { mainPage, ui } = deps;
+  const shell = mainPage.state;
+
+  const loginData = reactive<LoginData>({ mobile_no: '', loginButtonEnable: true, rcode: '' });
+  const verification_code = reactive<VerificationCode>({ code: '', verificationEnable: true });
+
+  watch(
+    () => loginData.email,
+    (email) => {
+      loginData.loginButtonEnable = notAPositiveNumber(email);
+    },
+    { flush: 'sync' },
+  );
+
+  watch(
+    () => verification_code.code,
+    (code) => {
+      // The code is kept without the blanks around it.
+      const trimmed = code.trim();
+      if (trimmed !== code) verification_code.code = trimmed;
+      verification_code.verificationEnable = notAPositiveNumber(trimmed);
+    },
+    { flush: 'sync' },
+  );
+
+  // Only a change counts: reloading the same unverified row on every screen entry opens nothing.
+  watch(
+    () => shell.userMain.verified,
+    (verified) => {
+      if (readAsNumber(verified) === 0) mainPage.verification();
+    },
+    { flush: 'sync' },
+  );
+
+  function unsuccessful(message: string): Promise<void> {
+    return ui.notice({ icon: 'sad', title: 'Unsuccessful', message, centred: true });
+  }
+
+  function store(userData: Record<string, unknown>): void {
+    deps.dal.create(
+      'app_users',
+      signedUpRecord(userData),
+      () => {
+        ui.hideLoading();
+        void ui
+          .notice({ icon: 'happy', title: 'Successful', message: 'Registration successfully.', centred: true })
+          .then(() => {
+            mainPage.closeLogin();
+            mainPage.getUser();
+          });
+      },
+      () => {
+        ui.hideLoading();
+        void unsuccessful(NOT_STORED);
+      },
+    );
+  }
+
+  return {
+    loginData,
+    verification_code,
+
+    /** "Register": sends the form; an accepted sign-up is stored before its success is shown. */
+    doLogin(): void {
+      ui.showLoading();
+      deps.serverApi.post('authentication', { ...loginData }).then(
+        (reply) => {
+          const answer = asRecord(reply);
+          if (String(answer.status) === '100' && typeof answer.user_data === 'object' && answer.user_data !== null) {
+            // The overlay stays until the row is stored, so "Register" cannot be pressed twice meanwhile.
+            store(asRecord(answer.user_data));
+            return;
+          }
+          ui.hideLoading();
+          const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : undefined;
+          void unsuccessful(message ?? 'The registration was not accepted. Please try again.');
+        },
+        (failure: unknown) => {
+          ui.hideLoading();
+          void unsuccessful(serverMessage(failure) ?? NO_CONNECTION);
+        },
+      );
+    },
+
+    /** "Verify Now": tests the typed code against the one the server issued. */
+    doVerify(): void {
+      const user = shell.userMain;
+      if (!codeMatches(user.password, verification_code.code)) {
+        void ui.notice({ icon: 'sad', title: 'Faild', message: 'You have enterd invalid code.' });
+        return;
+      }
+      void ui
+        .notice({ icon: 'happy', title: 'Successful', message: 'Verified successfully.', centred: true })
+        .then(() => {
+          deps.dal.executesql(
+            'UPDATE app_users SET verified = ? WHERE user_id = ?',
+            ['1', user.user_id ?? null],
+            () => {
+              mainPage.closeVerification();
+              mainPage.getUser();
+            },
+            () => void unsuccessful(NOT_CONFIRMED),
+          );
+        });
+    },
+
+    /** The verification sheet's "Not Now": removes the local account after a question. */
+    cancelVerification(): void {
+      void ui.confirm('Do Not Want', "Are you sure you don't want to varify now?").then((ok) => {
+        if (!ok) return;
+        ui.showLoading();
+        removeLocalAccount(deps, {
+          // The sign-up sheet opens over the verification sheet, holding what was typed last.
+          removed: () => mainPage.login(),
+          done: (left) => {
+            ui.hideLoading();
+            if (left) {
+              shell.userMain = left;
+              return;
+            }
+            shell.userMain = {};
+            mainPage.closeVerification();
+          },
+          failed: () => {
+            ui.hideLoading();
+            void unsuccessful(NOT_REMOVED);
+          },
+        });
+      });
+    },
+  };
+}
+
+export type Signup = ReturnType<typeof createSignup>;

@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ServerApi } from '../../src/app/http';
+import { ProfileController } from '../../src/controllers/profileController';
+import { imageUrl } from '../../src/controllers/imageUrl';
+import { createCore, query, settle } from '../support/harness';
+import { signUp } from '../integration/server/harness';
+import { startBookingServer, until } from '../support/bookingServer';
+
+let server: Awaited<ReturnType<typeof startBookingServer>>;
+beforeAll(async () => {
+  server = await startBookingServer();
+});
+afterAll(() => server.close());
+
+const FORM_ORDER = [
+  'name',
+  'email',
+  'mobile_no',
+  'profile_image',
+  'id',
+  'password',
+  'user_id',
+  'verified',
+  'username',
+  'rcode',
+  'rvcode',
+  'd_date',
+  'd_time',
+];
+
+function navDouble() {
+  const steps: string[] = [];
+  return {
+    steps,
+    nav: {
+      noBackOnNextChange: () => steps.push('noBack'),
+      root: (path: string) => steps.push(`root ${path}`),
+    },
+  };
+}
+
+/** A phone holding the account that the real server gave `email` at sign-up. */
+async function phoneOf(email: string, serverApi: ServerApi = server.api) {
+  const core = await createCore();
+  const user = await signUp(server, email);
+  const { id, ...fields } = user;
+  core.dal.create('app_users', { ...fields, user_id: id, verified: '0', profile_image: './img/icon.png' });
+  await settle();
+  const { nav, steps } = navDouble();
+  const profile = ProfileController({ ...core, serverApi, nav });
+  await settle();
+  return { ...core, profile, steps, user };
+}
+
+describe('the profile form', () => {
+  it('holds every column in the form order once loaded', async () => {
+    const phone = await phoneOf('leela@example.in');
+    expect(Object.keys(phone.profile.userMainData)).toEqual(FORM_ORDER);
+    expect(phone.profile.userMainData).toMatchObject({ username: 'leela@example.in', user_id: phone.user.id });
+  });
+
+  it('sends only its four empty fields when no user is stored', async () => {
+    const core = await createCore();
+    const { nav } = navDouble();
+    const profile = ProfileController({ ...core, serverApi: server.api, nav });
+    await settle();
+    expect(profile.userMainData).toEqual({ name: '', email: '', mobile_no: '', profile_image: '' });
+    const sent = server.calls.length;
+    profile.changeProfile();
+    expect(Object.keys(server.calls[sent].record!)).toEqual(['name', 'email', 'mobile_no', 'profile_image']);
+    await until(() => core.recorded.popups.length > 0);
+    expect(core.recorded.last()!.kind).toBe('alert');
+    core.recorded.last()!.answer();
+    await settle();
+    expect(core.recorded.loading).toBe(false);
+  });
+});
+
+describe('updating the profile', () => {
+  it('sends thirteen parts in order and stores what the server answers, not its user_id or verified', async () => {
+    const phone = await phoneOf('arun@example.in');
+    const [before] = await query(phone.dal, 'SELECT * FROM app_users');
+    phone.profile.userMainData.name = 'Arun Nair';
+    phone.profile.userMainData.mobile_no = '98450 12345';
+
+    const sent = server.calls.length;
+    phone.profile.changeProfile();
+    expect(phone.recorded.loading).toBe(true);
+    const call = server.calls[sent];
+    expect(call.path).toBe('updateProfile');
+    expect(Object.keys(call.record!)).toEqual(FORM_ORDER);
+    expect(call.record).toMatchObject({ name: 'Arun Nair', verified: '0', password: phone.user.password });
+
+    await until(() => !phone.recorded.loading);
+    await settle();
+    const [after] = await query(phone.dal, 'SELECT * FROM app_users');
+    // The server trims and answers with verified "1" and its own id; neither touches our row.
+    expect(after).toEqual({ ...before, name: 'Arun Nair', mobile_no: '98450 12345' });
+    expect(phone.profile.userMainData).toMatchObject({ name: 'Arun Nair', verified: '0', id: before.id });
+    expect(phone.recorded.popups).toEqual([]);
+  });
+
+  it('stores the answer, not the edits, and keeps the app icon when the answer has no picture', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const core = await createCore();
+    core.dal.create('app_users', { name: 'Old', user_id: '5', verified: '1', profile_image: './img/icon.png' });
+    await settle();
+    const answer = {
+      id: 900,
+      user_id: 6,
+      verified: '0',
+      name: 'As Stored',
+      mobile_no: '111',
+      profile_image: '',
+      // A field the table has no column for is dropped, not allowed to fail the whole update.
+      city: 'Pune',
+    };
+    const serverApi: ServerApi = {
+      get: () => Promise.reject(new Error('not used')),
+      post: () => Promise.resolve(answer),
+      postJson: () => Promise.reject(new Error('not used')),
+    };
+    const profile = ProfileController({ ...core, serverApi, nav: navDouble().nav });
+    await settle();
+    profile.userMainData.name = 'As Typed';
+    profile.changeProfile();
+    await until(() => !core.recorded.loading);
+    await settle();
+    const rows = await query(core.dal, 'SELECT * FROM app_users');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      id: 1,
+      name: 'As Stored',
+      mobile_no: '111',
+      user_id: '5',
+      verified: '1',
+      profile_image: './img/icon.png',
+    });
+    expect(profile.userMainData.name).toBe('As Stored');
+    expect(warn.mock.calls.flat().join(' ')).toContain('city');
+    warn.mockRestore();
+  });
+
+  it('shows a refused update in the system alert as JSON, then takes the overlay down', async () => {
+    const phone = await phoneOf('bina@example.in');
+    const [before] = await query(phone.dal, 'SELECT * FROM app_users');
+    phone.profile.userMainData.password = '000000';
+    phone.profile.userMainData.name = 'Bina';
+    phone.profile.changeProfile();
+    await until(() => phone.recorded.popups.length > 0);
+
+    const alert = phone.recorded.last()!;
+    expect(alert.kind).toBe('alert');
+    expect(JSON.parse(alert.notice.message)).toEqual({
+      status: 403,
+      statusText: 'Forbidden',
+      data: { message: 'The account and its verification code do not match. Please sign up again.' },
+      config: { method: 'POST', url: `${server.baseUrl}updateProfile`, headers: {}, timeout: 5000 },
+    });
+    expect(phone.recorded.loading).toBe(true);
+    alert.answer();
+    await settle();
+    expect(phone.recorded.loading).toBe(false);
+    expect(await query(phone.dal, 'SELECT * FROM app_users')).toEqual([before]);
+    expect(phone.profile.userMainData.name).toBe('Bina');
+  });
+});
+
+describe('removing the account', () => {
+  it('marks the next change at once, asks, removes only app_users and opens the start screen', async () => {
+    const phone = await phoneOf('chitra@example.in');
+    phone.dal.create('cart', { service_id: 'SR1', title: 'Bike Spa', title2: 'Basic', value: 499, order_id: '0' });
+    phone.mainPage.getUser();
+    await settle();
+
+    phone.profile.deleteAccount();
+    expect(phone.steps).toEqual(['noBack']);
+    expect(phone.recorded.last()!.notice).toMatchObject({
+      title: 'Delete Account',
+      message: 'Are you sure you want to delete account?',
+    });
+    phone.recorded.last()!.answer(false);
+    await settle();
+    expect(await query(phone.dal, 'SELECT * FROM app_users')).toHaveLength(1);
+    expect(phone.steps).toEqual(['noBack']);
+
+    phone.profile.deleteAccount();
+    phone.recorded.last()!.answer(true);
+    await settle();
+    expect(phone.recorded.loading).toBe(false);
+    expect(await query(phone.dal, 'SELECT * FROM app_users')).toEqual([]);
+    expect(await query(phone.dal, 'SELECT * FROM cart')).toHaveLength(1);
+    expect(phone.mainPage.state.userMain).toEqual({});
+    expect(phone.mainPage.menu.showLogin).toBe(true);
+    expect(phone.steps).toEqual(['noBack', 'noBack', 'root /app/shownow']);
+  });
+
+  it('takes the overlay down and says so when the account cannot be removed', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const phone = await phoneOf('dev@example.in');
+    phone.mainPage.getUser();
+    await settle();
+    const user = { ...phone.mainPage.state.userMain };
+    phone.dal.executesql('ALTER TABLE app_users RENAME TO app_users_away');
+    phone.profile.deleteAccount();
+    phone.recorded.last()!.answer(true);
+    await settle();
+    expect(phone.recorded.loading).toBe(false);
+    expect(phone.recorded.last()!.notice).toMatchObject({ icon: 'sad', title: 'Unsuccessful' });
+    expect(phone.mainPage.state.userMain).toEqual(user);
+    expect(phone.steps).toEqual(['noBack']);
+    error.mockRestore();
+  });
+});
+
+describe('imageUrl', () => {
+  it.each([
+    ['./img/icon.png', 'smaller', 'https://img.quenvale.in/', './img/icon.png'],
+    ['asha.jpg', 'smaller', 'https://img.quenvale.in/', 'https://img.quenvale.in/smaller/asha.jpg'],
+    ['', 'smaller', 'https://img.quenvale.in/', 'https://img.quenvale.in/smaller/'],
+    ['img/icon.png', 'large', 'https://img.quenvale.in/', 'https://img.quenvale.in/large/img/icon.png'],
+  ])('%j in %s gives %s', (name, size, server, url) => {
+    expect(imageUrl(name, size, server)).toBe(url);
+  });
+});

@@ -1,0 +1,148 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerApi } from '../../src/app/http';
+import { Refer } from '../../src/controllers/referController';
+import { createCore, settle } from '../support/harness';
+import { signUp } from '../integration/server/harness';
+import { startBookingServer, unreachableApi, until } from '../support/bookingServer';
+
+let server: Awaited<ReturnType<typeof startBookingServer>>;
+beforeAll(async () => {
+  server = await startBookingServer();
+});
+afterAll(() => server.close());
+
+/** A phone holding a real account, and the referral logic over `serverApi`. */
+async function phoneOf(email: string, serverApi: ServerApi = server.api) {
+  const core = await createCore();
+  const user = await signUp(server, email);
+  const { id, ...fields } = user;
+  core.dal.create('app_users', { ...fields, name: 'Sita Iyer', user_id: id, verified: '1' });
+  await settle();
+  const refer = Refer({ ...core, serverApi });
+  return { ...core, refer, user };
+}
+
+async function entered(phone: Awaited<ReturnType<typeof phoneOf>>) {
+  phone.refer.enter();
+  await settle();
+  await until(() => !phone.recorded.loading);
+}
+
+describe('inviting friends', () => {
+  it('sends the form in order, keeps the sender for a second invitation and lists both', async () => {
+    const phone = await phoneOf('sita@example.in');
+    await entered(phone);
+    expect(phone.refer.referData).toEqual([]);
+    expect(phone.refer.userdata.rcode).toBe(phone.user.rcode);
+
+    const sender = {
+      semail: 'sita@example.in',
+      rcode: phone.user.rcode,
+      user_id: phone.user.id,
+      name: 'Sita Iyer',
+    };
+    for (const friend of ['gopal@example.in', 'uma@example.in']) {
+      phone.refer.referdata.email = friend;
+      const sent = server.calls.length;
+      phone.refer.referNow();
+      const call = server.calls[sent];
+      expect(call.path).toBe('refermail');
+      expect(Object.keys(call.record!)).toEqual(['semail', 'rcode', 'user_id', 'name', 'email']);
+      expect(call.record).toEqual({ ...sender, email: friend });
+
+      await until(() => phone.recorded.popups.length > 0);
+      expect(phone.recorded.last()!.notice).toEqual({
+        icon: 'happy',
+        title: 'Successful',
+        message: 'Email successfully Sent.',
+        centred: true,
+      });
+      expect(phone.recorded.loading).toBe(false);
+      // Only the friend's address is emptied.
+      expect(phone.refer.referdata).toEqual({ ...sender, email: '' });
+      expect(server.outbox().some((mail) => mail.to === friend)).toBe(true);
+
+      const listed = phone.refer.referData.length;
+      phone.recorded.popups.pop()!.answer();
+      await until(() => phone.refer.referData.length === listed + 1);
+    }
+    expect(phone.refer.referData.map((row) => row.email).sort()).toEqual(['gopal@example.in', 'uma@example.in']);
+    expect(phone.refer.referData[0]).toHaveProperty('refer_date');
+    expect(phone.refer.referData[0]).toHaveProperty('op_time');
+  });
+
+  it('sends an empty address as it is and shows the server refusal, keeping the form', async () => {
+    const phone = await phoneOf('hari@example.in');
+    await entered(phone);
+    const sent = server.calls.length;
+    phone.refer.referNow();
+    expect(server.calls[sent].record!.email).toBe('');
+    await until(() => phone.recorded.popups.length > 0);
+    expect(phone.recorded.loading).toBe(false);
+    expect(phone.recorded.last()!.notice).toEqual({
+      icon: 'sad',
+      title: 'Unsuccessful',
+      message: "Please enter your friend's e-mail address.",
+      centred: true,
+    });
+    expect(phone.refer.referdata.semail).toBe('hari@example.in');
+  });
+
+  it('takes the overlay down and says so when the list cannot be fetched', async () => {
+    const phone = await phoneOf('isha@example.in', await unreachableApi());
+    phone.refer.enter();
+    await until(() => phone.recorded.popups.length > 0);
+    expect(phone.recorded.loading).toBe(false);
+    expect(phone.recorded.last()!.notice).toMatchObject({
+      title: 'Unsuccessful',
+      message: 'Unable to connect server.',
+    });
+    expect(phone.refer.referData).toEqual([]);
+  });
+});
+
+describe('entering the screen', () => {
+  it('empties the list before the new list arrives', async () => {
+    const core = await createCore();
+    core.dal.create('app_users', { user_id: '42', username: 'a@example.in', rcode: '7654321', name: null });
+    await settle();
+    const replies: Array<(value: unknown) => void> = [];
+    const paths: string[] = [];
+    const serverApi: ServerApi = {
+      get: (path, params) => {
+        paths.push(`${path}/${params?.join('/')}`);
+        return new Promise((resolve) => replies.push(resolve));
+      },
+      post: () => Promise.reject(new Error('not used')),
+      postJson: () => Promise.reject(new Error('not used')),
+    };
+    const refer = Refer({ ...core, serverApi });
+    refer.enter();
+    await settle();
+    replies.shift()!({ data: [{ email: 'b@example.in', refer_date: '2024-05-01', op_time: '10:00:00' }] });
+    await settle();
+    expect(refer.referData).toHaveLength(1);
+    // A column without a value goes as null, which the client sends as "null".
+    expect(refer.referdata).toEqual({ semail: 'a@example.in', rcode: '7654321', user_id: '42', name: null, email: '' });
+
+    refer.enter();
+    await settle();
+    expect(refer.referData).toEqual([]);
+    expect(core.recorded.loading).toBe(true);
+    expect(paths).toEqual(['referget/42', 'referget/42']);
+  });
+
+  it('does nothing without a current user', async () => {
+    const core = await createCore();
+    const serverApi: ServerApi = {
+      get: () => Promise.reject(new Error('no request expected')),
+      post: () => Promise.reject(new Error('no request expected')),
+      postJson: () => Promise.reject(new Error('no request expected')),
+    };
+    const refer = Refer({ ...core, serverApi });
+    refer.enter();
+    await settle();
+    expect(core.recorded.loading).toBe(false);
+    expect(core.recorded.popups).toEqual([]);
+  });
+});
