@@ -25,3 +25,18 @@ export const pushsender: string = env.VITE_PUSHSENDER ?? '';
 
 /** Key of the maps service, handed to a provider that takes one. */
 export const mapkey: string = env.VITE_MAPKEY ?? '';
+
+// The maps service. The defaults are the embedded geocoder and tiles of our own booking server, so the
+// app reaches no outside service unless a build names one.
+
+/** Map tiles, a URL template with {z}, {x}, {y} (and {key} for a keyed tile service). */
+export const tileurl: string = env.VITE_TILEURL || `${serverurl}geo/tiles/{z}/{x}/{y}.png`;
+
+/** Reverse geocoding, speaking the Nominatim `reverse` protocol. */
+export const reverseurl: string = env.VITE_REVERSEURL || `${serverurl}geo/reverse`;
+
+/** Place search as the customer types, speaking the Photon protocol (never public Nominatim, which forbids it). */
+export const searchurl: string = env.VITE_SEARCHURL || `${serverurl}geo/api`;
+
+/** Credit line of the map data, shown on the map as plain text; name the tile source's licence when it changes. */
+export const mapattribution: string = env.VITE_MAPATTRIBUTION || 'Places © GeoNames (CC BY 4.0)';

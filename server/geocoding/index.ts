@@ -1,0 +1,162 @@
+// The embedded geocoding service, mounted under /api/geo: reverse geocoding in the shape of Nominatim's
+// `reverse`, search-as-you-type in the shape of Photon's `api`, and plain generated map tiles, so the
+// address screen works with no outside service at all.
+
+import type { FastifyPluginAsync } from 'fastify';
+import { httpError } from '../httpError';
+import { errorReply } from '../routes/schemas';
+import { ATTRIBUTION, loadGazetteer, normalise, type Place } from './gazetteer';
+import { drawTile } from './tile';
+
+/** Beyond this the point is taken to be nowhere the gazetteer knows (sea, desert). */
+export const REVERSE_MAX_KM = 100;
+export const SEARCH_DEFAULT_LIMIT = 10;
+export const SEARCH_MAX_LIMIT = 50;
+export const MAX_ZOOM = 22;
+
+const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+const WHOLE = /^\d{1,3}$/;
+
+/** A query parameter as a number within its range, or a 400 that names the rule. */
+function coordinate(name: string, text: string | undefined, limit: number): number {
+  if (text === undefined || text.trim() === '') throw httpError(400, `${name} is missing.`);
+  const value = Number(text);
+  if (!NUMBER.test(text.trim()) || value < -limit || value > limit) {
+    throw httpError(400, `${name} must be a number from -${limit} to ${limit}.`);
+  }
+  return value;
+}
+
+/** The non-empty parts, each once: "Bhopal, Bhopāl" reads as one place, accents or not. */
+function parts(...values: string[]): string[] {
+  const kept: string[] = [];
+  for (const value of values) {
+    if (value && !kept.some((part) => normalise(part) === normalise(value))) kept.push(value);
+  }
+  return kept;
+}
+
+const textParam = { type: 'string', maxLength: 64 } as const;
+
+const geocoding: FastifyPluginAsync = async (app) => {
+  // The real server indexes at start; a test that only injects pays for it on its first geo request.
+  app.addHook('onListen', async () => {
+    loadGazetteer().then(
+      (gazetteer) => app.log.info(`gazetteer ready: ${gazetteer.size} places`),
+      (error: unknown) => app.log.error({ err: error }, 'gazetteer failed to load'),
+    );
+  });
+
+  const tile = drawTile();
+
+  app.get<{ Querystring: { lat?: string; lon?: string; format?: string } }>(
+    '/reverse',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { lat: textParam, lon: textParam, format: textParam, zoom: textParam },
+        },
+        response: { '4xx': errorReply },
+      },
+    },
+    async (request, reply) => {
+      const { format = 'json' } = request.query;
+      if (format !== 'json' && format !== 'jsonv2') throw httpError(400, 'format must be json or jsonv2.');
+      const lat = coordinate('lat', request.query.lat, 90);
+      const lon = coordinate('lon', request.query.lon, 180);
+      const place = (await loadGazetteer()).nearest(lat, lon, REVERSE_MAX_KM);
+      reply.header('cache-control', 'public, max-age=86400');
+      // Nominatim answers a point it cannot place with 200 and an error member, not with a 404.
+      if (!place) return { error: 'Unable to geocode' };
+      return {
+        licence: ATTRIBUTION,
+        lat: String(place.latitude),
+        lon: String(place.longitude),
+        display_name: parts(place.name, place.county, place.state, place.country).join(', '),
+        address: {
+          city: place.name,
+          ...(place.county ? { county: place.county } : {}),
+          ...(place.state ? { state: place.state } : {}),
+          country: place.country,
+          country_code: place.countryCode.toLowerCase(),
+        },
+      };
+    },
+  );
+
+  app.get<{ Querystring: { q?: string; lat?: string; lon?: string; limit?: string } }>(
+    '/api',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            q: { type: 'string', maxLength: 200 },
+            lat: textParam,
+            lon: textParam,
+            limit: textParam,
+            zoom: textParam,
+            lang: textParam,
+          },
+        },
+        response: { '4xx': errorReply },
+      },
+    },
+    async (request) => {
+      const { q, limit: limitText } = request.query;
+      if (q === undefined || q.trim() === '') throw httpError(400, 'q is missing: give the text to search for.');
+      let limit = SEARCH_DEFAULT_LIMIT;
+      if (limitText !== undefined) {
+        limit = Number(limitText);
+        if (!WHOLE.test(limitText) || limit < 1 || limit > SEARCH_MAX_LIMIT) {
+          throw httpError(400, `limit must be a whole number from 1 to ${SEARCH_MAX_LIMIT}.`);
+        }
+      }
+      const hasLat = request.query.lat !== undefined;
+      if (hasLat !== (request.query.lon !== undefined)) throw httpError(400, 'lat and lon go together.');
+      const bias = hasLat
+        ? { latitude: coordinate('lat', request.query.lat, 90), longitude: coordinate('lon', request.query.lon, 180) }
+        : undefined;
+
+      const places = (await loadGazetteer()).search(q, { limit, bias });
+      return {
+        type: 'FeatureCollection',
+        features: places.map((place: Place) => ({
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [place.longitude, place.latitude] },
+          properties: {
+            type: 'city',
+            name: place.name,
+            ...(parts(place.name, place.county).length === 2 ? { county: place.county } : {}),
+            ...(place.state ? { state: place.state } : {}),
+            country: place.country,
+            countrycode: place.countryCode,
+          },
+        })),
+      };
+    },
+  );
+
+  app.get<{ Params: { z: string; x: string; y: string } }>(
+    '/tiles/:z/:x/:y.png',
+    { schema: { response: { '4xx': errorReply } } },
+    async (request, reply) => {
+      const { z: zText, x: xText, y: yText } = request.params;
+      const z = Number(zText);
+      if (!WHOLE.test(zText) || z > MAX_ZOOM) throw httpError(400, `z must be a whole number from 0 to ${MAX_ZOOM}.`);
+      const side = 2 ** z;
+      for (const [name, text] of [
+        ['x', xText],
+        ['y', yText],
+      ] as const) {
+        if (!/^\d{1,8}$/.test(text) || Number(text) >= side) {
+          throw httpError(400, `${name} must be a whole number from 0 to ${side - 1} at zoom ${z}.`);
+        }
+      }
+      return reply.header('content-type', 'image/png').header('cache-control', 'public, max-age=604800').send(tile);
+    },
+  );
+};
+
+export default geocoding;

@@ -1,0 +1,220 @@
+// The order screen's logic: the open cart becomes an order on the booking server, delivered to the default
+// address, and its cart rows are stamped with the server's order number so they leave the open cart.
+
+import { reactive } from 'vue';
+import type { Dal, Row, SqlValue } from '../lib/dal';
+import type { ServerApi } from '../app/http';
+import { serverMessage } from '../app/http';
+import type { Navigation } from '../platform/navigation';
+import type { Notice, Ui } from '../platform/ui';
+import type { ShellState } from './MainPage';
+
+/** The columns of a cart row that travel with an order, in the cart table's column order. */
+export const CART_DATA_FIELDS = ['service_id', 'title', 'title2', 'value', 'd_date', 'd_time'] as const;
+
+function asText(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? 'null' : String(value);
+}
+
+/**
+ * The open cart as one text for the server: per row "name--value" for each travelling column joined by ",",
+ * rows joined by "|". Values go as stored, blanks included; nothing is quoted or escaped.
+ */
+export function cartDataText(rows: readonly Row[]): string {
+  return rows.map((row) => CART_DATA_FIELDS.map((field) => `${field}--${asText(row[field])}`).join(',')).join('|');
+}
+
+export interface OrderData {
+  total_price: number;
+  total_quantity: number;
+  address: string;
+  preferred_date: string;
+  user_id: SqlValue;
+  full_name: string;
+  contact_no: string;
+  email: string;
+}
+
+export const confirmedNotice: Notice = {
+  icon: 'happy',
+  title: 'Successful',
+  message: 'Order successfully Confirm.',
+  centred: true,
+};
+
+export const dateMissingNotice: Notice = {
+  icon: 'alert',
+  title: 'Preferred Date',
+  message: 'Please choose the preferred date for the service.',
+  centred: true,
+};
+
+export const ORDER_FAILED_TITLE = 'Order Not Placed';
+export const ORDER_FAILED_MESSAGE =
+  'Your order could not be sent. Your cart is kept as it was: please check your connection and try again.';
+
+export interface OrderDetailDeps {
+  dal: Pick<Dal, 'executesql' | 'convertDate'>;
+  serverApi: Pick<ServerApi, 'post'>;
+  ui: Ui;
+  nav: Pick<Navigation, 'root' | 'forward'>;
+  mainPage: { state: Pick<ShellState, 'cartdata' | 'userMain'> };
+  /** The clock that gives today's date; the real one unless a test sets one. */
+  now?: () => Date;
+}
+
+const textOf = (value: SqlValue | undefined): string => (value === null || value === undefined ? '' : String(value));
+
+/** An order number the rows can carry: present, and never the "0" that marks the open cart. */
+function orderNumberOf(reply: unknown): string | undefined {
+  const data = (reply as { data?: unknown } | null)?.data;
+  const id = (data as { order_id?: unknown } | null | undefined)?.order_id;
+  if ((typeof id !== 'string' && typeof id !== 'number') || String(id).trim() === '' || String(id) === '0') {
+    return undefined;
+  }
+  return String(id);
+}
+
+export function OrderDetail(deps: OrderDetailDeps) {
+  const shell = deps.mainPage.state;
+  const now = deps.now ?? (() => new Date());
+
+  const screen = reactive({
+    orderData: {
+      total_price: shell.cartdata.total_price,
+      total_quantity: shell.cartdata.total_quantity,
+      address: '',
+      preferred_date: '',
+      user_id: shell.userMain.user_id ?? null,
+      full_name: textOf(shell.userMain.name),
+      contact_no: textOf(shell.userMain.mobile_no),
+      email: textOf(shell.userMain.username),
+    } as OrderData,
+    selectedAddress: { id: '' as SqlValue, address: '' },
+    /** The picker's date, YYYY-MM-DD; empty when the customer has cleared it. */
+    preferred_date: { date: deps.dal.convertDate(now()) as string | null },
+    addressData: [] as Row[],
+    sheetOpen: false,
+    /** Whether an order is on its way; a second tap meanwhile sends nothing. */
+    sending: false,
+
+    enter(): void {
+      screen.getDefaultAddress();
+    },
+
+    getDefaultAddress(): void {
+      const select = (row: Row): void => {
+        screen.selectedAddress.id = row.id;
+        screen.selectedAddress.address = textOf(row.address);
+        screen.orderData.address = screen.selectedAddress.address;
+      };
+      deps.dal.executesql('SELECT * FROM app_user_address WHERE status = ? ORDER BY id ASC', [1], (defaults) => {
+        if (defaults.length > 0) {
+          select(defaults[0]);
+          return;
+        }
+        // No default: the first stored address serves, without becoming the default.
+        deps.dal.executesql('SELECT * FROM app_user_address ORDER BY id ASC', [], (all) => {
+          if (all.length > 0) select(all[0]);
+        });
+      });
+    },
+
+    viewAllAddressModal(): void {
+      deps.dal.executesql('SELECT * FROM app_user_address ORDER BY id ASC', [], (rows) => {
+        screen.addressData = rows;
+      });
+      screen.sheetOpen = true;
+    },
+
+    closeOrderModel(): void {
+      screen.sheetOpen = false;
+    },
+
+    updateDefaultAddress(address_id: SqlValue): void {
+      screen.selectedAddress.id = address_id;
+      // Begun back to back: the layer runs them in order, so the tapped row ends up the only default.
+      deps.dal.executesql('UPDATE app_user_address SET status = ?', [0]);
+      deps.dal.executesql('UPDATE app_user_address SET status = ? WHERE id = ?', [1, Number(address_id)], () => {
+        screen.sheetOpen = false;
+        screen.getDefaultAddress();
+      });
+      screen.sheetOpen = false;
+    },
+
+    addNewAddress(): void {
+      deps.nav.forward('/app/address');
+    },
+
+    orderConfirm(): void {
+      if (screen.sending) return;
+      const date = screen.preferred_date.date;
+      // A cleared picker would otherwise go out as the first of January 1970.
+      if (!date) {
+        void deps.ui.notice({ ...dateMissingNotice });
+        return;
+      }
+      // The rows sent, and later stamped, are the ones the cart holds at the tap.
+      const summary = shell.cartdata;
+      const rows = [...summary.cart_data];
+      if (rows.length === 0) return;
+
+      screen.sending = true;
+      deps.ui.showLoading();
+      const order = screen.orderData;
+      order.preferred_date = deps.dal.convertDate(date);
+      order.total_price = summary.total_price;
+      order.total_quantity = summary.total_quantity;
+      const body = {
+        total_price: order.total_price,
+        total_quantity: order.total_quantity,
+        address: order.address,
+        preferred_date: order.preferred_date,
+        user_id: order.user_id,
+        full_name: order.full_name,
+        contact_no: order.contact_no,
+        email: order.email,
+        cart_data: cartDataText(rows),
+      };
+
+      const failed = (message?: string): void => {
+        screen.sending = false;
+        deps.ui.hideLoading();
+        void deps.ui.notice({ icon: 'sad', title: ORDER_FAILED_TITLE, message: message ?? ORDER_FAILED_MESSAGE });
+      };
+
+      deps.serverApi.post('orderConfirm', body).then(
+        (reply) => {
+          const orderNumber = orderNumberOf(reply);
+          // A reply without an order number placed nothing the rows could belong to.
+          if (orderNumber === undefined) {
+            failed();
+            return;
+          }
+          shell.cartdata.total_price = 0;
+          shell.cartdata.total_quantity = 0;
+          deps.ui.hideLoading();
+          const ids = rows.map((row) => Number(row.id));
+          deps.dal.executesql(
+            `UPDATE cart SET order_id = ? WHERE id IN (${ids.map(() => '?').join(', ')})`,
+            [orderNumber, ...ids],
+            () => {
+              screen.sending = false;
+              void deps.ui.notice({ ...confirmedNotice }).then(() => deps.nav.root('/app/orderList'));
+            },
+            () => {
+              screen.sending = false;
+            },
+          );
+        },
+        (failure: unknown) => failed(serverMessage(failure)),
+      );
+    },
+  });
+
+  // The screen state is made: the selection is empty until the stored addresses are read.
+  screen.getDefaultAddress();
+  return screen;
+}
+
+export type OrderDetailScreen = ReturnType<typeof OrderDetail>;

@@ -1,0 +1,128 @@
+// The two geocoding protocols the maps service speaks, as plain HTTP clients: Nominatim's `reverse` for a
+// position's address and Photon's `api` for search-as-you-type. Requests carry no header of our own, so
+// a service on another origin needs no preflight.
+
+import type { Geocoder, LatLng, Place, ReverseGeocodeReply } from './maps';
+
+export const GEOCODING_TIMEOUT_MS = 5000;
+export const SUGGESTION_LIMIT = 5;
+
+export interface GeocodingOptions {
+  /** Base URL of the endpoint, without a query. */
+  url: string;
+  /** Handed to a keyed service as `key`; not sent when empty. */
+  key?: string;
+  fetch?: typeof fetch;
+  timeoutMs?: number;
+}
+
+type Params = Record<string, string | number | undefined>;
+
+function urlOf(base: string, params: Params, key: string | undefined): string {
+  const url = new URL(base, typeof location === 'undefined' ? undefined : location.href);
+  for (const [name, value] of Object.entries(params))
+    if (value !== undefined) url.searchParams.set(name, String(value));
+  if (key) url.searchParams.set('key', key);
+  return url.toString();
+}
+
+/** GETs JSON within the time limit; a caller's signal (a newer keystroke) cancels it as well. */
+async function getJson(options: GeocodingOptions, params: Params, signal?: AbortSignal): Promise<unknown> {
+  const doFetch = options.fetch ?? globalThis.fetch;
+  const controller = new AbortController();
+  const cancel = () => controller.abort();
+  signal?.addEventListener('abort', cancel);
+  const timer = setTimeout(cancel, options.timeoutMs ?? GEOCODING_TIMEOUT_MS);
+  try {
+    const response = await doFetch(urlOf(options.url, params, options.key), { signal: controller.signal });
+    if (!response.ok) throw new Error(`geocoding answered ${response.status}`);
+    return await response.json();
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', cancel);
+  }
+}
+
+/** Reverse geocoding over the Nominatim protocol. */
+export function createNominatimGeocoder(options: GeocodingOptions): Geocoder {
+  return {
+    async reverse(position: LatLng): Promise<ReverseGeocodeReply> {
+      try {
+        const reply = (await getJson(options, {
+          lat: position.latitude,
+          lon: position.longitude,
+          format: 'json',
+        })) as { display_name?: unknown } | null;
+        const address = reply?.display_name;
+        if (typeof address === 'string' && address.trim() !== '') {
+          return { status: 'success', results: [{ formatted_address: address }] };
+        }
+        return { status: 'no_result', results: [] };
+      } catch (error) {
+        console.log('Reverse geocoding failed', error instanceof Error ? error.message : error);
+        return { status: 'failure', results: [] };
+      }
+    },
+  };
+}
+
+interface PhotonFeature {
+  geometry?: { coordinates?: unknown };
+  properties?: Record<string, unknown>;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** A Photon feature's address in one line: name, street, locality, divisions, postcode, country; repeats dropped. */
+export function photonAddress(properties: Record<string, unknown>): string {
+  const street = [text(properties.street), text(properties.housenumber)].filter(Boolean).join(' ');
+  const parts = [
+    text(properties.name),
+    street,
+    text(properties.district),
+    text(properties.locality),
+    text(properties.city),
+    text(properties.county),
+    text(properties.state),
+    text(properties.postcode),
+    text(properties.country),
+  ];
+  const kept: string[] = [];
+  for (const part of parts) if (part && !kept.includes(part)) kept.push(part);
+  return kept.join(', ');
+}
+
+export interface PlaceSearch {
+  /** Places matching the text, favouring those near `bias`; rejects when the service fails or is cancelled. */
+  search(text: string, bias?: { center: LatLng; zoom: number }, signal?: AbortSignal): Promise<Place[]>;
+}
+
+/** Search-as-you-type over the Photon protocol. */
+export function createPhotonSearch(options: GeocodingOptions & { limit?: number }): PlaceSearch {
+  return {
+    async search(query, bias, signal) {
+      const reply = (await getJson(
+        options,
+        {
+          q: query,
+          lat: bias?.center.latitude,
+          lon: bias?.center.longitude,
+          zoom: bias ? Math.round(bias.zoom) : undefined,
+          limit: options.limit ?? SUGGESTION_LIMIT,
+        },
+        signal,
+      )) as { features?: unknown } | null;
+      const features = Array.isArray(reply?.features) ? (reply.features as PhotonFeature[]) : [];
+      const places: Place[] = [];
+      for (const feature of features) {
+        const coordinates = feature.geometry?.coordinates;
+        const address = photonAddress(feature.properties ?? {});
+        if (!Array.isArray(coordinates) || !address) continue;
+        const [longitude, latitude] = coordinates.map(Number);
+        if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
+        places.push({ formatted_address: address, position: { latitude, longitude } });
+      }
+      return places;
+    },
+  };
+}

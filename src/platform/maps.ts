@@ -1,0 +1,70 @@
+// The maps service the address screen uses: a map view with a marker, reverse geocoding, and a place search
+// box on a text field. Screen logic codes against these interfaces; Leaflet sits behind loadMaps() and is
+// fetched only when first asked for, so the first screen does not pay for it.
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/** What the map shows: its centre and zoom, and the edges of the visible area in degrees. */
+export interface VisibleArea {
+  center: LatLng;
+  zoom: number;
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface ReverseGeocodeReply {
+  /** 'success' with at least one result; 'no_result' when the service knows no place there; 'failure' otherwise. */
+  status: 'success' | 'no_result' | 'failure';
+  results: Array<{ formatted_address: string }>;
+}
+
+export interface Geocoder {
+  /** Never rejects: a failure comes back as a status. */
+  reverse(position: LatLng): Promise<ReverseGeocodeReply>;
+}
+
+export interface Place {
+  formatted_address: string;
+  position: LatLng;
+}
+
+export interface MapView {
+  visibleArea(): VisibleArea;
+  /** Called after each change of the visible area (pan, zoom, resize). */
+  onVisibleAreaChange(listener: (area: VisibleArea) => void): void;
+  remove(): void;
+}
+
+export interface PlaceSearchBox {
+  /** Suggestions favour places near this area. */
+  setBias(area: VisibleArea): void;
+  /** Takes the box off its field. */
+  destroy(): void;
+}
+
+export type MapType = 'road';
+
+export interface Maps {
+  /** Builds a map in the element; a map the element already holds is removed first. */
+  createMap(area: HTMLElement, options: { center: LatLng; zoom: number; type: MapType }): MapView;
+  addMarker(map: MapView, position: LatLng, title: string): void;
+  /** Suggests places as the customer types in the field; a pick is reported as the list of chosen places. */
+  attachPlaceSearch(field: HTMLInputElement, onPick: (places: Place[]) => void): PlaceSearchBox;
+}
+
+let loading: Promise<Maps> | undefined;
+
+/** The Leaflet maps service, its code fetched on the first call; start-up calls it without waiting. */
+export function loadMaps(): Promise<Maps> {
+  loading ??= import('./leafletMaps').then((module) => module.createLeafletMaps());
+  // A failed fetch (offline at start) is not kept: the next set-up asks again.
+  loading.catch(() => {
+    loading = undefined;
+  });
+  return loading;
+}

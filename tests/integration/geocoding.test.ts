@@ -1,0 +1,181 @@
+// The embedded geocoding service through the real server, and the app's two protocol clients against it on
+// loopback.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { startServer, type TestServer } from './server/harness';
+import { createNominatimGeocoder, createPhotonSearch, photonAddress } from '../../src/platform/geocoding';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.close());
+
+const get = (url: string) => server.app.inject({ method: 'GET', url });
+
+interface Feature {
+  geometry: { type: string; coordinates: [number, number] };
+  properties: Record<string, string>;
+}
+
+describe('GET /api/geo/reverse', () => {
+  it('answers with the nearest known place in the shape of Nominatim', async () => {
+    const reply = await get('/api/geo/reverse?lat=22.68&lon=75.23&format=json');
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect(body).toEqual({
+      licence: expect.stringContaining('GeoNames'),
+      lat: expect.stringMatching(/^22\.\d+$/),
+      lon: expect.stringMatching(/^75\.\d+$/),
+      display_name: expect.stringMatching(/, Madhya Pradesh, India$/),
+      address: expect.objectContaining({ state: 'Madhya Pradesh', country: 'India', country_code: 'in' }),
+    });
+    // Indore's own centre gives Indore.
+    expect((await get('/api/geo/reverse?lat=22.7196&lon=75.8577')).json().address.city).toBe('Indore');
+  });
+
+  it('says it cannot geocode a point far from any place, as Nominatim does', async () => {
+    const reply = await get('/api/geo/reverse?lat=0&lon=-30');
+    expect([reply.statusCode, reply.json()]).toEqual([200, { error: 'Unable to geocode' }]);
+  });
+
+  it.each([
+    ['?lon=75', 'lat is missing.'],
+    ['?lat=91&lon=75', 'lat must be a number from -90 to 90.'],
+    ['?lat=22&lon=-180.5', 'lon must be a number from -180 to 180.'],
+    ['?lat=abc&lon=75', 'lat must be a number from -90 to 90.'],
+    ['?lat=1e2&lon=75', 'lat must be a number from -90 to 90.'],
+    ['?lat=22&lon=75&format=xml', 'format must be json or jsonv2.'],
+    ['?lat=22&lat=23&lon=75', 'Field lat must be text.'],
+  ])('refuses %s with a message', async (query, message) => {
+    const reply = await get(`/api/geo/reverse${query}`);
+    expect([reply.statusCode, reply.json()]).toEqual([400, { message }]);
+  });
+});
+
+describe('GET /api/geo/api', () => {
+  const search = async (query: string) => {
+    const reply = await get(`/api/geo/api?${query}`);
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect(body.type).toBe('FeatureCollection');
+    return body.features as Feature[];
+  };
+  const names = (features: Feature[]) =>
+    features.map(({ properties: p }) => [p.name, p.state, p.country].filter(Boolean).join(', '));
+
+  it('suggests places by the start of their name, nearest to the bias first, in the shape of Photon', async () => {
+    const [indore] = await search('q=indo&lat=22.68&lon=75.23&limit=3');
+    expect(indore).toEqual({
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [expect.closeTo(75.83, 1), expect.closeTo(22.72, 1)] },
+      properties: { type: 'city', name: 'Indore', state: 'Madhya Pradesh', country: 'India', countrycode: 'IN' },
+    });
+    expect(await search('q=ind&limit=3')).toHaveLength(3);
+
+    const nearOntario = names(await search('q=delhi&lat=42.85&lon=-80.5&limit=1'));
+    const nearIndia = names(await search('q=delhi&lat=28.6&lon=77.2&limit=2'));
+    expect(nearOntario).toEqual(['Delhi, Ontario, Canada']);
+    // A whole later word counts as the name: New Delhi is a "delhi" as much as Delhi is.
+    expect(nearIndia).toEqual(['New Delhi, Delhi, India', 'Delhi, Delhi, India']);
+  });
+
+  it('reads accents, later words of a name, and words that name the state or country', async () => {
+    expect(names(await search('q=zurich&limit=1'))).toEqual(['Zürich, Zurich, Switzerland']);
+    expect(names(await search('q=new%20del&lat=28.6&lon=77.2&limit=1'))).toEqual(['New Delhi, Delhi, India']);
+    expect(names(await search('q=pune%2C%20maha&limit=1'))).toEqual(['Pune, Maharashtra, India']);
+    expect(names(await search('q=indore%20madhya&limit=5'))).toEqual(['Indore, Madhya Pradesh, India']);
+    expect(await search('q=qqqqxyz')).toEqual([]);
+    // Bhopal lies in the district Bhopāl: one name, written once.
+    const [bhopal] = await search('q=bhopal&lat=23.25&lon=77.41&limit=1');
+    expect(bhopal.properties).toEqual(expect.objectContaining({ name: 'Bhopal', state: 'Madhya Pradesh' }));
+    expect(bhopal.properties.county).toBeUndefined();
+  });
+
+  it.each([
+    ['', 'q is missing: give the text to search for.'],
+    ['q=%20%20', 'q is missing: give the text to search for.'],
+    ['q=pune&limit=0', 'limit must be a whole number from 1 to 50.'],
+    ['q=pune&limit=51', 'limit must be a whole number from 1 to 50.'],
+    ['q=pune&limit=two', 'limit must be a whole number from 1 to 50.'],
+    ['q=pune&lat=18.5', 'lat and lon go together.'],
+    ['q=pune&lat=18.5&lon=east', 'lon must be a number from -180 to 180.'],
+    [`q=${'a'.repeat(201)}`, 'Field q is too long: at most 200 characters.'],
+  ])('refuses "%s" with a message', async (query, message) => {
+    const reply = await get(`/api/geo/api?${query}`);
+    expect([reply.statusCode, reply.json()]).toEqual([400, { message }]);
+  });
+});
+
+describe('GET /api/geo/tiles/{z}/{x}/{y}.png', () => {
+  it('serves a 256 px PNG for every tile of the world', async () => {
+    const reply = await get('/api/geo/tiles/16/46075/29089.png');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.headers['cache-control']).toMatch(/max-age=\d+/);
+    const png = reply.rawPayload;
+    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([256, 256]);
+    expect((await get('/api/geo/tiles/0/0/0.png')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['/api/geo/tiles/2/4/0.png', 'x must be a whole number from 0 to 3 at zoom 2.'],
+    ['/api/geo/tiles/2/0/-1.png', 'y must be a whole number from 0 to 3 at zoom 2.'],
+    ['/api/geo/tiles/23/0/0.png', 'z must be a whole number from 0 to 22.'],
+    ['/api/geo/tiles/a/0/0.png', 'z must be a whole number from 0 to 22.'],
+  ])('refuses %s', async (url, message) => {
+    const reply = await get(url);
+    expect([reply.statusCode, reply.json()]).toEqual([400, { message }]);
+  });
+});
+
+describe('the app side: Nominatim and Photon clients on loopback', () => {
+  let base: string;
+  beforeAll(async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/geo`;
+  });
+
+  it('reverse-geocodes into a success with the formatted address, or says why not', async () => {
+    const geocoder = createNominatimGeocoder({ url: `${base}/reverse` });
+    const found = await geocoder.reverse({ latitude: 22.7196, longitude: 75.8577 });
+    expect(found).toEqual({ status: 'success', results: [{ formatted_address: 'Indore, Madhya Pradesh, India' }] });
+    expect(await geocoder.reverse({ latitude: 0, longitude: -30 })).toEqual({ status: 'no_result', results: [] });
+    expect(await geocoder.reverse({ latitude: 123, longitude: 0 })).toEqual({ status: 'failure', results: [] });
+    // Nothing listens on port 9 of loopback.
+    const unreachable = createNominatimGeocoder({ url: 'http://127.0.0.1:9/reverse' });
+    expect((await unreachable.reverse({ latitude: 1, longitude: 1 })).status).toBe('failure');
+  });
+
+  it('turns Photon features into places with a one-line address, biased by the map', async () => {
+    const places = await createPhotonSearch({ url: `${base}/api`, limit: 2 }).search('indo', {
+      center: { latitude: 22.68, longitude: 75.23 },
+      zoom: 16,
+    });
+    expect(places).toHaveLength(2);
+    expect(places[0]).toEqual({
+      formatted_address: 'Indore, Madhya Pradesh, India',
+      position: { latitude: expect.closeTo(22.72, 1), longitude: expect.closeTo(75.83, 1) },
+    });
+  });
+
+  it('writes a full Photon address in one line, repeats dropped', () => {
+    expect(
+      photonAddress({
+        name: 'Rose Villa',
+        street: 'MG Road',
+        housenumber: '4',
+        district: 'Camp',
+        postcode: '411001',
+        city: 'Pune',
+        county: 'Pune',
+        state: 'Maharashtra',
+        country: 'India',
+      }),
+    ).toBe('Rose Villa, MG Road 4, Camp, Pune, Maharashtra, 411001, India');
+    expect(photonAddress({ name: 'Pune', city: 'Pune', county: 'Pune', country: 'India' })).toBe('Pune, India');
+  });
+});
