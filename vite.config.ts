@@ -1,11 +1,67 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    // Offline: the app shell, every chunk (lazy screens too), the pictures and SQLite's wasm are precached.
+    // The booking API is never routed through the worker, so nothing of it is cached. A new version waits
+    // until every tab is closed (no skipWaiting): it is taken at the next start, never mid-booking.
+    // src/app/ready.ts registers the worker once the first screen is up.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        id: './',
+        name: 'Quenvale',
+        short_name: 'Quenvale',
+        description: 'Doorstep cleaning of cars, bikes, homes, kitchens, bathrooms, mattresses, sofas and carpets.',
+        lang: 'en',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#fb6f01',
+        background_color: '#fb6f01',
+        icons: [
+          { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,webp,wasm,webmanifest,woff2}'],
+        // Workbox leaves out, with a mere warning, any file above its 2 MiB default; none may be left out.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+      },
+    }),
+  ],
   base: './',
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    rolldownOptions: {
+      // The toolkit's packages declare no side-effect hints, so every component they ship would be bundled;
+      // they have none besides their styles, which stay. The first screen then carries only what it uses.
+      treeshake: {
+        // Vue's defineComponent only returns its argument; the toolkit calls it at the top level for its tabs
+        // and navigation wrappers, which the app does not use.
+        manualPureFunctions: ['defineComponent'],
+        moduleSideEffects: [
+          { test: /\.css$|[?&]type=style/, sideEffects: true },
+          { test: /[\\/]node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/, sideEffects: false },
+        ],
+      },
+    },
+  },
   server: { port: 5173 },
 });
