@@ -24,7 +24,8 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
 }
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!process.env.QV_SKIP_BUILD) execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  if (!process.env.QV_SKIP_BUILD)
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-e2e-'));
   const port = String(18000 + Math.floor(Math.random() * 2000));
   // Node itself, not npx: killing the child must stop the server.
