@@ -49,6 +49,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // An SVG inlined as a data: URL is parsed into its own document on the UI thread while the screen is being
+    // built; as a file it arrives and is drawn after the first paint.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
     rolldownOptions: {
       // The toolkit's packages declare no side-effect hints, so every component they ship would be bundled;
       // they have none besides their styles, which stay. The first screen then carries only what it uses.

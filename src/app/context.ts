@@ -2,6 +2,7 @@
 
 import { inject, type InjectionKey } from 'vue';
 import type { MainPage } from '../controllers/MainPage';
+import type { Signup } from '../controllers/signup';
 import type { Dal } from '../lib/dal';
 import type { CartOperation } from '../services/CartOperation';
 import type { GlobleData } from '../services/GlobleData';
@@ -19,6 +20,8 @@ export interface AppContext {
   timer: Timer;
   nav: Navigation;
   mainPage: MainPage;
+  /** The shell's sign-up and verification sheets. */
+  signup: Signup;
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('app');

@@ -13,23 +13,34 @@ import '../theme/app.css';
 
 // 1. The settings unit is read.
 import { serverurl } from '../conf/settings';
+import { loadMaps } from '../platform/maps';
 // 3. The database layer becomes available.
 import { createDal } from '../lib/dal';
 import { openWorkerDatabase } from '../lib/dal/engines/worker';
 import { init } from './schema';
+import { openLater } from './deferredEngine';
 import { createGlobleData } from '../services/GlobleData';
 import { createCartOperation } from '../services/CartOperation';
 import { createMainPage } from '../controllers/MainPage';
+import { createSignup } from '../controllers/signup';
 import { createServerApi } from './http';
 import { routes } from './routes';
 import { realTimer } from '../platform/timer';
 import { createWebUi } from '../platform/webUi';
 import { createIonicNavigation, type NavManager } from '../platform/ionicNavigation';
+import { afterFirstScreen } from '../platform/idle';
 import App from './App.vue';
 import { appContextKey, type AppContext } from './context';
 
-// 4. The database is opened and the five CREATE statements are begun, without waiting for them.
-const dal = createDal(openWorkerDatabase);
+// 2. The maps library is requested in the background; nothing waits for it. The request goes out once the
+// first screen is up, so that the library's code does not hold up the first paint on a slow phone.
+afterFirstScreen(() => {
+  loadMaps().catch((error: unknown) => console.log('The maps library did not load', error));
+});
+
+// 4. The database is opened and the five CREATE statements are begun, without waiting for them. They and
+// every later statement queue in the order begun; the engine's worker starts once the first screen is up.
+const dal = createDal(openLater(openWorkerDatabase, afterFirstScreen));
 init(dal);
 
 // 5. The shared services are registered.
@@ -52,8 +63,21 @@ const nav = createIonicNavigation(router, app.runWithContext(() => inject('navMa
 
 // The shell's logic is created once, with the first screen, and lives for the whole run.
 const mainPage = createMainPage({ globleData, cartOperation });
-const context: AppContext = { dal, globleData, cartOperation, serverApi, ui, timer: realTimer, nav, mainPage };
+const signup = createSignup({ mainPage, globleData, dal, serverApi, ui });
+const context: AppContext = { dal, globleData, cartOperation, serverApi, ui, timer: realTimer, nav, mainPage, signup };
 app.provide(appContextKey, context);
+
+// 9. The platform's ready report: the device adjustments, then the push set-up; and the hardware back button.
+// Their code loads once the first screen is up; a ready report that came earlier still reaches them.
+afterFirstScreen(() => {
+  import('./ready')
+    .then(({ startDevice, registerServiceWorker }) => {
+      startDevice({ dal, serverApi, ui, nav, uiState });
+      // The offline worker.
+      registerServiceWorker();
+    })
+    .catch((error: unknown) => console.log('The device set-up did not load', error));
+});
 
 // 10. The router opens the start URL; no route matches it, so the fallback shows the start screen.
 router.isReady().then(() => app.mount('#app'));

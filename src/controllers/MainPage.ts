@@ -1,5 +1,5 @@
 // The shell's logic: created once, it holds the current user and the open cart's summary that every
-// screen reads, and the open/closed state of the sheets and the cart popover it hosts.
+// screen reads, the side menu's entries, and the open/closed state of the sheets and the cart popover.
 
 import { computed, reactive } from 'vue';
 import type { Row } from '../lib/dal';
@@ -18,13 +18,73 @@ export interface ShellState {
   popoverEvent: Event | null;
 }
 
+/** Icon names of the side menu; the menu screen maps them to pictures. */
+export type MenuIcon =
+  | 'keypad'
+  | 'cart'
+  | 'list'
+  | 'trophy'
+  | 'person'
+  | 'location'
+  | 'padlock'
+  | 'checkmark'
+  | 'information'
+  | 'telephone'
+  | 'question';
+
+export interface MenuEntry {
+  text: string;
+  icon: MenuIcon;
+  /** Highlighted entries call for an action from the customer. */
+  highlight: boolean;
+  /** What a touch does: open a screen as the new root, or open one of the shell's sheets. */
+  touch: { open: string } | { sheet: 'login' | 'verification' };
+}
+
 /** A customer counts as signed up when `user_id` is present, not empty and not 0. */
 export function isSignedUp(user: Row): boolean {
   const id = user.user_id;
   return id !== undefined && id !== null && id !== '' && id !== 0 && id !== '0';
 }
 
+/** "Login" only while no user id is known at all; an empty or 0 id shows neither it nor the account entries. */
+export function needsLogin(user: Row): boolean {
+  return user.user_id === undefined || user.user_id === null;
+}
+
+export function needsVerification(user: Row): boolean {
+  return user.verified === '0';
+}
+
+function opens(text: string, icon: MenuIcon, path: string): MenuEntry {
+  return { text, icon, highlight: false, touch: { open: path } };
+}
+
+/** The side menu's entries for a user, top to bottom. */
+export function menuEntries(user: Row): MenuEntry[] {
+  const signedUp = isSignedUp(user);
+  const rows: Array<[shown: boolean, entry: MenuEntry]> = [
+    [true, opens('Menu', 'keypad', '/app/shownow')],
+    [true, opens('Your Cart', 'cart', '/app/cart')],
+    [signedUp, opens('Your Orders', 'list', '/app/orderList')],
+    [signedUp, opens('Refer and win', 'trophy', '/app/refer')],
+    [signedUp, opens('Profile', 'person', '/app/profile')],
+    [signedUp, opens('Address', 'location', '/app/address')],
+    [needsLogin(user), { text: 'Login', icon: 'padlock', highlight: true, touch: { sheet: 'login' } }],
+    [
+      needsVerification(user),
+      { text: 'Verify Now', icon: 'checkmark', highlight: true, touch: { sheet: 'verification' } },
+    ],
+    [true, opens('About Us', 'information', '/app/about')],
+    [true, opens('Contact Us', 'telephone', '/app/contact')],
+    [true, opens('FAQ', 'question', '/app/faq')],
+  ];
+  return rows.filter(([shown]) => shown).map(([, entry]) => entry);
+}
+
 export function createMainPage(deps: { globleData: GlobleData; cartOperation: CartOperation }) {
+  // 1. No user is known yet.
+  // 4. The empty summary, until the first read arrives.
   const state = reactive<ShellState>({
     userMain: {},
     cartdata: emptyCartSummary(),
@@ -36,13 +96,15 @@ export function createMainPage(deps: { globleData: GlobleData; cartOperation: Ca
 
   const menu = reactive({
     signedUp: computed(() => isSignedUp(state.userMain)),
-    showLogin: computed(() => state.userMain.user_id === undefined || state.userMain.user_id === null),
-    showVerify: computed(() => state.userMain.verified === '0'),
+    showLogin: computed(() => needsLogin(state.userMain)),
+    showVerify: computed(() => needsVerification(state.userMain)),
+    entries: computed(() => menuEntries(state.userMain)),
   });
 
   const mainPage = {
     state,
     menu,
+    /** Replaces `userMain` with the stored user; with none stored it stays as it was. */
     getUser(): void {
       deps.globleData.user(
         (row) => {
@@ -56,7 +118,7 @@ export function createMainPage(deps: { globleData: GlobleData; cartOperation: Ca
         state.cartdata = summary;
       });
     },
-    /** Runs after the entered screen's own entry steps, on every entry. */
+    /** Runs on every entry of a screen, after the screen's own entry steps. */
     screenEntered(): void {
       mainPage.getUser();
       mainPage.showCart();
@@ -79,6 +141,13 @@ export function createMainPage(deps: { globleData: GlobleData; cartOperation: Ca
     },
     closePopover(): void {
       state.popoverOpen = false;
+      state.popoverEvent = null;
+    },
+    /** A touch on a side menu entry: its screen as the new root, without animation, or its sheet. */
+    chooseEntry(entry: MenuEntry, nav: { root(path: string): void }): void {
+      if ('open' in entry.touch) nav.root(entry.touch.open);
+      else if (entry.touch.sheet === 'login') mainPage.login();
+      else mainPage.verification();
     },
   };
 

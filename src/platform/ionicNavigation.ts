@@ -1,22 +1,33 @@
+// Navigation on Ionic's own nav manager, so the outlet, the back button and the history all agree.
+//
+// What the toolkit does, and what this adds:
+// - A forward push keeps the leaving page mounted; a root navigation or a back step unmounts it. States live
+//   in screenState.ts, so a page unmounted by a root navigation (the side menu) finds its state again.
+// - The nav manager reports each confirmed change to its history listeners with the route info it made:
+//   `routerAction` "pop" for a back step (back button, hardware or browser back), `lastPathname` the page
+//   left, `pushedByRoute` set exactly when the entered page shows a back button. A back step drops the
+//   state of the page it leaves.
+
 import { ref } from 'vue';
-import { createAnimation } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import type { Navigation } from './navigation';
 import { dropScreen } from './screenState';
 
-/** The part of the toolkit's navigation manager that the app uses. */
-export interface NavManager {
-  navigate(options: {
-    routerLink: string;
-    routerDirection?: 'forward' | 'back' | 'root' | 'none';
-    routerAnimation?: unknown;
-  }): void;
-  goBack(): void;
-  canGoBack(deep?: number): boolean;
-  registerHistoryChangeListener(listener: (info: { pathname: string; routerAction?: string; lastPathname?: string }) => void): void;
+/** The route info the nav manager hands its history listeners; only the fields used here. */
+export interface RouteInfo {
+  pathname: string;
+  routerAction?: string;
+  routerDirection?: string;
+  lastPathname?: string;
+  pushedByRoute?: string;
 }
 
-const noAnimation = () => createAnimation().duration(0);
+/** The part of the toolkit's navigation manager that the app uses. */
+export interface NavManager {
+  navigate(options: { routerLink: string; routerDirection?: 'forward' | 'back' | 'root' | 'none' }): void;
+  handleNavigateBack(defaultHref?: string): void;
+  registerHistoryChangeListener(listener: (info: RouteInfo) => void): void;
+}
 
 export function createIonicNavigation(router: Router, navManager: NavManager): Navigation {
   const canGoBack = ref(false);
@@ -26,36 +37,31 @@ export function createIonicNavigation(router: Router, navManager: NavManager): N
     if (info.routerAction === 'pop' && info.lastPathname && info.lastPathname !== info.pathname) {
       dropScreen(info.lastPathname);
     }
-    canGoBack.value = navManager.canGoBack();
+    canGoBack.value = Boolean(info.pushedByRoute);
   });
 
-  // A link followed while the next change is marked opens its screen as a new root.
+  function root(path: string): void {
+    noBackNext = false;
+    // A root change in the toolkit runs without a transition unless it is given one.
+    navManager.navigate({ routerLink: path, routerDirection: 'root' });
+  }
+
+  // A plain link followed while the next change is marked opens its screen as a new root.
   router.beforeEach((to, from) => {
     if (!noBackNext || to.fullPath === from.fullPath) return true;
-    noBackNext = false;
-    navManager.navigate({ routerLink: to.fullPath, routerDirection: 'root', routerAnimation: noAnimation });
+    root(to.fullPath);
     return false;
   });
-
-  function go(path: string, direction: 'forward' | 'root', animation?: unknown): void {
-    if (noBackNext) {
-      noBackNext = false;
-      navManager.navigate({ routerLink: path, routerDirection: 'root', routerAnimation: noAnimation });
-      return;
-    }
-    navManager.navigate({ routerLink: path, routerDirection: direction, routerAnimation: animation });
-  }
 
   return {
     canGoBack,
     forward(path) {
-      go(path, 'forward');
+      if (noBackNext) root(path);
+      else navManager.navigate({ routerLink: path, routerDirection: 'forward' });
     },
-    root(path, options = {}) {
-      go(path, 'root', options.animate ? undefined : noAnimation);
-    },
+    root,
     back() {
-      if (navManager.canGoBack()) navManager.goBack();
+      if (canGoBack.value) navManager.handleNavigateBack();
     },
     noBackOnNextChange() {
       noBackNext = true;

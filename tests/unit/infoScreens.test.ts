@@ -1,0 +1,51 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { aboutController } from '../../src/controllers/aboutController';
+import { faqController } from '../../src/controllers/faqController';
+import { business } from '../../src/controllers/business';
+import { ShowNow } from '../../src/controllers/ShowNow';
+
+describe('fixed content', () => {
+  it('About: six paragraphs, three naming QUENVALE, and the staff in their order with photos on disk', () => {
+    const about = aboutController();
+    expect(about.paragraphs).toHaveLength(6);
+    expect(about.paragraphs.filter((text) => text.includes('QUENVALE'))).toHaveLength(3);
+    expect(about.menu_items.map((member) => member.heading)).toEqual([
+      'Sales Associate',
+      'Account Executive',
+      'Administrator',
+      'Team Leader',
+    ]);
+    for (const member of about.menu_items) {
+      expect(existsSync(join(import.meta.dirname, '../../src/img/items', member.image)), member.image).toBe(true);
+    }
+  });
+
+  it('FAQ: eleven general entries, then "Home Spa" (7) and "Sofa Spa" (3), two answers in two paragraphs', () => {
+    const faq = faqController();
+    expect(faq.menu_item).toHaveLength(11);
+    expect(faq.menu_items.map((group) => [group.title, group.data.length])).toEqual([
+      ['Home Spa', 7],
+      ['Sofa Spa', 3],
+    ]);
+    const twoParagraphs = faq.menu_items[0].data.filter((entry) => entry.ans.split('\n\n').length === 2);
+    expect(twoParagraphs).toHaveLength(2);
+    // The answers quote the business's own contact details.
+    const answers = faq.menu_item.map((entry) => entry.ans).join('\n');
+    for (const detail of [business.mobile, business.landline, business.email]) expect(answers).toContain(detail);
+  });
+
+  it('the start screen offers the eight categories in order', () => {
+    expect(ShowNow().postTypes.map((category) => category.link)).toEqual([
+      'carspa',
+      'homespa',
+      'bikespa',
+      'kitchenspa',
+      'matressspa',
+      'bathroomspas',
+      'sofaspa',
+      'carpetspa',
+    ]);
+  });
+});
