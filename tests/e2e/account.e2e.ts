@@ -21,7 +21,7 @@ async function onScreen(page: Page, title: string): Promise<void> {
 
 async function menuEntry(page: Page, text: string): Promise<void> {
   await settled(page);
-  await shown(page).locator('ion-menu-button').click();
+  await shown(page).getByRole('button', { name: 'Menu', exact: true }).click();
   const menu = page.locator('ion-menu');
   await expect(menu).toHaveClass(/show-menu/);
   await menu.getByText(text, { exact: true }).click();
@@ -126,7 +126,7 @@ test('a customer signs up, verifies, edits the profile, invites a friend and rem
   await question.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/#\/app\/shownow$/);
   await expect(shown(page).locator('ion-back-button')).toBeHidden();
-  await expect(shown(page).locator('ion-menu-button')).toBeVisible();
+  await expect(shown(page).getByRole('button', { name: 'Menu', exact: true })).toBeVisible();
   expect(await menuTexts(page)).toContain('Login');
   expect(await menuTexts(page)).not.toContain('Profile');
 });

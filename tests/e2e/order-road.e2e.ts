@@ -47,7 +47,7 @@ test('one order, from two bookings to the history, lands on the server as sent',
   // The history opened as a new root: no way back to the order screen.
   const history = shown(page);
   await expect(history.locator('ion-back-button')).toBeHidden();
-  await expect(history.locator('ion-menu-button')).toBeVisible();
+  await expect(history.getByRole('button', { name: 'Menu', exact: true })).toBeVisible();
   await expect(history.getByText('₹1,599.00')).toBeVisible();
   await expect(history.getByText('Pending')).toBeVisible();
 

@@ -75,7 +75,7 @@ test('popups, the side menu and the sign-up sheet stay clear of the bars', async
   await page.goto('about:blank');
   await openApp(page, '/app/shownow');
   await onScreen(page, 'Choose Us For');
-  await shown(page).locator('ion-menu-button').click();
+  await shown(page).getByRole('button', { name: 'Menu', exact: true }).click();
   const menuHeader = page.locator('ion-menu .menu-header h2');
   await expect(menuHeader).toBeVisible();
   expect((await span(menuHeader)).top).toBeGreaterThanOrEqual(TOP);

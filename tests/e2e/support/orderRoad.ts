@@ -29,7 +29,7 @@ export async function popupOk(page: Page, title: string, message: string | RegEx
 }
 
 export async function menuEntry(page: Page, text: string): Promise<void> {
-  await shown(page).locator('ion-menu-button').click();
+  await shown(page).getByRole('button', { name: 'Menu', exact: true }).click();
   const menu = page.locator('ion-menu');
   await expect(menu).toHaveClass(/show-menu/);
   await menu.getByText(text, { exact: true }).click();
