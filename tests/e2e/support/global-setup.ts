@@ -2,7 +2,7 @@
 // Tests read QV_BASE_URL and QV_DATA_DIR (the server's database and mail outbox live there).
 
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -32,7 +32,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: port, DATA_DIR: dataDir, SMTP_URL: '' },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    // The request log goes to a file beside the data, to keep the test report readable.
+    stdio: ['ignore', openSync(join(dataDir, 'server.log'), 'a'), 'inherit'],
   });
   const baseUrl = `http://localhost:${port}`;
   await waitFor(`${baseUrl}/`, server);
