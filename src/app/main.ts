@@ -27,8 +27,9 @@ import { createServerApi } from './http';
 import { routes } from './routes';
 import { realTimer } from '../platform/timer';
 import { createWebUi } from '../platform/webUi';
+import { dropScreen } from './shell/screenState';
 import { createIonicNavigation, type NavManager } from '../platform/ionicNavigation';
-import { afterFirstScreen } from '../platform/idle';
+import { afterFirstScreen } from './shell/idle';
 import App from './App.vue';
 import { appContextKey, type AppContext } from './context';
 
@@ -59,7 +60,7 @@ app.use(IonicVue, isPlatform('android') ? { mode: 'md' } : {});
 const router = createRouter({ history: createWebHashHistory(), routes });
 app.use(router);
 
-const nav = createIonicNavigation(router, app.runWithContext(() => inject('navManager')) as NavManager);
+const nav = createIonicNavigation(router, app.runWithContext(() => inject('navManager')) as NavManager, dropScreen);
 
 // The shell's logic is created once, with the first screen, and lives for the whole run.
 const mainPage = createMainPage({ globleData, cartOperation });

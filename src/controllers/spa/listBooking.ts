@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { listPackages, type ListEntry } from '../catalogue';
 import type { CartRecord } from '../../services/CartOperation';
-import type { ScreenLogic } from '../../platform/screen';
+import type { ScreenLogic } from '../../app/shell/screen';
 import { addedNotice, choosePackageNotice, type BookingDeps } from './bookingDeps';
 
 export interface ListScreenInfo {

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import { menutitle, slideEntries, type SlideEntry, type SlideOption } from '../catalogue';
 import type { CartRecord } from '../../services/CartOperation';
-import type { ScreenLogic } from '../../platform/screen';
+import type { ScreenLogic } from '../../app/shell/screen';
 import { addedNotice, type BookingDeps } from './bookingDeps';
 
 /** The wait after a tap before the total and the booking list follow the picks. */
