@@ -128,15 +128,16 @@ test('the web app manifest holds what an install needs, and its icons load', asy
   };
   expect(manifest).toMatchObject({
     name: 'Quenvale',
-    short_name: expect.any(String),
+    short_name: 'Quenvale',
     display: 'standalone',
-    start_url: expect.any(String),
+    start_url: './',
+    scope: './',
     theme_color: '#fb6f01',
-    background_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+    background_color: '#fb6f01',
   });
   // The start page lies inside the app's scope.
   const start = new URL(String(manifest.start_url), manifestUrl).href;
-  expect(start.startsWith(new URL(String(manifest.scope ?? './'), manifestUrl).href)).toBe(true);
+  expect(start.startsWith(new URL(String(manifest.scope), manifestUrl).href)).toBe(true);
 
   const sizes = manifest.icons.filter((icon) => icon.type === 'image/png').map((icon) => icon.sizes);
   expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));

@@ -190,17 +190,6 @@ describe('one-choice list screens', () => {
     ]);
     expect(t.notices()).toEqual([added, added]);
   });
-
-  it('ignores "Book Now" while its add is still running', async () => {
-    const t = await setUp();
-    const bathroom = bathroomControllers(t.deps);
-    bathroom.select_service(bathroom.temp[0]);
-    bathroom.addToCart1();
-    bathroom.addToCart1();
-    await settle();
-    expect(t.log).toEqual(['start SR35', 'done SR35']);
-    expect(t.notices()).toEqual([added]);
-  });
 });
 
 describe('slide screens', () => {
@@ -446,4 +435,52 @@ describe('a failed cart write', () => {
       expect(t.showCart).toHaveBeenCalledTimes(1);
     },
   );
+});
+
+describe('"Book Now" while a booking is under way', () => {
+  type Setup = Awaited<ReturnType<typeof setUp>>;
+  const slide = (car: SlideScreen, entryNumber: number, position: number) => {
+    const entry = car.menu_items[entryNumber - 1];
+    car.select_value(entry.title, entry.data[position], entry.service_index, entry.data[position].label);
+  };
+  const shapes: Record<string, (deps: Setup['deps']) => () => void> = {
+    'one choice': (deps) => {
+      const bathroom = bathroomControllers(deps);
+      bathroom.select_service(bathroom.temp[0]);
+      return () => bathroom.addToCart1();
+    },
+    'many choices': (deps) => {
+      const home = homeController(deps);
+      home.tick(home.temp[0]);
+      home.tick(home.temp[2]);
+      return () => home.addToCart1();
+    },
+    slides: (deps) => {
+      const car = carController(deps);
+      slide(car, 2, 2);
+      slide(car, 4, 0);
+      return () => car.addToCart();
+    },
+  };
+  it.each([
+    ['one choice', 'at once', ['start SR35', 'done SR35']],
+    ['many choices', 'at once', ['start SR18', 'done SR18', 'start SR20', 'done SR20']],
+    ['many choices', 'between its adds', ['start SR18', 'done SR18', 'start SR20', 'done SR20']],
+    ['slides', 'at once', ['start SR8', 'done SR8', 'start SR12', 'done SR12']],
+    ['slides', 'between its adds', ['start SR8', 'done SR8', 'start SR12', 'done SR12']],
+  ])('%s: a second tap %s starts nothing', async (shape, when, log) => {
+    const t = await setUp();
+    const press = shapes[shape](t.deps);
+    press();
+    if (when === 'between its adds') {
+      // Lets the statements run until the first add has finished and the second has begun.
+      for (let round = 0; round < 300 && t.log.length < 3; round++) await Promise.resolve();
+      expect(t.log).toHaveLength(3);
+    }
+    press();
+    await settle();
+    expect(t.log).toEqual(log);
+    expect(t.notices()).toEqual([added]);
+    expect(t.showCart).toHaveBeenCalledTimes(1);
+  });
 });

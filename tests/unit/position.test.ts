@@ -29,16 +29,17 @@ const at = (latitude: number, longitude: number) => ({ coords: { latitude, longi
 const refusal = (code: number) => ({ code, message: 'no' }) as GeolocationPositionError;
 
 describe('createPositionService in a browser', () => {
-  it.each<[string, Answer | undefined, PositionResult]>([
-    ['a fix', (success) => success(at(18.52, 73.85)), { ok: true, latitude: 18.52, longitude: 73.85 }],
-    ['a refusal', (_s, failure) => failure(refusal(1)), { ok: false, reason: 'denied' }],
-    ['no fix to be had', (_s, failure) => failure(refusal(2)), { ok: false, reason: 'unavailable' }],
-    ["the browser's own time-out", (_s, failure) => failure(refusal(3)), { ok: false, reason: 'timeout' }],
-    ['no geolocation at all', undefined, { ok: false, reason: 'unavailable' }],
-  ])('answers %s', async (_name, answer, result) => {
+  const options = { enableHighAccuracy: true, timeout: 10000, maximumAge: 0 };
+  it.each<[string, Answer | undefined, PositionResult, PositionOptions[]]>([
+    ['a fix', (success) => success(at(18.52, 73.85)), { ok: true, latitude: 18.52, longitude: 73.85 }, [options]],
+    ['a refusal', (_s, failure) => failure(refusal(1)), { ok: false, reason: 'denied' }, [options]],
+    ['no fix to be had', (_s, failure) => failure(refusal(2)), { ok: false, reason: 'unavailable' }, [options]],
+    ["the browser's own time-out", (_s, failure) => failure(refusal(3)), { ok: false, reason: 'timeout' }, [options]],
+    ['no geolocation at all', undefined, { ok: false, reason: 'unavailable' }, []],
+  ])('answers %s', async (_name, answer, result, askedWith) => {
     const { service, asked } = browserWith(answer);
     expect(await service.current()).toEqual(result);
-    if (answer) expect(asked).toEqual([{ enableHighAccuracy: true, timeout: 10000, maximumAge: 0 }]);
+    expect(asked).toEqual(askedWith);
   });
 
   it('gives up after 10000 ms when the browser never answers (a permission prompt left open)', async () => {

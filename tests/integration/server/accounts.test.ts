@@ -56,21 +56,25 @@ describe('authentication', () => {
   it('gives the same address the same account with a fresh code, and keeps the first referral', async () => {
     const referrer = await signUp(server, 'ref@example.com');
     const first = await signUp(server, 'bob@example.com', referrer.rcode);
-    const again = await signUp(server, 'BOB@example.com');
+    let again = await signUp(server, 'BOB@example.com');
     expect(again.id).toBe(first.id);
     expect(again.rcode).toBe(first.rcode);
     expect(first.rvcode).toBe(referrer.rcode);
     expect(again.rvcode).toBe(referrer.rcode);
     expect(server.count('accounts')).toBe(2);
     expect(server.outbox().map((mail) => mail.to)).toEqual(['ref@example.com', 'bob@example.com', 'bob@example.com']);
-    // Each sign-up brings a new code; the old one no longer updates the profile.
+    // Each sign-up brings a new code; the old one no longer updates the profile. A new code equal to the old
+    // one by chance would prove nothing, so the address signs up again until they differ.
+    for (let tries = 0; tries < 5 && again.password === first.password; tries++) {
+      again = await signUp(server, 'bob@example.com');
+    }
     const stale = await server.postForm('/api/updateProfile', {
       user_id: String(first.id),
       password: first.password,
       name: 'Bob',
       mobile_no: '1',
     });
-    if (first.password !== again.password) expect(stale.statusCode).toBe(403);
+    expect(stale.statusCode).toBe(403);
   });
 
   it.each([

@@ -39,11 +39,10 @@ it.each([
   ['a JSON list', '[1,2]', 'The body must be an object.'],
   ['no reg_id', JSON.stringify({ uuid: 'x' }), 'Field reg_id is missing.'],
   ['an empty reg_id', JSON.stringify({ ...record, reg_id: '' }), 'Field reg_id must not be empty.'],
-  ['a prototype key', '{"reg_id":"x","__proto__":{"admin":true}}', undefined],
+  ['a prototype key', '{"reg_id":"x","__proto__":{"admin":true}}', 'The body is not valid JSON.'],
 ])('refuses %s with 400 and adds no row', async (_case, body, message) => {
   const reply = await register(body);
   expect(reply.statusCode).toBe(400);
-  if (message) expect(reply.json().message).toBe(message);
-  else expect(typeof reply.json().message).toBe('string');
+  expect(reply.json().message).toBe(message);
   expect(server.count('registrations')).toBe(0);
 });
