@@ -232,6 +232,16 @@ describe('OrderDetail: confirming', () => {
     expect(t.nav.root).toHaveBeenCalledWith('/app/orderList');
   });
 
+  it('sends one order for a second tap while the first is under way', async () => {
+    const t = await setUp({ addresses: [{ user_id: account.id, address: 'MG Road, Pune', status: 1 }] });
+    t.screen.orderConfirm();
+    t.screen.orderConfirm();
+    await t.popup();
+    expect(t.sent).toHaveLength(1);
+    expect(server.rows('orders')).toHaveLength(1);
+    expect(t.recorded.popups).toHaveLength(1);
+  });
+
   it('sends a picked date as it is, zero-filled; a date the customer emptied sends nothing and asks for one', async () => {
     const t = await setUp({ addresses: [{ user_id: account.id, address: 'Home', status: 0 }], cart: [kitchen] });
     t.screen.preferred_date.date = '';
