@@ -34,6 +34,20 @@ async function span(locator: Locator): Promise<{ top: number; bottom: number }> 
   });
 }
 
+/**
+ * Runs the action that opens an overlay and waits for the toolkit's report that the overlay has finished
+ * its entry animation: until then it is still sliding in, and its edges are not where they will rest.
+ */
+async function opened(page: Page, event: string, open: () => Promise<void>): Promise<void> {
+  await page.evaluate((name) => {
+    const flags = window as unknown as Record<string, boolean>;
+    flags[name] = false;
+    document.addEventListener(name, () => (flags[name] = true), { once: true });
+  }, event);
+  await open();
+  await page.waitForFunction((name) => (window as unknown as Record<string, boolean>)[name], event);
+}
+
 async function clearOfBars(page: Page, locator: Locator): Promise<void> {
   const { top, bottom } = await span(locator);
   const height = page.viewportSize()?.height ?? 0;
@@ -57,7 +71,8 @@ test('the header and the end of every screen stay clear of the bars', async ({ p
       const shownChildren = [...content.children].filter((child) => child.getBoundingClientRect().height > 0);
       return shownChildren[shownChildren.length - 1].getBoundingClientRect().bottom;
     });
-    expect(end, route).toBeLessThanOrEqual(600 - BOTTOM);
+    // Scroll heights are whole pixels: a layout with a fractional height may stop a fraction of a pixel short.
+    expect(end, route).toBeLessThan(600 - BOTTOM + 1);
   }
 });
 
@@ -65,6 +80,7 @@ test('popups, the side menu and the sign-up sheet stay clear of the bars', async
   await openApp(page, '/app/bikespa');
   const booking = await onScreen(page, 'Bike Spa');
   await booking.locator('ion-checkbox').first().click();
+  // The popup appears in place, without an entry animation.
   await booking.getByRole('button', { name: 'Book Now' }).click();
   const popup = page.getByRole('alertdialog');
   await expect(popup).toContainText('Added To Cart');
@@ -75,12 +91,12 @@ test('popups, the side menu and the sign-up sheet stay clear of the bars', async
   await page.goto('about:blank');
   await openApp(page, '/app/shownow');
   await onScreen(page, 'Choose Us For');
-  await shown(page).getByRole('button', { name: 'Menu', exact: true }).click();
+  await opened(page, 'ionDidOpen', () => shown(page).getByRole('button', { name: 'Menu', exact: true }).click());
   const menuHeader = page.locator('ion-menu .menu-header h2');
   await expect(menuHeader).toBeVisible();
   expect((await span(menuHeader)).top).toBeGreaterThanOrEqual(TOP);
 
-  await page.locator('ion-menu').getByText('Login', { exact: true }).click();
+  await opened(page, 'ionModalDidPresent', () => page.locator('ion-menu').getByText('Login', { exact: true }).click());
   const sheet = page.locator('ion-modal.qv-sheet:not(.overlay-hidden)');
   await expect(sheet.getByRole('button', { name: 'Register' })).toBeVisible();
   await expect(sheet).toHaveClass(/show-modal/);
