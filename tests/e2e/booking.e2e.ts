@@ -126,7 +126,7 @@ test('many-choice and slide bookings land in entry order; rows are removed on th
   const cart = await onScreen(page, 'Your Cart');
   const rows = cart.locator('.cart-row');
   await expect(rows).toHaveCount(4);
-  const titles = await rows.locator('.row-title').allTextContents();
+  const titles = await rows.locator('.line-title').allTextContents();
   expect(titles.map((title) => title.trim())).toEqual(['Home Spa', 'Home Spa', 'Mid Sized Car', "Large SUV'S / MUV'S"]);
   await expect(rows.nth(1)).toContainText('3 BHK(801-1200 sqft)');
   await expect(cart.locator('.cart-total')).toHaveText(/₹14,194\.00/);
