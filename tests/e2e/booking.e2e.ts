@@ -176,6 +176,23 @@ test('a screen left through the menu keeps its picks; one left by going back sta
   await expect(bike.getByTestId('order-total')).toHaveText(/₹0\.00/);
 });
 
+test('a slide pick shows its order line at once; only the total waits for its recompute', async ({ page }) => {
+  await page.clock.install();
+  await openApp(page, '/app/matressspa');
+  const mattress = await onScreen(page, 'Mattress Spa');
+  // Time stands still from here on, so the recompute's timer cannot have fired when the card is read.
+  await page.clock.pauseAt(Date.now() + 60_000);
+  await mattress
+    .getByRole('region', { name: /Double Bed/ })
+    .getByRole('radio', { name: /2 Beds/ })
+    .click();
+  await expect(mattress.locator('.order-line')).toHaveCount(1);
+  await expect(mattress.locator('.order-line')).toContainText('2 Beds');
+  await expect(mattress.getByTestId('order-total')).toHaveText(/₹0\.00/);
+  await page.clock.resume();
+  await expect(mattress.getByTestId('order-total')).toHaveText(/₹3,000\.00/);
+});
+
 test('the sofa-cum-bed slide offers "3 Seater" alone and books it under its own title', async ({ page }) => {
   await openApp(page, '/app/sofaspa');
   const sofa = await onScreen(page, 'Sofa Spa');
