@@ -5,6 +5,7 @@ import { createCore, query, settle } from '../support/harness';
 import type { Row } from '../../src/lib/dal';
 import type { CartRecord } from '../../src/services/CartOperation';
 import { Cart } from '../../src/controllers/Cart';
+import { labelAndPrice } from '../../src/controllers/cartLine';
 import { homeController } from '../../src/controllers/spa/homeSpaController';
 
 beforeEach(() => {
@@ -136,5 +137,16 @@ describe('Cart', () => {
     const t = await setUp();
     t.mainPage.state.userMain = user;
     expect([t.cart.showLogin, t.cart.showProceed]).toEqual([login, proceed]);
+  });
+});
+
+describe('a cart line in the popover', () => {
+  it.each([
+    ['1 Kitchen', 1400, '1 Kitchen - ₹1,400.00'],
+    ['Complete Premium Spa', '3200', 'Complete Premium Spa - ₹3,200.00'],
+    ['', 1400, '₹1,400.00'],
+    [null, '300', '₹300.00'],
+  ])('reads %j at %j as %s', (label, value, shown) => {
+    expect(labelAndPrice(label, value)).toBe(shown);
   });
 });
