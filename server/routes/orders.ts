@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { readCartData } from '../cartData';
 import { httpError } from '../httpError';
+import { ownCustomer } from '../plugins/auth';
 import { AMOUNT_PATTERN, DATE_PATTERN, errorReply, id, idParams, text } from './schemas';
 
 interface OrderBody {
@@ -15,6 +16,7 @@ interface OrderBody {
   contact_no: string;
   email: string;
   cart_data: string;
+  request_key?: string;
 }
 
 /** A real calendar date: 2017-02-30 is refused. */
@@ -49,7 +51,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: OrderBody }>(
     '/orderConfirm',
     {
-      config: { form: true },
+      config: { form: true, customer: 'required' },
       schema: {
         body: {
           type: 'object',
@@ -74,6 +76,7 @@ const routes: FastifyPluginAsync = async (app) => {
             contact_no: text(32),
             email: text(254),
             cart_data: text(60 * 1024),
+            request_key: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' },
           },
         },
         response: {
@@ -92,6 +95,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { body } = request;
+      ownCustomer(request, Number(body.user_id));
       const user = accounts.byId(Number(body.user_id));
       if (!user) throw httpError(400, 'Unknown user: please sign up again before ordering.');
       if (!isCalendarDate(body.preferred_date)) {
@@ -119,9 +123,13 @@ const routes: FastifyPluginAsync = async (app) => {
         full_name: body.full_name.trim(),
         contact_no: body.contact_no.trim(),
         email: body.email.trim(),
+        request_key: body.request_key,
         lines: cart.lines,
       });
-      request.log.info({ order_no: placed.order_no, lines: cart.lines.length }, 'order placed');
+      request.log.info(
+        { order_no: placed.order_no, lines: cart.lines.length },
+        placed.repeated ? 'order repeated: answered with the stored one' : 'order placed',
+      );
       // The app stamps its cart rows with `order_id`: the order number, never the text "0" of the open cart.
       return { data: { order_id: placed.order_no, order_no: placed.order_no, id: placed.id } };
     },
@@ -130,6 +138,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { user_id: string } }>(
     '/orderConfirm/:user_id',
     {
+      config: { customer: 'required' },
       schema: {
         params: idParams('user_id'),
         response: {
@@ -141,13 +150,17 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    // Newest first; an unknown account has no orders, like a new one.
-    async (request) => ({ data: orders.ofUser(Number(request.params.user_id)) }),
+    // Newest first.
+    async (request) => {
+      ownCustomer(request, Number(request.params.user_id));
+      return { data: orders.ofUser(Number(request.params.user_id)) };
+    },
   );
 
   app.get<{ Params: { id: string } }>(
     '/orderDetail/:id',
     {
+      config: { customer: 'required' },
       schema: {
         params: idParams('id'),
         response: {
@@ -160,9 +173,10 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const lines = orders.linesOf(Number(request.params.id));
-      if (!lines) throw httpError(404, `No order ${request.params.id}.`);
-      return { data: lines };
+      const order = orders.linesOf(Number(request.params.id));
+      if (!order) throw httpError(404, `No order ${request.params.id}.`);
+      ownCustomer(request, order.user_id);
+      return { data: order.lines };
     },
   );
 };
