@@ -67,7 +67,7 @@ export function createOrdersRepository(db: Database.Database) {
   );
   const ofUser = db.prepare<[number], OrderSummary>(
     `SELECT public_id AS id, order_no, total_price, op_date, op_time, status, full_name, shipping_address, contact_no, email
-     FROM orders WHERE user_id = ? ORDER BY id DESC`,
+     FROM orders WHERE user_id = ? ORDER BY orders.id DESC`,
   );
   const byPublicId = db.prepare<[number], { id: number; user_id: number }>(
     'SELECT id, user_id FROM orders WHERE public_id = ?',
