@@ -21,6 +21,7 @@ import { init } from './schema';
 import { openLater } from './deferredEngine';
 import { createGlobleData } from '../services/GlobleData';
 import { createCartOperation } from '../services/CartOperation';
+import { createSession } from '../services/session';
 import { createMainPage } from '../controllers/MainPage';
 import { createSignup } from '../controllers/signup';
 import { createServerApi } from './http';
@@ -48,8 +49,9 @@ const globleData = createGlobleData(dal);
 const cartOperation = createCartOperation(dal);
 const { ui, state: uiState } = createWebUi();
 
-// 6. The HTTP client: 5000 ms time-out, no headers of our own.
-const serverApi = createServerApi({ baseUrl: serverurl, timeoutMs: 5000 });
+// 6. The HTTP client: 5000 ms time-out, no headers of our own but the customer's session.
+const session = createSession(dal);
+const serverApi = createServerApi({ baseUrl: serverurl, timeoutMs: 5000, token: session.token });
 
 // 7. The toolkit: Android's own transition style on Android.
 const app = createApp(App, { uiState });

@@ -4,6 +4,7 @@
 import type { Dal, DataRecord, Row, SqlValue } from '../lib/dal';
 import type { GlobleData } from '../services/GlobleData';
 import { columnsOf } from '../app/schema';
+import { FORGET_SESSION } from '../services/session';
 
 /** The picture name stored when the server gives none: the app icon. */
 export const DEFAULT_PROFILE_IMAGE = './img/icon.png';
@@ -47,11 +48,13 @@ export interface RemovalSteps {
   failed: (message: string) => void;
 }
 
-/** Deletes every row of app_users, then looks the current user up again. */
+/** Deletes every row of app_users and the session, then looks the current user up again. */
 export function removeLocalAccount(
   deps: { dal: Pick<Dal, 'executesql'>; globleData: GlobleData },
   steps: RemovalSteps,
 ): void {
+  // Begun first: the token goes with the account, and a request sent meanwhile finds none.
+  deps.dal.executesql(FORGET_SESSION.sql, FORGET_SESSION.values);
   deps.dal.executesql(
     'DELETE FROM app_users',
     [],
