@@ -86,6 +86,16 @@ export function serverMessage(failure: unknown): string | undefined {
   return undefined;
 }
 
+/** The headers of a request as a failure report shows them: the session named, its token left out. */
+function redacted(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => [
+      name,
+      name.toLowerCase() === 'authorization' ? 'Bearer ***' : value,
+    ]),
+  );
+}
+
 function parseBody(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
@@ -107,7 +117,8 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
       status,
       statusText,
       data,
-      config,
+      // A failure may be shown to the customer as it stands: the session token never goes with it.
+      config: { ...config, headers: redacted(config.headers) },
     });
     const controller = new AbortController();
     let timedOut = false;
