@@ -2,6 +2,7 @@
 // order by its random public id; the row id only numbers the orders (order_no) and ties the lines.
 
 import type Database from 'better-sqlite3';
+import type { OrderSummary } from '../../common/orderSummary';
 import { stampOf } from '../clock';
 import { newPublicOrderId } from '../codes';
 
@@ -26,19 +27,6 @@ export interface NewOrder {
   /** The app's key of this confirmation; the same key again from the same account is the same order. */
   request_key?: string;
   lines: OrderLine[];
-}
-
-export interface OrderSummary {
-  id: number;
-  order_no: string;
-  total_price: number;
-  op_date: string;
-  op_time: string;
-  status: string;
-  full_name: string;
-  shipping_address: string;
-  contact_no: string;
-  email: string;
 }
 
 export interface PlacedOrder {

@@ -201,7 +201,11 @@ export function createSignup(deps: SignupDeps) {
         },
         (failure: unknown) => {
           ui.hideLoading();
-          void unsuccessful(serverMessage(failure) ?? NO_CONNECTION);
+          // A 4xx reply is the server's answer to this form (a field too long, too many attempts) and its
+          // message says what to do; no reply, a time-out or a server fault reads as no connection, and a
+          // 5xx message is not written for customers.
+          const answered = isHttpFailure(failure) && failure.status >= 400 && failure.status < 500;
+          void unsuccessful((answered ? serverMessage(failure) : undefined) ?? NO_CONNECTION);
         },
       );
     },
