@@ -8,7 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { CODE_LIFETIME_MS, codeMatches, decoyHash, hashCode, newVerificationCode } from '../codes';
 import { normaliseEmail } from '../emailAddress';
 import { httpError } from '../httpError';
-import { ownCustomer } from '../plugins/auth';
+import { bearerToken, ownCustomer } from '../plugins/auth';
 import type { Account } from '../repositories/accounts';
 import { errorReply, id, text } from './schemas';
 
@@ -197,6 +197,23 @@ const routes: FastifyPluginAsync = async (app) => {
       const account = accounts.byId(userId) as Account;
       request.log.info({ user_id: userId }, 'code proven, session started');
       return { status: SIGNED_UP, message: 'Verified successfully.', user_data: userData(account), token };
+    },
+  );
+
+  // The phone ends its session when the customer removes the account from it.
+  app.post(
+    '/signOut',
+    {
+      config: { form: true, customer: 'required' },
+      schema: {
+        body: { type: 'object' },
+        response: { 200: { type: 'object', properties: { message: { type: 'string' } } }, '4xx': errorReply },
+      },
+    },
+    async (request) => {
+      sessions.revoke(bearerToken(request.headers.authorization) as string);
+      request.log.info({ user_id: request.customerId }, 'session ended');
+      return { message: 'Signed out.' };
     },
   );
 

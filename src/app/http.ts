@@ -42,7 +42,11 @@ export const CUSTOMER_ENDPOINTS: readonly string[] = [
   'orderDetail',
   'referget',
   'refermail',
+  'signOut',
 ];
+
+/** Requests that mean nothing without a session: not sent at all while there is none. */
+const SESSION_ONLY: readonly string[] = ['signOut'];
 
 /** The session token of the current customer, when there is one. */
 export type TokenSource = () => string | undefined | Promise<string | undefined>;
@@ -169,6 +173,7 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
       const form = new FormData();
       for (const [name, value] of Object.entries(record)) form.append(name, partText(value));
       const headers = await sessionHeaders(path);
+      if (SESSION_ONLY.includes(path) && !headers.Authorization) return undefined;
       return send({ method: 'POST', url: `${baseUrl}${path}`, headers, timeout }, form);
     },
     postJson(path, record) {

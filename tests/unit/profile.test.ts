@@ -44,6 +44,7 @@ async function phoneOf(email: string, serverApi: ServerApi = server.api) {
   const core = await createCore();
   const signedIn = await signUpAndVerify(server, email);
   server.session.token = signedIn.token;
+  core.dal.create('app_session', { user_id: signedIn.id, token: signedIn.token });
   const { user } = signedIn;
   const { id, ...fields } = user;
   core.dal.create('app_users', { ...fields, user_id: id, verified: '0', profile_image: './img/icon.png' });
@@ -202,6 +203,9 @@ describe('removing the account', () => {
     expect(phone.mainPage.state.userMain).toEqual({});
     expect(phone.mainPage.menu.showLogin).toBe(true);
     expect(phone.steps).toEqual(['noBack', 'noBack', 'root /app/shownow']);
+    // The session ends on the server as well as on the phone.
+    expect(await query(phone.dal, 'SELECT * FROM app_session')).toEqual([]);
+    await until(() => !server.rows('sessions').some((session) => session.user_id === phone.user.id));
   });
 
   it('takes the overlay down and says so when the account cannot be removed', async () => {

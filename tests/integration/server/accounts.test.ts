@@ -252,6 +252,16 @@ describe('a known address signed up by someone else', () => {
   });
 });
 
+it('ends a session on signOut: its token opens nothing afterwards', async () => {
+  const ann = await signUpAndVerify(server, 'ann@example.com');
+  const list = () => server.app.inject({ url: `/api/orderConfirm/${ann.id}`, headers: ann.headers });
+  expect((await server.postForm('/api/signOut', {})).statusCode).toBe(401);
+  expect((await list()).statusCode).toBe(200);
+  expect((await server.postForm('/api/signOut', {}, ann.headers)).statusCode).toBe(200);
+  expect((await list()).statusCode).toBe(401);
+  expect(server.count('sessions')).toBe(0);
+});
+
 describe('updateProfile', () => {
   // The thirteen parts the profile screen sends, in its order.
   const profileForm = (id: number, changes = {}) => ({
