@@ -58,6 +58,8 @@ export interface ServerApiOptions {
   fetch?: typeof fetch;
   /** Read before each request about the customer; without it no request carries a session. */
   token?: TokenSource;
+  /** Told when a request about the customer is refused for want of a live session (401). */
+  onSessionRefused?: () => void;
 }
 
 /** A value as its multipart part carries it. */
@@ -149,6 +151,9 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
     }
 
     const parsed = parseBody(text);
+    if (response.status === 401 && CUSTOMER_ENDPOINTS.some((path) => config.url.startsWith(`${baseUrl}${path}`))) {
+      options.onSessionRefused?.();
+    }
     if (response.status < 200 || response.status > 299) {
       throw failure('status', response.status, response.statusText, parsed.ok ? parsed.value : text || undefined);
     }

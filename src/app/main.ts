@@ -54,7 +54,13 @@ const { ui, state: uiState } = createWebUi();
 
 // The HTTP client sets no headers of its own but the customer's session.
 const session = createSession(dal);
-const serverApi = createServerApi({ baseUrl: serverurl, timeoutMs: REQUEST_TIMEOUT_MS, token: session.token });
+const serverApi = createServerApi({
+  baseUrl: serverurl,
+  timeoutMs: REQUEST_TIMEOUT_MS,
+  token: session.token,
+  // A session the server no longer knows: sign up again (the shell's sign-up logic is made below).
+  onSessionRefused: () => signup.sessionEnded(),
+});
 
 // Android's own transition style on Android.
 const app = createApp(App, { uiState });

@@ -237,6 +237,26 @@ export function createSignup(deps: SignupDeps) {
       });
     },
 
+    /**
+     * The server no longer knows this phone's session (it lapsed, or the address was proven on another
+     * phone): the local copy of the account goes, and the sign-up sheet opens for a new code. The cart and
+     * the addresses stay.
+     */
+    sessionEnded(): void {
+      removeLocalAccount(
+        { dal: deps.dal, globleData: deps.globleData },
+        {
+          done: (left) => {
+            if (left) return;
+            shell.userMain = {};
+            mainPage.closeVerification();
+            mainPage.login();
+          },
+          failed: () => {},
+        },
+      );
+    },
+
     /** The verification sheet's "Not Now": removes the local account after a question. */
     cancelVerification(): void {
       void ui.confirm('Do Not Want', "Are you sure you don't want to varify now?").then((ok) => {

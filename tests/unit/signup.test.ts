@@ -395,6 +395,45 @@ describe('the code test', () => {
   });
 });
 
+describe('a session the server no longer knows', () => {
+  it('takes the local account off the phone and opens the sign-up sheet, keeping the cart', async () => {
+    const app = await signedUp('nila@example.in');
+    const code = mailedCode(server, 'nila@example.in');
+    app.signup.verification_code.code = code;
+    app.signup.doVerify();
+    await until(() => app.recorded.last()?.notice.title === 'Successful');
+    app.recorded.last()!.answer();
+    app.dal.create('cart', { service_id: 'SR1', title: 'Bike Spa', title2: 'Basic', value: 499, order_id: '0' });
+    // The address is proven again elsewhere, which ends this phone's session.
+    await server.postForm('/api/authentication', {
+      mobile_no: '',
+      loginButtonEnable: 'true',
+      rcode: '',
+      email: 'nila@example.in',
+    });
+    await server.postForm('/api/verifyCode', {
+      user_id: String(app.mainPage.state.userMain.user_id),
+      code: mailedCode(server, 'nila@example.in'),
+    });
+
+    const api = createServerApi({
+      baseUrl: server.baseUrl,
+      token: createSession(app.dal).token,
+      onSessionRefused: () => app.signup.sessionEnded(),
+    });
+    const refused = await api
+      .get('orderConfirm', [String(app.mainPage.state.userMain.user_id)])
+      .catch((failure) => failure);
+    expect(refused).toMatchObject({ status: 401 });
+    await until(() => app.mainPage.state.loginOpen);
+    expect(app.mainPage.state.userMain).toEqual({});
+    expect(await query(app.dal, 'SELECT * FROM app_users')).toEqual([]);
+    expect(await query(app.dal, 'SELECT * FROM app_session')).toEqual([]);
+    expect(await query(app.dal, 'SELECT * FROM cart')).toHaveLength(1);
+    expect(app.mainPage.menu.showLogin).toBe(true);
+  });
+});
+
 describe('the verification sheet opens by itself', () => {
   it('on a change to an unverified user only', async () => {
     const app = await shell();
