@@ -112,6 +112,7 @@ const BAD_BODIES: Array<[string, () => Promise<Body> | Body, number | 'empty', R
 
 const FORM_ROUTES = [
   '/api/authentication',
+  '/api/verifyCode',
   '/api/updateProfile',
   '/api/refermail',
   '/api/orderConfirm',
