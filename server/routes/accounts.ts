@@ -188,7 +188,8 @@ const routes: FastifyPluginAsync = async (app) => {
       // Exactly six digits: a prefix or a padded form of the code is a different text and never matches.
       const matches = (await codeMatches(/^\d{6}$/.test(typed) ? typed : '', stored)) && found.kind === 'compare';
       if (found.kind === 'spent') throw httpError(429, TOO_MANY_TRIES);
-      if (!matches || found.kind !== 'compare' || Date.parse(found.expiresAt) <= Date.now()) {
+      // A code without a readable end of life (one issued before codes had one) is past it.
+      if (!matches || found.kind !== 'compare' || !(Date.parse(found.expiresAt) > Date.now())) {
         throw httpError(403, WRONG_CODE);
       }
       // The code is used once: a second request that compared with it at the same time loses here.

@@ -1,8 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../../server/app';
+import { hashCode } from '../../../server/codes';
 import { DATABASE_FILE } from '../../../server/database';
-import { signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
+import { multipart, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
 let server: TestServer;
 let user: SignedIn;
@@ -274,4 +278,57 @@ it('leaves no order behind when writing one of its lines fails', async () => {
   const reply = await place(orderForm());
   expect(reply.statusCode).toBe(500);
   expect([server.count('orders'), server.count('order_lines')]).toEqual([0, 0]);
+});
+
+describe('a database made before sessions and public order ids', () => {
+  it('keeps its orders readable, gives them random ids, and refuses the codes it handed out', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'qv-old-'));
+    const old = new Database(path.join(dataDir, DATABASE_FILE));
+    old.exec(`
+      CREATE TABLE accounts (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL DEFAULT '',
+        mobile_no TEXT NOT NULL DEFAULT '', profile_image TEXT NOT NULL DEFAULT '', code_hash TEXT NOT NULL,
+        rcode TEXT NOT NULL UNIQUE, rvcode TEXT NOT NULL DEFAULT '', verified INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+      CREATE TABLE orders (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL REFERENCES accounts (id),
+        total_price INTEGER NOT NULL, total_quantity INTEGER NOT NULL, shipping_address TEXT NOT NULL,
+        preferred_date TEXT NOT NULL, full_name TEXT NOT NULL, contact_no TEXT NOT NULL, email TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'Pending', op_date TEXT NOT NULL, op_time TEXT NOT NULL,
+        order_no TEXT GENERATED ALWAYS AS ('QV' || printf('%06d', id)) VIRTUAL);
+      CREATE TABLE registrations (id INTEGER PRIMARY KEY AUTOINCREMENT, reg_id TEXT NOT NULL UNIQUE,
+        uuid TEXT NOT NULL, model TEXT NOT NULL, manufacturer TEXT NOT NULL, created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL);
+    `);
+    old
+      .prepare(
+        `INSERT INTO accounts (id, email, code_hash, rcode, verified, created_at, updated_at)
+         VALUES (424242424242, 'old@example.com', ?, '7654321', 1, '2017-03-04', '2017-03-04')`,
+      )
+      .run(await hashCode('123456'));
+    old.exec(`INSERT INTO orders (user_id, total_price, total_quantity, shipping_address, preferred_date, full_name,
+      contact_no, email, op_date, op_time) VALUES (424242424242, 1400, 1, 'Home', '2017-03-06', 'Old', '1', 'o@x.in',
+      '2017-03-04', '06:42:10')`);
+    old.close();
+
+    const app = await buildApp({ dataDir });
+    try {
+      const verify = await app.inject({
+        method: 'POST',
+        url: '/api/verifyCode',
+        ...(await multipart({ user_id: '424242424242', code: '123456' })),
+      });
+      expect(verify.statusCode).toBe(403);
+
+      const token = app.repos.sessions.start(424242424242);
+      const list = await app.inject({
+        url: '/api/orderConfirm/424242424242',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const [order] = list.json().data;
+      expect(order).toMatchObject({ order_no: 'QV000001', total_price: 1400, shipping_address: 'Home' });
+      expect(order.id).toBeGreaterThanOrEqual(100_000_000_000);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });
