@@ -171,9 +171,10 @@ export function createSignup(deps: SignupDeps) {
       (failure: unknown) => {
         ui.hideLoading();
         const status = isHttpFailure(failure) ? failure.status : 0;
-        // A refused code reads as the wrong code; too many tries and other refusals bring the server's words.
+        // A refused code reads as the wrong code; too many tries and other refusals bring the server's words;
+        // no reply, or a failure of the server itself, reads as no connection, as at sign-up.
         if (status === 403) void ui.notice({ ...INVALID_CODE });
-        else if (status >= 400)
+        else if (status >= 400 && status < 500)
           void ui.notice({ ...INVALID_CODE, message: serverMessage(failure) ?? INVALID_CODE.message });
         else void unsuccessful(NO_CONNECTION);
       },
