@@ -9,7 +9,7 @@ import { serverMessage } from '../app/http';
 import type { Navigation } from '../platform/navigation';
 import type { Notice, Ui } from '../platform/ui';
 import type { ShellState } from './MainPage';
-import { createOrderRequests, type OrderRequests } from '../services/orderRequest';
+import { createOrderRequests } from '../services/orderRequest';
 
 export interface OrderData {
   total_price: number;
@@ -48,8 +48,6 @@ export interface OrderDetailDeps {
   mainPage: { state: Pick<ShellState, 'cartdata' | 'userMain'> };
   /** The clock that gives today's date; the real one unless a test sets one. */
   now?: () => Date;
-  /** Where the request key of a confirmation is kept; on the local database unless a test sets one. */
-  orderRequests?: OrderRequests;
 }
 
 const textOf = (value: SqlValue | undefined): string => (value === null || value === undefined ? '' : String(value));
@@ -67,7 +65,7 @@ function orderNumberOf(reply: unknown): string | undefined {
 export function OrderDetail(deps: OrderDetailDeps) {
   const shell = deps.mainPage.state;
   const now = deps.now ?? (() => new Date());
-  const orderRequests = deps.orderRequests ?? createOrderRequests(deps.dal);
+  const orderRequests = createOrderRequests(deps.dal);
 
   const screen = reactive({
     orderData: {

@@ -54,7 +54,7 @@ export function codeMatches(stored: unknown, typed: string): boolean {
 }
 
 /** A server that keeps the code to itself stores an empty `password`: the code is then proven by the server. */
-export function provenByServer(stored: unknown): boolean {
+function provenByServer(stored: unknown): boolean {
   return stored === null || stored === undefined || stored === '';
 }
 

@@ -25,10 +25,7 @@ export interface OrderRequests {
   forget(key: string): void;
 }
 
-export function createOrderRequests(
-  dal: Pick<Dal, 'executesql' | 'create'>,
-  makeKey: () => string = newRequestKey,
-): OrderRequests {
+export function createOrderRequests(dal: Pick<Dal, 'executesql' | 'create'>): OrderRequests {
   return {
     keyFor(ids, done, failed) {
       const cartIds = cartIdsText(ids);
@@ -42,7 +39,7 @@ export function createOrderRequests(
             return;
           }
           // Rows that changed since the last try are another order: only the newest key is kept.
-          const key = makeKey();
+          const key = newRequestKey();
           dal.executesql('DELETE FROM order_request', [], undefined, failed);
           dal.create('order_request', { request_key: key, cart_ids: cartIds }, () => done(key), failed);
         },
