@@ -239,11 +239,13 @@ export function createSignup(deps: SignupDeps) {
     },
 
     /**
-     * The server no longer knows this phone's session (it lapsed, or the address was proven on another
-     * phone): the local copy of the account goes, and the sign-up sheet opens for a new code. The cart and
-     * the addresses stay.
+     * The server no longer knows the session of this phone's verified account (it lapsed, or the address was
+     * proven on another phone): the local copy of the account goes, and the sign-up sheet opens for a new
+     * code. The cart and the addresses stay.
      */
     sessionEnded(): void {
+      // Before its code is proven an account has no session to lose: the verification sheet is its way on.
+      if (shell.userMain.verified !== '1') return;
       removeLocalAccount(
         { dal: deps.dal, globleData: deps.globleData },
         {

@@ -83,8 +83,6 @@ test('the code is proven by the server and its session opens only this customer'
   await thief.goto(`${new URL(thief.url()).origin}/#/app/orderList`);
   expect((await refused).status()).toBe(401);
   await expect(thief.getByText('Orders Not Loaded')).toBeVisible();
-  // Refused for want of a session, the phone drops its copy of the account and offers the sign-up again.
-  await expect(thief.locator('ion-modal').filter({ hasText: 'Register' })).toBeVisible();
   await expect(thief.getByText(orderNo)).toHaveCount(0);
   const direct = await thief.evaluate(async (id) => {
     const answer = await fetch(`/api/orderDetail/${id}`);

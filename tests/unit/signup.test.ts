@@ -401,7 +401,7 @@ describe('a session the server no longer knows', () => {
     const code = mailedCode(server, 'nila@example.in');
     app.signup.verification_code.code = code;
     app.signup.doVerify();
-    await until(() => app.recorded.last()?.notice.title === 'Successful');
+    await until(() => app.recorded.last()?.notice.message === 'Verified successfully.');
     app.recorded.last()!.answer();
     app.dal.create('cart', { service_id: 'SR1', title: 'Bike Spa', title2: 'Basic', value: 499, order_id: '0' });
     // The address is proven again elsewhere, which ends this phone's session.
@@ -431,6 +431,15 @@ describe('a session the server no longer knows', () => {
     expect(await query(app.dal, 'SELECT * FROM app_session')).toEqual([]);
     expect(await query(app.dal, 'SELECT * FROM cart')).toHaveLength(1);
     expect(app.mainPage.menu.showLogin).toBe(true);
+  });
+
+  it('leaves an account whose code is not proven yet as it is', async () => {
+    const app = await signedUp('tara@example.in');
+    app.mainPage.closeVerification();
+    app.signup.sessionEnded();
+    await settle();
+    expect(await query(app.dal, 'SELECT * FROM app_users')).toHaveLength(1);
+    expect(app.mainPage.state.loginOpen).toBe(false);
   });
 });
 
