@@ -9,6 +9,8 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// The toolkit's dark colours, following the system setting; our own colours follow in app.css.
+import '@ionic/vue/css/palettes/dark.system.css';
 import '../theme/app.css';
 
 // 1. The settings unit is read.
@@ -28,6 +30,8 @@ import { routes } from './routes';
 import { realTimer } from '../platform/timer';
 import { createWebUi } from '../platform/webUi';
 import { createIonicNavigation, type NavManager } from '../platform/ionicNavigation';
+import { withAddressBarInStep } from '../platform/addressBar';
+import { keepScrollAreasFocusable } from '../platform/keyboardScroll';
 import { afterFirstScreen } from '../platform/idle';
 import App from './App.vue';
 import { appContextKey, type AppContext } from './context';
@@ -56,7 +60,7 @@ const app = createApp(App, { uiState });
 app.use(IonicVue, isPlatform('android') ? { mode: 'md' } : {});
 
 // 8. The route table, with the start screen as the fallback.
-const router = createRouter({ history: createWebHashHistory(), routes });
+const router = createRouter({ history: withAddressBarInStep(() => createWebHashHistory()), routes });
 app.use(router);
 
 const nav = createIonicNavigation(router, app.runWithContext(() => inject('navManager')) as NavManager);
@@ -80,4 +84,7 @@ afterFirstScreen(() => {
 });
 
 // 10. The router opens the start URL; no route matches it, so the fallback shows the start screen.
-router.isReady().then(() => app.mount('#app'));
+router.isReady().then(() => {
+  app.mount('#app');
+  keepScrollAreasFocusable();
+});
