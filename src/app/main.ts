@@ -32,6 +32,7 @@ import { createWebUi } from '../platform/webUi';
 import { createIonicNavigation, type NavManager } from '../platform/ionicNavigation';
 import { withAddressBarInStep } from '../platform/addressBar';
 import { keepScrollAreasFocusable } from '../platform/keyboardScroll';
+import { closeSheetsOnEscape } from '../platform/escapeCloses';
 import { afterFirstScreen } from '../platform/idle';
 import App from './App.vue';
 import { appContextKey, type AppContext } from './context';
@@ -87,4 +88,5 @@ afterFirstScreen(() => {
 router.isReady().then(() => {
   app.mount('#app');
   keepScrollAreasFocusable();
+  closeSheetsOnEscape();
 });
