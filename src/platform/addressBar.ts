@@ -33,9 +33,8 @@ export function addressOf(base: string, location: Pick<Location, 'hash' | 'pathn
  * history adds when it is created.
  */
 export function withAddressBarInStep(create: () => RouterHistory, win: Window = window): RouterHistory {
-  let history: RouterHistory | undefined;
   win.addEventListener('popstate', (event) => {
-    if (event.state !== null || !history) return;
+    if (event.state !== null) return;
     const left = history.state as EntryState | null;
     if (typeof left?.position !== 'number') return;
     const state = {
@@ -50,6 +49,7 @@ export function withAddressBarInStep(create: () => RouterHistory, win: Window = 
     event.stopImmediatePropagation();
     win.dispatchEvent(new PopStateEvent('popstate', { state }));
   });
-  history = create();
+  // Read by the listener only on a later history change, once the history exists.
+  const history = create();
   return history;
 }

@@ -27,9 +27,7 @@ export function cartButton(page: Page): Locator {
 
 /** Waits until no animation runs (screen transitions, sheets sliding in, the menu opening). */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document.getAnimations({ subtree: true } as GetAnimationsOptions).every((a) => a.playState !== 'running'),
-  );
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
 }
 
 /** The screens of the route table with the title each shows; those that need an account come last. */
