@@ -1,4 +1,4 @@
-// Every visible control on every place of the app is at least 44 by 44 px, on a small and a common phone.
+// Every visible control on every place of the app is at least 44 by 44 px, on a small, a common and a large phone.
 
 import { expect, test, type Page } from '@playwright/test';
 import { walkEveryScreen } from './support/screens';
@@ -69,6 +69,7 @@ async function smallControls(page: Page, minimum: number): Promise<string[]> {
 for (const viewport of [
   { width: 320, height: 568 },
   { width: 390, height: 844 },
+  { width: 430, height: 932 },
 ]) {
   test(`every control is at least ${MINIMUM} px, at ${viewport.width}x${viewport.height}`, async ({
     page,
