@@ -102,8 +102,10 @@ afterFirstScreen(() => {
 });
 
 // The router opens the start URL; no route matches it, so the fallback shows the start screen.
-router.isReady().then(() => {
-  app.mount('#app');
+router.isReady().then(() => app.mount('#app'));
+
+// Keyboard help for every screen and sheet; the first screen is painted before the document is watched.
+afterFirstScreen(() => {
   keepScrollAreasFocusable();
   closeSheetsOnEscape();
 });
