@@ -27,7 +27,12 @@ export function cartButton(page: Page): Locator {
 
 /** Waits until no animation runs (screen transitions, sheets sliding in, the menu opening). */
 export async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  // The toolkit animates inside its components' shadow roots, which the document's own list leaves out.
+  await page.waitForFunction(() => {
+    const roots: DocumentOrShadowRoot[] = [document];
+    for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+    return roots.every((root) => root.getAnimations().every((animation) => animation.playState !== 'running'));
+  });
 }
 
 /** The screens of the route table with the title each shows; those that need an account come last. */
@@ -57,10 +62,17 @@ export const accountScreens = [
   { route: '/app/orderDetail', title: 'Order Detail' },
 ] as const;
 
-/** Opens a route on a fresh load of the app, as a customer who types or bookmarks it lands there. */
-export async function openFresh(page: Page, route: string, title: string): Promise<Locator> {
-  await page.goto('about:blank');
-  await page.goto(`${baseUrl()}/#${route}`);
+/**
+ * Opens a route as a customer who types its address into the bar: the app loads once, and later addresses
+ * change the page's fragment without a reload (a reload right after another can find the phone's database
+ * still held by the page before).
+ */
+export async function openByAddress(page: Page, route: string, title: string): Promise<Locator> {
+  if (!page.url().startsWith(baseUrl())) await page.goto(`${baseUrl()}/#${route}`);
+  else
+    await page.evaluate((hash) => {
+      window.location.hash = hash;
+    }, route);
   const screen = await onScreen(page, title);
   await settled(page);
   return screen;
@@ -85,6 +97,11 @@ async function openPopover(page: Page): Promise<Locator> {
   return page.locator('ion-popover');
 }
 
+async function closePopover(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-popover')).toBeHidden();
+}
+
 /**
  * Walks every place of the app, with an empty cart, with booked rows, through the sign-up and verification
  * sheets, on each screen of a signed-up customer, through an order to its detail sheet, and calls `visit` on
@@ -92,40 +109,44 @@ async function openPopover(page: Page): Promise<Locator> {
  */
 export async function walkEveryScreen(page: Page, visit: Visit): Promise<void> {
   for (const { route, title } of publicScreens) {
-    await openFresh(page, route, title);
+    await openByAddress(page, route, title);
     await visit(route);
   }
-  await openFresh(page, '/app/shownow', 'Choose Us For');
+  await openByAddress(page, '/app/shownow', 'Choose Us For');
   await openMenu(page);
   await visit('side menu');
-  await openFresh(page, '/app/shownow', 'Choose Us For');
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+  await openByAddress(page, '/app/shownow', 'Choose Us For');
   await openPopover(page);
   await visit('cart popover, empty');
+  await closePopover(page);
 
-  const car = await openFresh(page, '/app/carspa', 'Car Spa');
+  const car = await openByAddress(page, '/app/carspa', 'Car Spa');
   await car.getByRole('radio').first().click();
   await expect(car.locator('.order-line')).toHaveCount(1);
   await visit('/app/carspa with a pick');
 
   await bookTwoPackages(page);
-  await openFresh(page, '/app/cart', 'Your Cart');
+  await openByAddress(page, '/app/cart', 'Your Cart');
   await expect(shown(page).locator('.cart-row')).toHaveCount(2);
   await visit('/app/cart with rows');
   await openPopover(page);
   await visit('cart popover with rows');
+  await closePopover(page);
 
-  await openFresh(page, '/app/shownow', 'Choose Us For');
+  await openByAddress(page, '/app/shownow', 'Choose Us For');
   await signUpFromCart(page, `walk.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.in`, async (sheet) => {
     await settled(page);
     await visit(sheet);
   });
 
   for (const { route, title } of accountScreens) {
-    await openFresh(page, route, title);
+    await openByAddress(page, route, title);
     await visit(route);
   }
 
-  await openFresh(page, '/app/cart', 'Your Cart');
+  await openByAddress(page, '/app/cart', 'Your Cart');
   const address = await addDefaultAddress(page, /\S/);
   const order = await onScreen(page, 'Order Detail');
   await settled(page);
@@ -137,7 +158,11 @@ export async function walkEveryScreen(page: Page, visit: Visit): Promise<void> {
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog', { name: 'Set New Delivery Address' })).toBeHidden();
 
-  const number = await confirmOrder(page, address, '2030-03-06');
+  await order.getByLabel('Name', { exact: true }).fill('Kavya Rao');
+  await order.getByLabel('Contact No.', { exact: true }).fill('9876543210');
+  // A few days ahead: inside any booking horizon, never in the past.
+  const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
+  const number = await confirmOrder(page, address, day);
   await settled(page);
   await visit('/app/orderList with an order');
   await shown(page).getByText(`Order No. ${number}`).click();
