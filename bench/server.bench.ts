@@ -104,7 +104,11 @@ async function load(options: autocannon.Options): Promise<number> {
   return result.requests.average;
 }
 
-async function signUp(app: FastifyInstance, email: string): Promise<number> {
+/** A signed-up customer and the header of a session of theirs (started directly: the bench mails nothing). */
+async function signUp(
+  app: FastifyInstance,
+  email: string,
+): Promise<{ id: number; headers: { authorization: string } }> {
   const form = new FormData();
   for (const [name, value] of Object.entries({ mobile_no: '', loginButtonEnable: 'true', rcode: '', email }))
     form.append(name, value);
@@ -115,7 +119,8 @@ async function signUp(app: FastifyInstance, email: string): Promise<number> {
     headers: { 'content-type': request.headers.get('content-type') as string },
     payload: Buffer.from(await request.arrayBuffer()),
   });
-  return reply.json().user_data.id;
+  const id: number = reply.json().user_data.id;
+  return { id, headers: { authorization: `Bearer ${app.repos.sessions.start(id)}` } };
 }
 
 export async function run(): Promise<Figures> {
@@ -143,8 +148,8 @@ export async function run(): Promise<Figures> {
       lines: LINES,
     });
     // A customer with a typical history, and one with a long one.
-    for (let index = 0; index < 10; index += 1) app.repos.orders.place(order(reader));
-    for (let index = 0; index < LIST_ORDERS; index += 1) app.repos.orders.place(order(bigSpender));
+    for (let index = 0; index < 10; index += 1) app.repos.orders.place(order(reader.id));
+    for (let index = 0; index < LIST_ORDERS; index += 1) app.repos.orders.place(order(bigSpender.id));
 
     // The order body is built once, as the app's fetch would send it.
     const form = new FormData();
@@ -153,7 +158,7 @@ export async function run(): Promise<Figures> {
       total_quantity: '3',
       address: 'Flat 4, Rose Villa\nMG Road, Pune',
       preferred_date: '2017-03-06',
-      user_id: String(buyer),
+      user_id: String(buyer.id),
       full_name: 'Ann Lee',
       contact_no: '9876543210',
       email: 'buyer@example.com',
@@ -169,17 +174,17 @@ export async function run(): Promise<Figures> {
     const postRps = await load({
       url: `${base}/api/orderConfirm`,
       method: 'POST',
-      headers: { 'content-type': contentType },
+      headers: { 'content-type': contentType, ...buyer.headers },
       body,
     });
-    const listRps = await load({ url: `${base}/api/orderConfirm/${reader}` });
+    const listRps = await load({ url: `${base}/api/orderConfirm/${reader.id}`, headers: reader.headers });
 
     // 1,000 orders: the whole route over HTTP against the query alone.
-    const url = `${base}/api/orderConfirm/${bigSpender}`;
+    const url = `${base}/api/orderConfirm/${bigSpender.id}`;
     const httpTimes: number[] = [];
     for (let index = 0; index < WARM_UP + SAMPLES; index += 1) {
       const start = performance.now();
-      const response = await fetch(url);
+      const response = await fetch(url, { headers: bigSpender.headers });
       const text = await response.text();
       const elapsed = performance.now() - start;
       if (!response.ok || !text.includes('"order_no"')) throw new Error(`order list failed: ${response.status}`);
@@ -193,7 +198,7 @@ export async function run(): Promise<Figures> {
     const queryTimes: number[] = [];
     for (let index = 0; index < WARM_UP + SAMPLES; index += 1) {
       const start = performance.now();
-      const rows = select.all(bigSpender);
+      const rows = select.all(bigSpender.id);
       const elapsed = performance.now() - start;
       if (rows.length !== LIST_ORDERS) throw new Error(`expected ${LIST_ORDERS} rows, got ${rows.length}`);
       if (index >= WARM_UP) queryTimes.push(elapsed);

@@ -13,6 +13,7 @@ import cors from './plugins/cors';
 import errors from './plugins/errors';
 import forms, { BODY_LIMIT } from './plugins/forms';
 import repositories from './plugins/repositories';
+import auth from './plugins/auth';
 import api from './routes';
 
 export interface BuildOptions {
@@ -60,8 +61,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(forms);
   await app.register(errors, { spaFallback: options.staticDir !== undefined });
 
-  // 2. repositories
+  // 2. repositories, and the session check that reads them
   await app.register(repositories, { dataDir });
+  await app.register(auth);
 
   // 3. routes
   await app.register(api, { prefix: '/api' });

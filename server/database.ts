@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { newPublicOrderId } from './codes';
 import { createSchema } from './repositories/schema';
 
 export type Db = Database.Database;
@@ -18,6 +19,6 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  createSchema(db);
+  createSchema(db, newPublicOrderId);
   return db;
 }

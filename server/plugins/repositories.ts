@@ -7,6 +7,7 @@ import { createEnquiriesRepository } from '../repositories/enquiries';
 import { createOrdersRepository } from '../repositories/orders';
 import { createReferralsRepository } from '../repositories/referrals';
 import { createRegistrationsRepository } from '../repositories/registrations';
+import { createSessionsRepository } from '../repositories/sessions';
 
 export interface Repositories {
   accounts: ReturnType<typeof createAccountsRepository>;
@@ -14,6 +15,7 @@ export interface Repositories {
   orders: ReturnType<typeof createOrdersRepository>;
   registrations: ReturnType<typeof createRegistrationsRepository>;
   enquiries: ReturnType<typeof createEnquiriesRepository>;
+  sessions: ReturnType<typeof createSessionsRepository>;
 }
 
 declare module 'fastify' {
@@ -31,6 +33,7 @@ export default fp<{ dataDir: string }>(
       orders: createOrdersRepository(db),
       registrations: createRegistrationsRepository(db),
       enquiries: createEnquiriesRepository(db),
+      sessions: createSessionsRepository(db),
     });
     app.addHook('onClose', async () => {
       db.close();

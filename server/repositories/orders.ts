@@ -1,8 +1,10 @@
-// Orders and their lines. An order and all its lines are written in one transaction.
+// Orders and their lines. An order and all its lines are written in one transaction. The API knows an
+// order by its random public id; the row id only numbers the orders (order_no) and ties the lines.
 
 import type Database from 'better-sqlite3';
 import type { OrderSummary } from '../../common/orderSummary';
 import { stampOf } from '../clock';
+import { newPublicOrderId } from '../codes';
 
 export interface OrderLine {
   service_id: string;
@@ -22,50 +24,78 @@ export interface NewOrder {
   full_name: string;
   contact_no: string;
   email: string;
+  /** The app's key of this confirmation; the same key again from the same account is the same order. */
+  request_key?: string;
   lines: OrderLine[];
 }
 
 export interface PlacedOrder {
+  /** The public id. */
   id: number;
   order_no: string;
+  /** True when the request key had already placed this order and nothing was written. */
+  repeated: boolean;
 }
 
 export function createOrdersRepository(db: Database.Database) {
   const insertOrder = db.prepare(
-    `INSERT INTO orders (user_id, total_price, total_quantity, shipping_address, preferred_date, full_name,
-       contact_no, email, op_date, op_time)
-     VALUES (@user_id, @total_price, @total_quantity, @shipping_address, @preferred_date, @full_name,
-       @contact_no, @email, @op_date, @op_time)`,
+    `INSERT INTO orders (public_id, request_key, user_id, total_price, total_quantity, shipping_address,
+       preferred_date, full_name, contact_no, email, op_date, op_time)
+     VALUES (@public_id, @request_key, @user_id, @total_price, @total_quantity, @shipping_address,
+       @preferred_date, @full_name, @contact_no, @email, @op_date, @op_time)`,
   );
   const numberOf = db.prepare<[number], { order_no: string }>('SELECT order_no FROM orders WHERE id = ?');
+  const publicIdTaken = db.prepare<[number], { id: number }>('SELECT id FROM orders WHERE public_id = ?');
+  const byRequestKey = db.prepare<[number, string], { public_id: number; order_no: string }>(
+    'SELECT public_id, order_no FROM orders WHERE user_id = ? AND request_key = ?',
+  );
   const insertLine = db.prepare(
     `INSERT INTO order_lines (order_id, line_no, service_id, title, title2, value, d_date, d_time)
      VALUES (@order_id, @line_no, @service_id, @title, @title2, @value, @d_date, @d_time)`,
   );
   const ofUser = db.prepare<[number], OrderSummary>(
-    `SELECT id, order_no, total_price, op_date, op_time, status, full_name, shipping_address, contact_no, email
-     FROM orders WHERE user_id = ? ORDER BY id DESC`,
+    `SELECT public_id AS id, order_no, total_price, op_date, op_time, status, full_name, shipping_address, contact_no, email
+     FROM orders WHERE user_id = ? ORDER BY orders.id DESC`,
   );
-  const exists = db.prepare<[number], { id: number }>('SELECT id FROM orders WHERE id = ?');
+  const byPublicId = db.prepare<[number], { id: number; user_id: number }>(
+    'SELECT id, user_id FROM orders WHERE public_id = ?',
+  );
   const linesOf = db.prepare<[number], Pick<OrderLine, 'service_id' | 'title' | 'title2' | 'value'>>(
     'SELECT service_id, title, title2, value FROM order_lines WHERE order_id = ? ORDER BY line_no',
   );
 
   const place = db.transaction((order: NewOrder): PlacedOrder => {
-    const { lines, ...head } = order;
+    const { lines, request_key, ...head } = order;
+    if (request_key !== undefined) {
+      const earlier = byRequestKey.get(head.user_id, request_key);
+      if (earlier) return { id: earlier.public_id, order_no: earlier.order_no, repeated: true };
+    }
+    let publicId = newPublicOrderId();
+    while (publicIdTaken.get(publicId)) publicId = newPublicOrderId();
     const stamp = stampOf();
-    const id = Number(insertOrder.run({ ...head, op_date: stamp.date, op_time: stamp.time }).lastInsertRowid);
+    const id = Number(
+      insertOrder.run({
+        ...head,
+        public_id: publicId,
+        request_key: request_key ?? null,
+        op_date: stamp.date,
+        op_time: stamp.time,
+      }).lastInsertRowid,
+    );
     lines.forEach((line, index) => insertLine.run({ ...line, order_id: id, line_no: index + 1 }));
-    return { id, order_no: (numberOf.get(id) as { order_no: string }).order_no };
+    return { id: publicId, order_no: (numberOf.get(id) as { order_no: string }).order_no, repeated: false };
   });
 
   return {
+    // Immediate: the look-up of the request key and the insert hold the write lock together, so two sends
+    // of one key store one order, also from two server processes on the same file.
     place: (order: NewOrder): PlacedOrder => place.immediate(order),
     /** Newest first. */
     ofUser: (userId: number): OrderSummary[] => ofUser.all(userId),
-    /** The lines in the order they were sent, or undefined for an unknown order. */
-    linesOf(orderId: number) {
-      return exists.get(orderId) ? linesOf.all(orderId) : undefined;
+    /** The owner and the lines, in the order they were sent, of the order with this public id. */
+    linesOf(publicId: number) {
+      const order = byPublicId.get(publicId);
+      return order ? { user_id: order.user_id, lines: linesOf.all(order.id) } : undefined;
     },
   };
 }

@@ -17,6 +17,15 @@ CREATE TABLE IF NOT EXISTS accounts (
   updated_at    TEXT    NOT NULL
 );
 
+-- One row per proven code: only the SHA-256 of the token is kept, so a copy of the database opens no account.
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT    PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES accounts (id),
+  created_at TEXT    NOT NULL,
+  expires_at TEXT    NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id);
+
 CREATE TABLE IF NOT EXISTS referrals (
   id         INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id    INTEGER NOT NULL REFERENCES accounts (id),
@@ -75,6 +84,49 @@ CREATE TABLE IF NOT EXISTS enquiries (
 );
 `;
 
-export function createSchema(db: Database.Database): void {
-  db.exec(TABLES);
+// Columns added after the first release, for databases made before them. New columns are nullable or have a
+// default, so every existing row stays readable as it was.
+const ADDED_COLUMNS: Array<[table: string, column: string, definition: string]> = [
+  // The pending code: its salted hash (code_hash, '' once used), its end of life and the tries spent on it.
+  ['accounts', 'code_expires_at', "TEXT NOT NULL DEFAULT ''"],
+  ['accounts', 'code_tries', 'INTEGER NOT NULL DEFAULT 0'],
+  // The referral code typed at the latest sign-up; it becomes rvcode only when that sign-up's code is proven.
+  ['accounts', 'pending_rvcode', "TEXT NOT NULL DEFAULT ''"],
+  // The id the API shows: random, so one order's id tells nothing about another's. order_no stays sequential.
+  ['orders', 'public_id', 'INTEGER'],
+  // The app's key of one "Confirm Order Now": a repeat of the same key is the same order.
+  ['orders', 'request_key', 'TEXT'],
+  // The customer a device's push registration belongs to, once the app ties them.
+  ['registrations', 'user_id', 'INTEGER REFERENCES accounts (id)'],
+];
+
+const ADDED_INDEXES = `
+CREATE UNIQUE INDEX IF NOT EXISTS orders_by_public_id ON orders (public_id);
+CREATE UNIQUE INDEX IF NOT EXISTS orders_by_request_key ON orders (user_id, request_key) WHERE request_key IS NOT NULL;
+`;
+
+/** Gives each order made before public ids existed a random one, unique among the orders. */
+export function backfillPublicIds(db: Database.Database, newId: () => number): void {
+  const missing = db.prepare<[], { id: number }>('SELECT id FROM orders WHERE public_id IS NULL').all();
+  const taken = db.prepare<[number], { id: number }>('SELECT id FROM orders WHERE public_id = ?');
+  const set = db.prepare('UPDATE orders SET public_id = ? WHERE id = ?');
+  for (const { id } of missing) {
+    let value = newId();
+    while (taken.get(value)) value = newId();
+    set.run(value, id);
+  }
+}
+
+export function createSchema(db: Database.Database, newOrderId: () => number): void {
+  db.transaction(() => {
+    db.exec(TABLES);
+    for (const [table, column, definition] of ADDED_COLUMNS) {
+      const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+      if (!columns.some((known) => known.name === column)) {
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+      }
+    }
+    backfillPublicIds(db, newOrderId);
+    db.exec(ADDED_INDEXES);
+  }).immediate();
 }

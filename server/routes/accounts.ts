@@ -1,9 +1,14 @@
-// Sign-up and profile update.
+// Sign-up, the proof of its code, and the profile update.
+//
+// A sign-up only mails a code: its reply names the account's id and the typed address, nothing else, so
+// knowing a customer's address gives nothing away. The profile and a session token come only with a proven
+// code, and a repeated sign-up leaves the current session alone until its own code is proven.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { codeMatches, hashCode, newVerificationCode } from '../codes';
+import { CODE_LIFETIME_MS, codeMatches, decoyHash, hashCode, newVerificationCode } from '../codes';
 import { normaliseEmail } from '../emailAddress';
 import { httpError } from '../httpError';
+import { bearerToken, ownCustomer } from '../plugins/auth';
 import type { Account } from '../repositories/accounts';
 import { errorReply, id, text } from './schemas';
 
@@ -26,13 +31,20 @@ const userDataProperties = {
 
 const { id: _id, ...profileProperties } = userDataProperties;
 
-/** The account as the app stores it: only fields named like its `app_users` columns, plus `id`. */
-function userData(account: Account, code: string) {
+export const WRONG_CODE =
+  'The code is wrong or no longer valid. Check the latest e-mail, or sign up again for a new code.';
+export const TOO_MANY_TRIES = 'Too many wrong codes. Please sign up again for a new code.';
+
+/**
+ * The account as the app stores it: only fields named like its `app_users` columns, plus `id`. The code
+ * never travels back: the app sends what the customer typed to verifyCode.
+ */
+function userData(account: Account) {
   return {
     id: account.id,
     name: account.name,
     mobile_no: account.mobile_no,
-    password: code,
+    password: '',
     username: account.email,
     email: account.email,
     profile_image: account.profile_image,
@@ -59,16 +71,26 @@ interface SignUpBody {
   email?: string;
 }
 
+/** The reply of a sign-up: the id to prove the code for and the typed address, every other field empty. */
+function pendingUserData(id: number, email: string) {
+  return { id, name: '', mobile_no: '', password: '', username: '', email, profile_image: '', rcode: '', rvcode: '' };
+}
+
+interface VerifyBody {
+  user_id: string;
+  code: string;
+}
+
 interface ProfileBody {
   user_id: string;
-  password: string;
+  password?: string;
   name: string;
   mobile_no: string;
   profile_image?: string;
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  const { accounts } = app.repos;
+  const { accounts, sessions } = app.repos;
 
   app.post<{ Body: SignUpBody }>(
     '/authentication',
@@ -120,24 +142,90 @@ const routes: FastifyPluginAsync = async (app) => {
         request.log.error({ reason: (error as Error).message }, 'verification mail failed');
         return { status: MAIL_FAILED, message: 'We could not send the verification e-mail. Please try again later.' };
       }
-      const account = accounts.signUp({ email, codeHash, rvcode });
-      request.log.info({ user_id: account.id }, 'verification code sent');
+      const codeExpiresAt = new Date(Date.now() + CODE_LIFETIME_MS).toISOString();
+      const accountId = accounts.signUp({ email, codeHash, codeExpiresAt, rvcode });
+      request.log.info({ user_id: accountId }, 'verification code sent');
       return {
         status: SIGNED_UP,
         message: `We have sent a verification code to ${email}.`,
-        user_data: userData(account, code),
+        user_data: pendingUserData(accountId, email),
       };
+    },
+  );
+
+  app.post<{ Body: VerifyBody }>(
+    '/verifyCode',
+    {
+      config: { form: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'code'],
+          properties: { user_id: id, code: text(32) },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['status', 'message', 'user_data', 'token'],
+            properties: {
+              status: { type: 'integer' },
+              message: { type: 'string' },
+              user_data: { type: 'object', properties: userDataProperties },
+              token: { type: 'string' },
+            },
+          },
+          '4xx': errorReply,
+        },
+      },
+    },
+    async (request) => {
+      const userId = Number(request.body.user_id);
+      const typed = request.body.code.trim();
+      const found = accounts.tryCode(userId);
+      // One scrypt run on every road, against a decoy when there is no code, so the time taken does not tell
+      // an unknown id or a used code from a wrong one.
+      const stored = found.kind === 'compare' ? found.codeHash : await decoyHash();
+      // Exactly six digits: a prefix or a padded form of the code is a different text and never matches.
+      const matches = (await codeMatches(/^\d{6}$/.test(typed) ? typed : '', stored)) && found.kind === 'compare';
+      if (found.kind === 'spent') throw httpError(429, TOO_MANY_TRIES);
+      // A code without a readable end of life (one issued before codes had one) is past it.
+      if (!matches || found.kind !== 'compare' || !(Date.parse(found.expiresAt) > Date.now())) {
+        throw httpError(403, WRONG_CODE);
+      }
+      // The code is used once: a second request that compared with it at the same time loses here.
+      if (!accounts.prove(userId, found.codeHash)) throw httpError(403, WRONG_CODE);
+      const token = sessions.start(userId);
+      const account = accounts.byId(userId) as Account;
+      request.log.info({ user_id: userId }, 'code proven, session started');
+      return { status: SIGNED_UP, message: 'Verified successfully.', user_data: userData(account), token };
+    },
+  );
+
+  // The phone ends its session when the customer removes the account from it.
+  app.post(
+    '/signOut',
+    {
+      config: { form: true, customer: 'required' },
+      schema: {
+        body: { type: 'object' },
+        response: { 200: { type: 'object', properties: { message: { type: 'string' } } }, '4xx': errorReply },
+      },
+    },
+    async (request) => {
+      sessions.revoke(bearerToken(request.headers.authorization) as string);
+      request.log.info({ user_id: request.customerId }, 'session ended');
+      return { message: 'Signed out.' };
     },
   );
 
   app.post<{ Body: ProfileBody }>(
     '/updateProfile',
     {
-      config: { form: true },
+      config: { form: true, customer: 'required' },
       schema: {
         body: {
           type: 'object',
-          required: ['user_id', 'password', 'name', 'mobile_no'],
+          required: ['user_id', 'name', 'mobile_no'],
           properties: {
             user_id: id,
             password: text(32),
@@ -157,17 +245,15 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { body } = request;
-      const code = body.password.trim();
-      const account = accounts.byId(Number(body.user_id));
-      // One answer for an unknown account and a wrong code: the reply must not tell which ids exist.
-      if (!account || !(await codeMatches(code, account.code_hash))) {
-        throw httpError(403, 'The account and its verification code do not match. Please sign up again.');
-      }
-      const updated = accounts.updateProfile(account.id, { name: body.name.trim(), mobile_no: body.mobile_no.trim() });
+      ownCustomer(request, Number(body.user_id));
+      const updated = accounts.updateProfile(Number(body.user_id), {
+        name: body.name.trim(),
+        mobile_no: body.mobile_no.trim(),
+      });
       if (!updated) throw httpError(404, 'The account no longer exists.');
       // The phone writes every field of this reply into its own row, so it carries no `id` (the phone's row key is
       // its own), and a picture name the server does not keep leaves the phone's own name in place.
-      const { id: _serverId, ...record } = userData(updated, code);
+      const { id: _serverId, ...record } = userData(updated);
       const profileImage = record.profile_image || String(body.profile_image ?? '');
       return { ...record, profile_image: profileImage, user_id: updated.id, verified: String(updated.verified) };
     },

@@ -5,6 +5,7 @@ import { isCalendarDate, orderLinesOf } from '../cartData';
 import { stampOf } from '../clock';
 import { MAX_CART_DATA_LENGTH } from '../../common/cartData';
 import { httpError } from '../httpError';
+import { ownCustomer } from '../plugins/auth';
 import { AMOUNT_PATTERN, DATE_PATTERN, errorReply, id, idParams, text } from './schemas';
 
 interface OrderBody {
@@ -17,6 +18,7 @@ interface OrderBody {
   contact_no: string;
   email: string;
   cart_data: string;
+  request_key?: string;
 }
 
 const orderProperties = {
@@ -45,7 +47,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: OrderBody }>(
     '/orderConfirm',
     {
-      config: { form: true },
+      config: { form: true, customer: 'required' },
       schema: {
         body: {
           type: 'object',
@@ -70,6 +72,7 @@ const routes: FastifyPluginAsync = async (app) => {
             contact_no: text(32),
             email: text(254),
             cart_data: text(MAX_CART_DATA_LENGTH),
+            request_key: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' },
           },
         },
         response: {
@@ -88,6 +91,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { body } = request;
+      ownCustomer(request, Number(body.user_id));
       const user = accounts.byId(Number(body.user_id));
       if (!user) throw httpError(400, 'Unknown user: please sign up again before ordering.');
       if (!isCalendarDate(body.preferred_date)) {
@@ -115,9 +119,13 @@ const routes: FastifyPluginAsync = async (app) => {
         full_name: body.full_name.trim(),
         contact_no: body.contact_no.trim(),
         email: body.email.trim(),
+        request_key: body.request_key,
         lines: cart.lines,
       });
-      request.log.info({ order_no: placed.order_no, lines: cart.lines.length }, 'order placed');
+      request.log.info(
+        { order_no: placed.order_no, lines: cart.lines.length },
+        placed.repeated ? 'order repeated: answered with the stored one' : 'order placed',
+      );
       // The app stamps its cart rows with `order_id`: the order number, never the text "0" of the open cart.
       return { data: { order_id: placed.order_no, order_no: placed.order_no, id: placed.id } };
     },
@@ -126,6 +134,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { user_id: string } }>(
     '/orderConfirm/:user_id',
     {
+      config: { customer: 'required' },
       schema: {
         params: idParams('user_id'),
         response: {
@@ -137,13 +146,17 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    // Newest first; an unknown account has no orders, like a new one.
-    async (request) => ({ data: orders.ofUser(Number(request.params.user_id)) }),
+    // Newest first.
+    async (request) => {
+      ownCustomer(request, Number(request.params.user_id));
+      return { data: orders.ofUser(Number(request.params.user_id)) };
+    },
   );
 
   app.get<{ Params: { id: string } }>(
     '/orderDetail/:id',
     {
+      config: { customer: 'required' },
       schema: {
         params: idParams('id'),
         response: {
@@ -156,9 +169,10 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const lines = orders.linesOf(Number(request.params.id));
-      if (!lines) throw httpError(404, `No order ${request.params.id}.`);
-      return { data: lines };
+      const order = orders.linesOf(Number(request.params.id));
+      if (!order) throw httpError(404, `No order ${request.params.id}.`);
+      ownCustomer(request, order.user_id);
+      return { data: order.lines };
     },
   );
 };

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { normaliseEmail } from '../emailAddress';
 import { httpError } from '../httpError';
+import { ownCustomer } from '../plugins/auth';
 import { errorReply, id, idParams, text } from './schemas';
 
 /** Invitations one account may send per day: enough for a customer, too few for a spammer. */
@@ -28,6 +29,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { user_id: string } }>(
     '/referget/:user_id',
     {
+      config: { customer: 'required' },
       schema: {
         params: idParams('user_id'),
         response: {
@@ -39,14 +41,17 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    // Newest first; an unknown account simply has none.
-    async (request) => ({ data: referrals.ofUser(Number(request.params.user_id)) }),
+    // Newest first.
+    async (request) => {
+      ownCustomer(request, Number(request.params.user_id));
+      return { data: referrals.ofUser(Number(request.params.user_id)) };
+    },
   );
 
   app.post<{ Body: InvitationBody }>(
     '/refermail',
     {
-      config: { form: true },
+      config: { form: true, customer: 'required' },
       schema: {
         body: {
           type: 'object',
@@ -65,6 +70,7 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
+      ownCustomer(request, Number(request.body.user_id));
       const sender = accounts.byId(Number(request.body.user_id));
       if (!sender) throw httpError(404, 'Unknown user: please sign up again.');
       const friend = normaliseEmail(request.body.email);

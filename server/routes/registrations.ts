@@ -1,13 +1,16 @@
 // Push registrations: the device posts its registration once, as JSON text.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { errorReply } from './schemas';
+import { ownCustomer } from '../plugins/auth';
+import { errorReply, ID_PATTERN } from './schemas';
 
 interface RegistrationBody {
   reg_id: string;
   uuid?: string | null;
   model?: string | null;
   manufacturer?: string | null;
+  /** Ties the device to a customer; only with that customer's session. */
+  user_id?: string | number | null;
 }
 
 const detail = { type: ['string', 'null'], maxLength: 256 } as const;
@@ -18,6 +21,8 @@ const routes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: RegistrationBody }>(
     '/gcmRegistration',
     {
+      // A device registers before anyone signs up; a session is checked when one is sent.
+      config: { customer: 'optional' },
       schema: {
         body: {
           type: 'object',
@@ -27,6 +32,9 @@ const routes: FastifyPluginAsync = async (app) => {
             uuid: detail,
             model: detail,
             manufacturer: detail,
+            user_id: {
+              anyOf: [{ type: 'string', pattern: ID_PATTERN }, { type: 'integer', minimum: 0 }, { type: 'null' }],
+            },
           },
         },
         response: {
@@ -36,12 +44,15 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { reg_id, uuid, model, manufacturer } = request.body;
+      const { reg_id, uuid, model, manufacturer, user_id } = request.body;
+      const userId = user_id === undefined || user_id === null ? undefined : Number(user_id);
+      if (userId !== undefined) ownCustomer(request, userId);
       const serverId = registrations.register({
         reg_id,
         uuid: uuid ?? '',
         model: model ?? '',
         manufacturer: manufacturer ?? '',
+        user_id: userId,
       });
       return { server_id: serverId };
     },

@@ -1,6 +1,8 @@
 // The app's HTTP client for the booking server. Requests carry no header of our own making: no Accept, and
 // no content type beyond what a multipart body implies (postJson names text/plain, which keeps it a
-// simple request with no CORS preflight). Every request gives up after a fixed time.
+// simple request with no CORS preflight). The one exception is the session: a request about the customer
+// carries "Authorization: Bearer <token>" once a proven code has given one. Every request gives up after a
+// fixed time.
 
 import { serverurl } from '../conf/settings';
 
@@ -33,11 +35,31 @@ export interface ServerApi {
   postJson(path: string, record: Record<string, unknown>): Promise<unknown>;
 }
 
+/** The endpoints whose requests are about the signed-in customer, and so carry the session. */
+export const CUSTOMER_ENDPOINTS: readonly string[] = [
+  'updateProfile',
+  'orderConfirm',
+  'orderDetail',
+  'referget',
+  'refermail',
+  'signOut',
+];
+
+/** Requests that mean nothing without a session: not sent at all while there is none. */
+const SESSION_ONLY: readonly string[] = ['signOut'];
+
+/** The session token of the current customer, when there is one. */
+export type TokenSource = () => string | undefined | Promise<string | undefined>;
+
 export interface ServerApiOptions {
   /** Base address ending in "/"; endpoint paths follow it directly. */
   baseUrl?: string;
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** Read before each request about the customer; without it no request carries a session. */
+  token?: TokenSource;
+  /** Told when a request about the customer is refused for want of a live session (401). */
+  onSessionRefused?: () => void;
 }
 
 /** A value as its multipart part carries it. */
@@ -70,6 +92,16 @@ export function serverMessage(failure: unknown): string | undefined {
   return undefined;
 }
 
+/** The headers of a request as a failure report shows them: the session named, its token left out. */
+function redacted(headers: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).map(([name, value]) => [
+      name,
+      name.toLowerCase() === 'authorization' ? 'Bearer ***' : value,
+    ]),
+  );
+}
+
 function parseBody(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) };
@@ -91,7 +123,8 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
       status,
       statusText,
       data,
-      config,
+      // A failure may be shown to the customer as it stands: the session token never goes with it.
+      config: { ...config, headers: redacted(config.headers) },
     });
     const controller = new AbortController();
     let timedOut = false;
@@ -118,6 +151,9 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
     }
 
     const parsed = parseBody(text);
+    if (response.status === 401 && CUSTOMER_ENDPOINTS.some((path) => config.url.startsWith(`${baseUrl}${path}`))) {
+      options.onSessionRefused?.();
+    }
     if (response.status < 200 || response.status > 299) {
       throw failure('status', response.status, response.statusText, parsed.ok ? parsed.value : text || undefined);
     }
@@ -125,15 +161,25 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
     return parsed.value;
   }
 
+  /** The session header of a request about the customer; none for any other request. */
+  async function sessionHeaders(path: string): Promise<Record<string, string>> {
+    if (!options.token || !CUSTOMER_ENDPOINTS.includes(path)) return {};
+    const token = await options.token();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
   return {
-    get(path, params = []) {
+    async get(path, params = []) {
       const segments = params.map((param) => `/${encodeURIComponent(String(param))}`).join('');
-      return send({ method: 'GET', url: `${baseUrl}${path}${segments}`, headers: {}, timeout });
+      const headers = await sessionHeaders(path);
+      return send({ method: 'GET', url: `${baseUrl}${path}${segments}`, headers, timeout });
     },
-    post(path, record) {
+    async post(path, record) {
       const form = new FormData();
       for (const [name, value] of Object.entries(record)) form.append(name, partText(value));
-      return send({ method: 'POST', url: `${baseUrl}${path}`, headers: {}, timeout }, form);
+      const headers = await sessionHeaders(path);
+      if (SESSION_ONLY.includes(path) && !headers.Authorization) return undefined;
+      return send({ method: 'POST', url: `${baseUrl}${path}`, headers, timeout }, form);
     },
     postJson(path, record) {
       const headers = { 'Content-Type': 'text/plain;charset=UTF-8' };

@@ -24,6 +24,7 @@ import { init } from './schema';
 import { openLater } from './deferredEngine';
 import { createGlobleData } from '../services/GlobleData';
 import { createCartOperation } from '../services/CartOperation';
+import { createSession } from '../services/session';
 import { createMainPage } from '../controllers/MainPage';
 import { createSignup } from '../controllers/signup';
 import { createServerApi, REQUEST_TIMEOUT_MS } from './http';
@@ -56,8 +57,15 @@ const globleData = createGlobleData(dal);
 const cartOperation = createCartOperation(dal);
 const { ui, state: uiState } = createWebUi();
 
-// The HTTP client sets no headers of its own.
-const serverApi = createServerApi({ baseUrl: serverurl, timeoutMs: REQUEST_TIMEOUT_MS });
+// The HTTP client sets no headers of its own but the customer's session.
+const session = createSession(dal);
+const serverApi = createServerApi({
+  baseUrl: serverurl,
+  timeoutMs: REQUEST_TIMEOUT_MS,
+  token: session.token,
+  // A session the server no longer knows: sign up again (the shell's sign-up logic is made below).
+  onSessionRefused: () => signup.sessionEnded(),
+});
 
 // Android's own transition style on Android.
 const app = createApp(App, { uiState });

@@ -15,14 +15,25 @@ export const schema: Schema = [
   ['app_user_address', ['user_id', 'address', 'city_name', 'state_name', 'country', 'zip', 'status']],
 ];
 
+/**
+ * Tables of our own beyond the five, begun after them so that the five keep their order and form:
+ * the session token of the signed-in customer, and the request key of an order being confirmed, kept with
+ * the ids of the cart rows it was made for until those rows are stamped.
+ */
+export const ownTables: Schema = [
+  ['app_session', ['user_id', 'token']],
+  ['order_request', ['request_key', 'cart_ids']],
+];
+
 /** Columns of a table of the schema, in table order, `id` first and the stamp last. */
 export function columnsOf(table: string): string[] {
-  const entry = schema.find(([name]) => name === table);
+  const entry = [...schema, ...ownTables].find(([name]) => name === table);
   return entry ? ['id', ...entry[1], 'd_date', 'd_time'] : [];
 }
 
-/** Opens the database and begins the five CREATE statements, without waiting for any of them. */
+/** Opens the database and begins the CREATE statements, without waiting for any of them. */
 export function init(dal: Dal): void {
   dal.dbopen(DATABASE_NAME);
   dal.tables(schema);
+  dal.tables(ownTables);
 }

@@ -3,7 +3,9 @@
 
 import type { Dal, DataRecord, Row, SqlValue } from '../lib/dal';
 import type { GlobleData } from '../services/GlobleData';
+import type { ServerApi } from '../app/http';
 import { columnsOf } from '../app/schema';
+import { FORGET_SESSION } from '../services/session';
 
 /** The picture name stored when the server gives none: the app icon. */
 export const DEFAULT_PROFILE_IMAGE = './img/icon.png';
@@ -47,11 +49,19 @@ export interface RemovalSteps {
   failed: (message: string) => void;
 }
 
-/** Deletes every row of app_users, then looks the current user up again. */
+/**
+ * Deletes every row of app_users and the session, then looks the current user up again. The server is asked
+ * to end the session too, so the token opens nothing even where a copy of it survives.
+ */
 export function removeLocalAccount(
-  deps: { dal: Pick<Dal, 'executesql'>; globleData: GlobleData },
+  deps: { dal: Pick<Dal, 'executesql'>; globleData: GlobleData; serverApi?: Pick<ServerApi, 'post'> },
   steps: RemovalSteps,
 ): void {
+  // The client reads the token as the request is begun, so before the delete below; whether the server
+  // hears of it changes nothing here.
+  deps.serverApi?.post('signOut', {}).catch(() => {});
+  // Begun before the account's own delete: a request sent meanwhile finds no session.
+  deps.dal.executesql(FORGET_SESSION.sql, FORGET_SESSION.values);
   deps.dal.executesql(
     'DELETE FROM app_users',
     [],

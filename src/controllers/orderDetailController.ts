@@ -9,6 +9,7 @@ import { serverMessage } from '../app/http';
 import type { Navigation } from '../platform/navigation';
 import type { Notice, Ui } from '../platform/ui';
 import type { ShellState } from './MainPage';
+import { createOrderRequests } from '../services/orderRequest';
 
 export interface OrderData {
   total_price: number;
@@ -40,7 +41,7 @@ export const ORDER_FAILED_MESSAGE =
   'Your order could not be sent. Your cart is kept as it was: please check your connection and try again.';
 
 export interface OrderDetailDeps {
-  dal: Pick<Dal, 'executesql' | 'convertDate'>;
+  dal: Pick<Dal, 'executesql' | 'convertDate' | 'create'>;
   serverApi: Pick<ServerApi, 'post'>;
   ui: Ui;
   nav: Pick<Navigation, 'root' | 'forward'>;
@@ -64,6 +65,7 @@ function orderNumberOf(reply: unknown): string | undefined {
 export function OrderDetail(deps: OrderDetailDeps) {
   const shell = deps.mainPage.state;
   const now = deps.now ?? (() => new Date());
+  const orderRequests = createOrderRequests(deps.dal);
 
   const screen = reactive({
     orderData: {
@@ -151,17 +153,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
       order.preferred_date = deps.dal.convertDate(date);
       order.total_price = summary.total_price;
       order.total_quantity = summary.total_quantity;
-      const body = {
-        total_price: order.total_price,
-        total_quantity: order.total_quantity,
-        address: order.address,
-        preferred_date: order.preferred_date,
-        user_id: order.user_id,
-        full_name: order.full_name,
-        contact_no: order.contact_no,
-        email: order.email,
-        cart_data: writeCartData(rows),
-      };
+      const ids = rows.map((row) => Number(row.id));
 
       const failed = (message?: string): void => {
         screen.sending = false;
@@ -169,32 +161,53 @@ export function OrderDetail(deps: OrderDetailDeps) {
         void deps.ui.notice({ icon: 'sad', title: ORDER_FAILED_TITLE, message: message ?? ORDER_FAILED_MESSAGE });
       };
 
-      deps.serverApi.post('orderConfirm', body).then(
-        (reply) => {
-          const orderNumber = orderNumberOf(reply);
-          // A reply without an order number placed nothing the rows could belong to.
-          if (orderNumber === undefined) {
-            failed();
-            return;
-          }
-          shell.cartdata.total_price = 0;
-          shell.cartdata.total_quantity = 0;
-          deps.ui.hideLoading();
-          const ids = rows.map((row) => Number(row.id));
-          deps.dal.executesql(
-            `UPDATE cart SET order_id = ? WHERE id IN (${ids.map(() => '?').join(', ')})`,
-            [orderNumber, ...ids],
-            () => {
-              screen.sending = false;
-              void deps.ui.notice({ ...confirmedNotice }).then(() => deps.nav.root('/app/orderList'));
-            },
-            () => {
-              screen.sending = false;
-            },
-          );
-        },
-        (failure: unknown) => failed(serverMessage(failure)),
-      );
+      const send = (requestKey: string): void => {
+        const body = {
+          total_price: order.total_price,
+          total_quantity: order.total_quantity,
+          address: order.address,
+          preferred_date: order.preferred_date,
+          user_id: order.user_id,
+          full_name: order.full_name,
+          contact_no: order.contact_no,
+          email: order.email,
+          cart_data: writeCartData(rows),
+          request_key: requestKey,
+        };
+        deps.serverApi.post('orderConfirm', body).then(
+          (reply) => {
+            const orderNumber = orderNumberOf(reply);
+            // A reply without an order number placed nothing the rows could belong to.
+            if (orderNumber === undefined) {
+              failed();
+              return;
+            }
+            shell.cartdata.total_price = 0;
+            shell.cartdata.total_quantity = 0;
+            deps.ui.hideLoading();
+            deps.dal.executesql(
+              `UPDATE cart SET order_id = ? WHERE id IN (${ids.map(() => '?').join(', ')})`,
+              [orderNumber, ...ids],
+              () => {
+                screen.sending = false;
+                orderRequests.forget(requestKey);
+                void deps.ui.notice({ ...confirmedNotice }).then(() => deps.nav.root('/app/orderList'));
+              },
+              // The rows are still open: their totals show again, and the key stays with them, so the next
+              // "Confirm Order Now" gets the same order back and stamps them.
+              () => {
+                shell.cartdata.total_price = order.total_price;
+                shell.cartdata.total_quantity = order.total_quantity;
+                screen.sending = false;
+              },
+            );
+          },
+          (failure: unknown) => failed(serverMessage(failure)),
+        );
+      };
+
+      // The same rows tried again carry the same key, so the server answers a retry with the order it stored.
+      orderRequests.keyFor(ids, send, () => failed());
     },
   });
 

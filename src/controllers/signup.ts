@@ -2,13 +2,14 @@
 // verification, and the watch that opens the verification sheet by itself for an unverified customer.
 
 import { reactive, watch } from 'vue';
-import type { Dal, DataRecord } from '../lib/dal';
+import type { Dal, DataRecord, Row } from '../lib/dal';
 import type { GlobleData } from '../services/GlobleData';
-import type { Ui } from '../platform/ui';
+import type { Notice, Ui } from '../platform/ui';
 import { isHttpFailure, serverMessage, type ServerApi } from '../app/http';
 import type { MainPage } from './MainPage';
 import { readAsNumber } from './readAsNumber';
 import { appUsersRecord, asRecord, DEFAULT_PROFILE_IMAGE, removeLocalAccount } from './localAccount';
+import { sessionStatements } from '../services/session';
 
 const NO_CONNECTION = 'Unable to connect server.';
 const NOT_STORED = 'Your registration could not be saved on this phone. Please try again.';
@@ -33,7 +34,7 @@ export interface VerificationCode {
 export interface SignupDeps {
   mainPage: Pick<MainPage, 'state' | 'login' | 'closeLogin' | 'verification' | 'closeVerification' | 'getUser'>;
   globleData: GlobleData;
-  dal: Pick<Dal, 'create' | 'executesql'>;
+  dal: Pick<Dal, 'create' | 'executesql' | 'bulkentry' | 'createRaw' | 'updateRaw'>;
   serverApi: Pick<ServerApi, 'post'>;
   ui: Ui;
 }
@@ -43,10 +44,29 @@ function notAPositiveNumber(text: unknown): boolean {
   return !(readAsNumber(text) > 0);
 }
 
-/** The typed code equals the stored one as text; a numeric stored code also equals a text of its value. */
+/**
+ * The typed code equals the stored one as text, all of it: a prefix or a longer text is another code. A
+ * numeric stored code also equals a text of its value.
+ */
 export function codeMatches(stored: unknown, typed: string): boolean {
   if (typeof stored === 'number') return readAsNumber(typed) === stored;
   return stored !== null && stored !== undefined && String(stored) === typed;
+}
+
+/** A server that keeps the code to itself stores an empty `password`: the code is then proven by the server. */
+function provenByServer(stored: unknown): boolean {
+  return stored === null || stored === undefined || stored === '';
+}
+
+const INVALID_CODE: Notice = { icon: 'sad', title: 'Faild', message: 'You have enterd invalid code.' };
+const VERIFIED: Notice = { icon: 'happy', title: 'Successful', message: 'Verified successfully.', centred: true };
+
+/** The fields of a proven code's profile that the local row takes over; the row keeps its own key and id. */
+function provenProfile(userData: Record<string, unknown>): DataRecord {
+  const record = appUsersRecord(userData, ['id', 'user_id', 'verified', 'password', 'd_date', 'd_time']);
+  const image = record.profile_image;
+  if (image === undefined || image === null || image === '') delete record.profile_image;
+  return { ...record, verified: '1' };
 }
 
 /** The record to store from an accepted sign-up's `user_data`. */
@@ -121,6 +141,46 @@ export function createSignup(deps: SignupDeps) {
     );
   }
 
+  function proveOnServer(user: Row): void {
+    ui.showLoading();
+    deps.serverApi.post('verifyCode', { user_id: user.user_id ?? null, code: verification_code.code }).then(
+      (reply) => {
+        const answer = asRecord(reply);
+        const token = answer.token;
+        if (String(answer.status) !== '100' || typeof token !== 'string' || token === '') {
+          ui.hideLoading();
+          void ui.notice({ ...INVALID_CODE });
+          return;
+        }
+        // The token and the verified mark are stored together and before the popup: the server has used the
+        // code up, so a phone closed on the popup must not lose the session.
+        deps.dal.bulkentry(
+          [
+            ...sessionStatements(deps.dal, user.user_id ?? null, token),
+            deps.dal.updateRaw(Number(user.id), 'app_users', provenProfile(asRecord(answer.user_data))),
+          ],
+          () => {
+            ui.hideLoading();
+            void ui.notice({ ...VERIFIED }).then(() => {
+              mainPage.closeVerification();
+              mainPage.getUser();
+            });
+          },
+        );
+      },
+      (failure: unknown) => {
+        ui.hideLoading();
+        const status = isHttpFailure(failure) ? failure.status : 0;
+        // A refused code reads as the wrong code; too many tries and other refusals bring the server's words;
+        // no reply, or a failure of the server itself, reads as no connection, as at sign-up.
+        if (status === 403) void ui.notice({ ...INVALID_CODE });
+        else if (status >= 400 && status < 500)
+          void ui.notice({ ...INVALID_CODE, message: serverMessage(failure) ?? INVALID_CODE.message });
+        else void unsuccessful(NO_CONNECTION);
+      },
+    );
+  }
+
   return {
     loginData,
     verification_code,
@@ -151,26 +211,53 @@ export function createSignup(deps: SignupDeps) {
       );
     },
 
-    /** "Verify Now": tests the typed code against the one the server issued. */
+    /**
+     * "Verify Now": the server proves the typed code when it kept the code to itself; a server that sent
+     * the code along has it compared here.
+     */
     doVerify(): void {
       const user = shell.userMain;
-      if (!codeMatches(user.password, verification_code.code)) {
-        void ui.notice({ icon: 'sad', title: 'Faild', message: 'You have enterd invalid code.' });
+      if (provenByServer(user.password)) {
+        proveOnServer(user);
         return;
       }
-      void ui
-        .notice({ icon: 'happy', title: 'Successful', message: 'Verified successfully.', centred: true })
-        .then(() => {
-          deps.dal.executesql(
-            'UPDATE app_users SET verified = ? WHERE user_id = ?',
-            ['1', user.user_id ?? null],
-            () => {
-              mainPage.closeVerification();
-              mainPage.getUser();
-            },
-            () => void unsuccessful(NOT_CONFIRMED),
-          );
-        });
+      if (!codeMatches(user.password, verification_code.code)) {
+        void ui.notice({ ...INVALID_CODE });
+        return;
+      }
+      void ui.notice({ ...VERIFIED }).then(() => {
+        deps.dal.executesql(
+          'UPDATE app_users SET verified = ? WHERE user_id = ?',
+          ['1', user.user_id ?? null],
+          () => {
+            mainPage.closeVerification();
+            mainPage.getUser();
+          },
+          () => void unsuccessful(NOT_CONFIRMED),
+        );
+      });
+    },
+
+    /**
+     * The server no longer knows the session of this phone's verified account (it lapsed, or the address was
+     * proven on another phone): the local copy of the account goes, and the sign-up sheet opens for a new
+     * code. The cart and the addresses stay.
+     */
+    sessionEnded(): void {
+      // Before its code is proven an account has no session to lose: the verification sheet is its way on.
+      if (shell.userMain.verified !== '1') return;
+      removeLocalAccount(
+        { dal: deps.dal, globleData: deps.globleData },
+        {
+          done: (left) => {
+            if (left) return;
+            shell.userMain = {};
+            mainPage.closeVerification();
+            mainPage.login();
+          },
+          failed: () => {},
+        },
+      );
     },
 
     /** The verification sheet's "Not Now": removes the local account after a question. */

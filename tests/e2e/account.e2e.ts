@@ -46,8 +46,12 @@ test('a customer signs up, verifies, edits the profile, invites a friend and rem
   const email = `asha.${stamp}@example.in`;
   const friend = `gopal.${stamp}@example.in`;
   let signUps = 0;
+  // The session header of each request about the customer, by endpoint.
+  const sessions = new Map<string, string | undefined>();
   page.on('request', (request) => {
     if (request.url().endsWith('/api/authentication')) signUps += 1;
+    const endpoint = /\/api\/(updateProfile|refermail|referget)\b/.exec(request.url())?.[1];
+    if (endpoint) sessions.set(endpoint, request.headers().authorization);
   });
 
   await openApp(page);
@@ -115,6 +119,10 @@ test('a customer signs up, verifies, edits the profile, invites a friend and rem
   await expect(refer.getByRole('heading', { name: friend })).toBeVisible();
   await expect(refer.getByLabel('Enter Email')).toHaveValue('');
   expect((await mailTo(friend)).subject).toContain('Asha Rao');
+  // Each of them carried the session the proven code brought.
+  expect([...sessions.keys()].sort()).toEqual(['referget', 'refermail', 'updateProfile']);
+  expect(new Set(sessions.values()).size).toBe(1);
+  expect([...sessions.values()][0]).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);
 
   // Removal: the start screen opens without a way back, and "Login" is offered again.
   await menuEntry(page, 'Profile');

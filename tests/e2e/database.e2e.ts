@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { schema } from '../../src/app/schema';
+import { ownTables, schema } from '../../src/app/schema';
 import { chromiumPath } from './support/chromium';
 import { serveDalPage, type ServedPage } from './support/dalPage';
 
@@ -18,7 +18,11 @@ test.afterAll(async () => {
   await served?.close();
 });
 
-const fiveTables = schema.map(([name, columns]) => ({ name, columns: ['id', ...columns, 'd_date', 'd_time'] }));
+// The five tables of start-up, then the app's own ones behind them.
+const fiveTables = [...schema, ...ownTables].map(([name, columns]) => ({
+  name,
+  columns: ['id', ...columns, 'd_date', 'd_time'],
+}));
 const cartRow = { service_id: 'SR29', title: 'Sofa Spa', title2: '5 Seater', value: '300', order_id: '0' };
 const MEMORY_WARNING = 'the cart will not survive a reload';
 
@@ -130,7 +134,7 @@ test('without its wasm file the database fails each statement with a logged reas
   // Start-up's CREATE statements were each logged with their text and the reason.
   await expect
     .poll(() => problems.filter((text) => /^CREATE TABLE IF NOT EXISTS \w+\(.*could not be opened/.test(text)).length)
-    .toBe(5);
+    .toBe(schema.length + ownTables.length);
 });
 
 test('the build keeps SQLite out of the first screen and ships its wasm as a file of its own', async () => {

@@ -50,7 +50,8 @@ test('after one visit the app starts offline, books into the cart and keeps its 
   await expect(shown(page).getByRole('button', { name: 'Bike Spa' })).toBeVisible();
   await controlledByWorker(page);
   // Asked once online, so a worker that cached the booking API would have it to answer from.
-  expect(await apiGet(page, 'orderConfirm/1')).toBe(200);
+  // (401: the server answers, and refuses a request without a session.)
+  expect(await apiGet(page, 'orderConfirm/1')).toBe(401);
 
   await context.setOffline(true);
   await page.reload();
@@ -95,7 +96,8 @@ test('after one visit the app starts offline, books into the cart and keeps its 
 
   // Back online, the booking API answers again.
   await context.setOffline(false);
-  expect(await apiGet(page, 'orderConfirm/1')).toBe(200);
+  // (401: the server answers, and refuses a request without a session.)
+  expect(await apiGet(page, 'orderConfirm/1')).toBe(401);
   const cached = await page.evaluate(async () => {
     const urls: string[] = [];
     for (const name of await caches.keys()) {

@@ -33,14 +33,16 @@ export function recordingApi(inner: ServerApi): { api: ServerApi; calls: ApiCall
 }
 
 export async function startBookingServer(): Promise<
-  TestServer & { baseUrl: string; api: ServerApi; calls: ApiCall[] }
+  TestServer & { baseUrl: string; api: ServerApi; calls: ApiCall[]; session: { token?: string } }
 > {
   const server = await startServer();
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${port}/api/`;
-  const { api, calls } = recordingApi(createServerApi({ baseUrl, timeoutMs: 5000 }));
-  return Object.assign(server, { baseUrl, api, calls });
+  // The session the client sends with requests about the customer; a test sets it after proving a code.
+  const session: { token?: string } = {};
+  const { api, calls } = recordingApi(createServerApi({ baseUrl, timeoutMs: 5000, token: () => session.token }));
+  return Object.assign(server, { baseUrl, api, calls, session });
 }
 
 /** A client of a loopback port that nothing listens on: every request fails to connect. */

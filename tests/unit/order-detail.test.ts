@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { createCore, query, settle, type RecordedPopup } from '../support/harness';
-import { signUp, startServer, type TestServer, type UserData } from '../integration/server/harness';
+import { signUpAndVerify, startServer, type SignedIn, type TestServer } from '../integration/server/harness';
 import { createServerApi, type ServerApi } from '../../src/app/http';
 import type { DataRecord } from '../../src/lib/dal';
 import { OrderDetail, ORDER_FAILED_MESSAGE } from '../../src/controllers/orderDetailController';
@@ -39,17 +39,18 @@ const PART_ORDER = [
   'contact_no',
   'email',
   'cart_data',
+  'request_key',
 ];
 
 let server: TestServer;
-let account: UserData;
+let account: SignedIn;
 let apiBase: string;
 
 /** A fresh booking server on loopback for each test of the block, with Ann signed up. */
 function useServer(): void {
   beforeEach(async () => {
     server = await startServer();
-    account = await signUp(server, 'ann@example.com');
+    account = await signUpAndVerify(server, 'ann@example.com');
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     apiBase = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/`;
   });
@@ -103,6 +104,7 @@ async function setUp(options: SetUpOptions = {}) {
   const sent: FormData[] = [];
   const real = createServerApi({
     baseUrl: apiBase,
+    token: () => account.token,
     fetch: (url, init) => {
       if (init?.body instanceof FormData) sent.push(init.body);
       return fetch(url, init);
@@ -162,7 +164,11 @@ describe('OrderDetail: confirming', () => {
       '9876543210',
       'ann@example.com',
       WORKED_EXAMPLE,
+      expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
     ]);
+    // The key is forgotten once its rows are stamped.
+    await settle();
+    expect(await query(t.dal, 'SELECT * FROM order_request')).toEqual([]);
     expect(popup.notice).toEqual({
       icon: 'happy',
       title: 'Successful',
@@ -215,7 +221,7 @@ describe('OrderDetail: confirming', () => {
     new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
 
   it.each([
-    ['an error status, showing the server message', 'refused', 'Unknown user: please sign up again before ordering.'],
+    ['an error status, showing the server message', 'refused', 'This belongs to another customer.'],
     [
       'a time-out',
       createServerApi({ baseUrl: 'http://127.0.0.1:9/api/', timeoutMs: 50, fetch: neverAnswers }),
@@ -257,6 +263,48 @@ describe('OrderDetail: confirming', () => {
       expect((await t.cartRows()).map((row) => row.order_id)).toEqual(['QV000001', 'QV000001']);
     },
   );
+
+  it('after a failed local stamp, the next tap gets the same order back and stamps the rows', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = await setUp({ addresses: [{ user_id: account.id, address: 'Home', status: 1 }] });
+    // The stamp fails once the server has stored the order, as a full phone would make it.
+    t.dal.executesql(
+      "CREATE TRIGGER refuse_stamp BEFORE UPDATE OF order_id ON cart BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    t.screen.orderConfirm();
+    await until(() => (server.count('orders') === 1 && !t.screen.sending ? true : undefined));
+    expect(t.recorded.popups).toEqual([]);
+    expect(t.recorded.loading).toBe(false);
+    expect((await t.cartRows()).map((row) => row.order_id)).toEqual(['0', '0']);
+
+    t.dal.executesql('DROP TRIGGER refuse_stamp');
+    t.screen.orderConfirm();
+    const popup = await t.popup();
+    expect(popup.notice.title).toBe('Successful');
+    expect(value(t.sent[1], 'request_key')).toBe(value(t.sent[0], 'request_key'));
+    expect([server.count('orders'), server.count('order_lines')]).toEqual([1, 2]);
+    expect((await t.cartRows()).map((row) => row.order_id)).toEqual(['QV000001', 'QV000001']);
+    error.mockRestore();
+  });
+
+  it('makes a new key for rows that changed since the last try', async () => {
+    const t = await setUp({ addresses: [{ user_id: account.id, address: 'Home', status: 1 }] });
+    t.api.current = createServerApi({ baseUrl: 'http://127.0.0.1:9/api/', timeoutMs: 50 });
+    t.screen.orderConfirm();
+    (await t.popup()).answer();
+    const [kept] = await query(t.dal, 'SELECT request_key, cart_ids FROM order_request');
+    expect(kept.cart_ids).toBe('1,2');
+
+    t.cartOperation.addToCart({ ...home });
+    await settle();
+    t.mainPage.showCart();
+    await settle();
+    t.api.current = t.real;
+    t.screen.orderConfirm();
+    await until(() => (t.recorded.last()?.notice.title === 'Successful' ? true : undefined));
+    expect(value(t.sent[0], 'request_key')).not.toBe(kept.request_key);
+    expect(server.rows('order_lines')).toHaveLength(3);
+  });
 
   it('stamps the rows taken at the tap, not those a reload brings in while the request runs', async () => {
     const t = await setUp({ addresses: [{ user_id: account.id, address: 'Home', status: 1 }] });

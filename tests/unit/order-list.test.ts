@@ -4,17 +4,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { createCore, settle, type RecordedPopup } from '../support/harness';
-import { signUp, startServer, type TestServer, type UserData } from '../integration/server/harness';
+import { signUpAndVerify, startServer, type SignedIn, type TestServer } from '../integration/server/harness';
 import { createServerApi, type ServerApi } from '../../src/app/http';
 import { LIST_FAILED_TITLE, OrderList, type OrderRecord } from '../../src/controllers/orderController';
 
 let server: TestServer;
-let account: UserData;
+let account: SignedIn;
 let apiBase: string;
 
 beforeEach(async () => {
   server = await startServer();
-  account = await signUp(server, 'ann@example.com');
+  account = await signUpAndVerify(server, 'ann@example.com');
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   apiBase = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/`;
 });
@@ -24,18 +24,23 @@ afterEach(async () => {
 });
 
 async function placeOrder(lines: string, total: string, count: string, address = 'Flat 4\nMG Road') {
-  const reply = await server.postForm('/api/orderConfirm', {
-    total_price: total,
-    total_quantity: count,
-    address,
-    preferred_date: '2017-03-06',
-    user_id: String(account.id),
-    full_name: 'Ann Lee',
-    contact_no: '9876543210',
-    email: 'ann@example.com',
-    cart_data: lines,
-  });
+  const reply = await server.postForm(
+    '/api/orderConfirm',
+    {
+      total_price: total,
+      total_quantity: count,
+      address,
+      preferred_date: '2017-03-06',
+      user_id: String(account.id),
+      full_name: 'Ann Lee',
+      contact_no: '9876543210',
+      email: 'ann@example.com',
+      cart_data: lines,
+    },
+    account.headers,
+  );
   expect(reply.statusCode).toBe(200);
+  return reply.json().data.id as number;
 }
 
 const KITCHEN = 'service_id--SR23,title--Kitchen Spa,title2--1 Kitchen,value--1400,d_date--2017-03-04,d_time--06:42:10';
@@ -51,6 +56,7 @@ async function setUp(options: { signedUp?: boolean } = {}) {
   const gets: string[] = [];
   const real = createServerApi({
     baseUrl: apiBase,
+    token: () => account.token,
     fetch: (url, init) => {
       gets.push(String(url).slice(apiBase.length));
       return fetch(url, init);
@@ -83,19 +89,19 @@ describe('OrderList', () => {
 
   it('asks again on every entry and lists the orders as the server sends them', async () => {
     const t = await setUp();
-    await placeOrder(KITCHEN, '1400', '1');
+    const firstId = await placeOrder(KITCHEN, '1400', '1');
     t.screen.enter();
     await settle();
     await t.idle();
     expect(t.screen.orders?.map((order) => order.order_no)).toEqual(['QV000001']);
 
-    await placeOrder(`${KITCHEN}|${HOME}`, '3799', '2', 'Office\n2nd floor');
+    const secondId = await placeOrder(`${KITCHEN}|${HOME}`, '3799', '2', 'Office\n2nd floor');
     t.screen.enter();
     await settle();
     await t.idle();
     expect(t.screen.orders).toEqual([
       {
-        id: 2,
+        id: secondId,
         order_no: 'QV000002',
         total_price: 3799,
         op_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
@@ -106,7 +112,7 @@ describe('OrderList', () => {
         contact_no: '9876543210',
         email: 'ann@example.com',
       },
-      expect.objectContaining({ id: 1, order_no: 'QV000001' }),
+      expect.objectContaining({ id: firstId, order_no: 'QV000001' }),
     ]);
   });
 

@@ -3,7 +3,7 @@ import type { ServerApi } from '../../src/app/http';
 import { ProfileController } from '../../src/controllers/profileController';
 import { imageUrl } from '../../src/controllers/imageUrl';
 import { createCore, query, settle } from '../support/harness';
-import { signUp } from '../integration/server/harness';
+import { signUpAndVerify } from '../integration/server/harness';
 import { startBookingServer, until } from '../support/bookingServer';
 
 let server: Awaited<ReturnType<typeof startBookingServer>>;
@@ -42,7 +42,10 @@ function navDouble() {
 /** A phone holding the account that the real server gave `email` at sign-up. */
 async function phoneOf(email: string, serverApi: ServerApi = server.api) {
   const core = await createCore();
-  const user = await signUp(server, email);
+  const signedIn = await signUpAndVerify(server, email);
+  server.session.token = signedIn.token;
+  core.dal.create('app_session', { user_id: signedIn.id, token: signedIn.token });
+  const { user } = signedIn;
   const { id, ...fields } = user;
   core.dal.create('app_users', { ...fields, user_id: id, verified: '0', profile_image: './img/icon.png' });
   await settle();
@@ -144,7 +147,8 @@ describe('updating the profile', () => {
   it('shows a refused update in the system alert as JSON, then takes the overlay down', async () => {
     const phone = await phoneOf('bina@example.in');
     const [before] = await query(phone.dal, 'SELECT * FROM app_users');
-    phone.profile.userMainData.password = '000000';
+    // Another customer's account, which this phone's session does not open.
+    phone.profile.userMainData.user_id = 123456789012;
     phone.profile.userMainData.name = 'Bina';
     phone.profile.changeProfile();
     await until(() => phone.recorded.popups.length > 0);
@@ -154,8 +158,14 @@ describe('updating the profile', () => {
     expect(JSON.parse(alert.notice.message)).toEqual({
       status: 403,
       statusText: 'Forbidden',
-      data: { message: 'The account and its verification code do not match. Please sign up again.' },
-      config: { method: 'POST', url: `${server.baseUrl}updateProfile`, headers: {}, timeout: 5000 },
+      data: { message: 'This belongs to another customer.' },
+      // The session is named, its token never shown.
+      config: {
+        method: 'POST',
+        url: `${server.baseUrl}updateProfile`,
+        headers: { Authorization: 'Bearer ***' },
+        timeout: 5000,
+      },
     });
     expect(phone.recorded.loading).toBe(true);
     alert.answer();
@@ -193,6 +203,9 @@ describe('removing the account', () => {
     expect(phone.mainPage.state.userMain).toEqual({});
     expect(phone.mainPage.menu.showLogin).toBe(true);
     expect(phone.steps).toEqual(['noBack', 'noBack', 'root /app/shownow']);
+    // The session ends on the server as well as on the phone.
+    expect(await query(phone.dal, 'SELECT * FROM app_session')).toEqual([]);
+    await until(() => !server.rows('sessions').some((session) => session.user_id === phone.user.id));
   });
 
   it('takes the overlay down and says so when the account cannot be removed', async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerApi } from '../../src/app/http';
 import { Refer } from '../../src/controllers/referController';
 import { createCore, settle } from '../support/harness';
-import { signUp } from '../integration/server/harness';
+import { signUpAndVerify } from '../integration/server/harness';
 import { startBookingServer, unreachableApi, until } from '../support/bookingServer';
 
 let server: Awaited<ReturnType<typeof startBookingServer>>;
@@ -14,7 +14,9 @@ afterAll(() => server.close());
 /** A phone holding a real account, and the referral logic over `serverApi`. */
 async function phoneOf(email: string, serverApi: ServerApi = server.api) {
   const core = await createCore();
-  const user = await signUp(server, email);
+  const signedIn = await signUpAndVerify(server, email);
+  server.session.token = signedIn.token;
+  const { user } = signedIn;
   const { id, ...fields } = user;
   core.dal.create('app_users', { ...fields, name: 'Sita Iyer', user_id: id, verified: '1' });
   await settle();

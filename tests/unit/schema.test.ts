@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { createDal, type Dal, type Row } from '../../src/lib/dal';
 import { openMemoryDatabase } from '../../src/lib/dal/engines/memory';
-import { init, schema } from '../../src/app/schema';
+import { init, ownTables, schema } from '../../src/app/schema';
 import { createCartOperation, emptyCartSummary } from '../../src/services/CartOperation';
 import { createGlobleData } from '../../src/services/GlobleData';
 
@@ -33,10 +33,11 @@ describe('init', () => {
     const dal = createDal(openMemoryDatabase);
     init(dal);
     const tables = await shape(dal);
+    // The five first; the app's own tables only after them.
     expect(tables.map(({ name, columns }) => [name, columns])).toEqual(
-      schema.map(([name, columns]) => [name, ['id', ...columns, 'd_date', 'd_time']]),
+      [...schema, ...ownTables].map(([name, columns]) => [name, ['id', ...columns, 'd_date', 'd_time']]),
     );
-    expect(tables.map(({ name }) => name)).toEqual([
+    expect(tables.map(({ name }) => name).slice(0, 5)).toEqual([
       'app_users',
       'order_data',
       'gcm_registration',

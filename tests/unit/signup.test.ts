@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServerApi, type ServerApi } from '../../src/app/http';
+import { createSession } from '../../src/services/session';
+import { mailedCode } from '../integration/server/harness';
 import { codeMatches, createSignup, signedUpRecord } from '../../src/controllers/signup';
 import { readAsNumber } from '../../src/controllers/readAsNumber';
 import { createCore, query, settle } from '../support/harness';
@@ -98,13 +100,11 @@ describe('sign-up', () => {
     expect(row).toMatchObject({
       user_id: account.id,
       verified: '0',
-      username: 'meera@example.in',
+      email: 'meera@example.in',
       profile_image: './img/icon.png',
-      rcode: account.rcode,
     });
-    // The code the server mailed is the one stored for the check.
-    const mail = server.outbox().find((m) => m.to === 'meera@example.in')!;
-    expect(mail.text).toContain(String(row.password));
+    // The server keeps the code to itself: the empty password sends the typed code to it.
+    expect(row.password).toBe('');
 
     expect(app.mainPage.state.verificationOpen).toBe(false);
     app.recorded.last()!.answer();
@@ -256,29 +256,37 @@ describe('the code test', () => {
     [71, '0071', true],
     [71, '71.0', true],
     [71, '72', false],
+    ['482913', '48291', false],
+    ['482913', '4829130', false],
+    [482913, '48291', false],
     [null, '', false],
   ])('stored %j, typed %j: equal is %s', (stored, typed, equal) => {
     expect(codeMatches(stored, typed)).toBe(equal);
   });
 
-  it('refuses a wrong code, then confirms the right one', async () => {
-    const app = await signedUp('kiran@example.in');
-    const code = String(app.mainPage.state.userMain.password);
-    expect(app.mainPage.state.verificationOpen).toBe(true);
-
-    app.signup.verification_code.code = code === '111111' ? '222222' : '111111';
-    app.signup.doVerify();
-    expect(app.recorded.last()!.notice).toEqual({
-      icon: 'sad',
-      title: 'Faild',
-      message: 'You have enterd invalid code.',
-    });
+  it('with a server that sends the code along: refuses a wrong code, then confirms the right one', async () => {
+    const app = await shell(replying({ status: 100, user_data: { id: 31, password: '482913' } }));
+    app.signup.doLogin();
+    await until(() => app.recorded.popups.length > 0);
     app.recorded.last()!.answer();
+    await until(() => app.mainPage.state.verificationOpen);
+    const sent = server.calls.length;
+
+    for (const wrong of ['111111', '48291', '4829130']) {
+      app.signup.verification_code.code = wrong;
+      app.signup.doVerify();
+      expect(app.recorded.last()!.notice).toEqual({
+        icon: 'sad',
+        title: 'Faild',
+        message: 'You have enterd invalid code.',
+      });
+      app.recorded.last()!.answer();
+    }
     await settle();
     expect((await query(app.dal, 'SELECT verified FROM app_users'))[0].verified).toBe('0');
     expect(app.mainPage.state.verificationOpen).toBe(true);
 
-    app.signup.verification_code.code = code;
+    app.signup.verification_code.code = '482913';
     app.signup.doVerify();
     expect(app.recorded.last()!.notice).toEqual({
       icon: 'happy',
@@ -286,7 +294,7 @@ describe('the code test', () => {
       message: 'Verified successfully.',
       centred: true,
     });
-    // Nothing is stored before OK.
+    // Nothing is stored before OK, and the code never went to a server.
     await settle();
     expect((await query(app.dal, 'SELECT verified FROM app_users'))[0].verified).toBe('0');
     app.recorded.last()!.answer();
@@ -295,6 +303,143 @@ describe('the code test', () => {
     expect(app.mainPage.state.verificationOpen).toBe(false);
     expect(app.mainPage.state.userMain.verified).toBe('1');
     expect(app.mainPage.menu.showVerify).toBe(false);
+    expect(server.calls.length).toBe(sent);
+  });
+
+  it('with our server: has the code proven there, keeps the session and the profile, and sends the session along', async () => {
+    const app = await signedUp('kiran@example.in');
+    expect(app.mainPage.state.verificationOpen).toBe(true);
+    const code = mailedCode(server, 'kiran@example.in');
+
+    // A wrong code and a prefix of the right one are both refused by the server.
+    for (const wrong of [code === '111111' ? '222222' : '111111', code.slice(0, 5)]) {
+      app.signup.verification_code.code = wrong;
+      const before = app.recorded.popups.length;
+      app.signup.doVerify();
+      expect(app.recorded.loading).toBe(true);
+      await until(() => app.recorded.popups.length > before);
+      expect(app.recorded.last()!.notice).toEqual({
+        icon: 'sad',
+        title: 'Faild',
+        message: 'You have enterd invalid code.',
+      });
+      expect(app.recorded.loading).toBe(false);
+      app.recorded.last()!.answer();
+    }
+    expect(await query(app.dal, 'SELECT * FROM app_session')).toEqual([]);
+
+    app.signup.verification_code.code = code;
+    const before = app.recorded.popups.length;
+    app.signup.doVerify();
+    await until(() => app.recorded.popups.length > before);
+    expect(server.calls.at(-1)).toMatchObject({
+      path: 'verifyCode',
+      record: { user_id: app.mainPage.state.userMain.user_id, code },
+    });
+    expect(app.recorded.last()!.notice).toMatchObject({ title: 'Successful', message: 'Verified successfully.' });
+    // Stored before the popup: the code is used up on the server.
+    const account = server.rows('accounts').find((a) => a.email === 'kiran@example.in')!;
+    const [row] = await query(app.dal, 'SELECT * FROM app_users');
+    expect(row).toMatchObject({ verified: '1', username: 'kiran@example.in', rcode: account.rcode, password: '' });
+    const [session] = await query(app.dal, 'SELECT user_id, token FROM app_session');
+    expect(session.user_id).toBe(row.user_id);
+
+    app.recorded.last()!.answer();
+    await settle();
+    expect(app.mainPage.state.verificationOpen).toBe(false);
+    expect(app.mainPage.state.userMain.verified).toBe('1');
+
+    // The app's client sends the kept session with requests about the customer, and only with those.
+    const seen: Array<[string, string | null]> = [];
+    const api = createServerApi({
+      baseUrl: server.baseUrl,
+      token: createSession(app.dal).token,
+      fetch: (url, init) => {
+        seen.push([String(url), new Headers(init?.headers).get('authorization')]);
+        return fetch(url, init);
+      },
+    });
+    expect(await api.get('orderConfirm', [String(row.user_id)])).toEqual({ data: [] });
+    await api.post('addEnquiry', { name: '', email: '', message: '' });
+    expect(seen).toEqual([
+      [`${server.baseUrl}orderConfirm/${row.user_id}`, `Bearer ${session.token}`],
+      [`${server.baseUrl}addEnquiry`, null],
+    ]);
+  });
+
+  it.each([
+    [
+      'too many wrong codes',
+      'spent',
+      { title: 'Faild', message: 'Too many wrong codes. Please sign up again for a new code.' },
+    ],
+    ['no connection', 'offline', { title: 'Unsuccessful', message: 'Unable to connect server.' }],
+  ])('with our server, after %s: says so and keeps the row unverified', async (_case, road, notice) => {
+    const app = await signedUp(`${road}@example.in`);
+    const code = mailedCode(server, `${road}@example.in`);
+    if (road === 'spent') {
+      const wrong = code === '111111' ? '222222' : '111111';
+      for (let index = 0; index < 5; index += 1) {
+        await server.postForm('/api/verifyCode', { user_id: String(app.mainPage.state.userMain.user_id), code: wrong });
+      }
+    }
+    const verifying = road === 'offline' ? createSignup({ ...app, serverApi: await unreachableApi() }) : app.signup;
+    verifying.verification_code.code = code;
+    const before = app.recorded.popups.length;
+    verifying.doVerify();
+    await until(() => app.recorded.popups.length > before);
+    expect(app.recorded.last()!.notice).toMatchObject(notice);
+    expect(app.recorded.loading).toBe(false);
+    expect((await query(app.dal, 'SELECT verified FROM app_users'))[0].verified).toBe('0');
+    expect(await query(app.dal, 'SELECT * FROM app_session')).toEqual([]);
+  });
+});
+
+describe('a session the server no longer knows', () => {
+  it('takes the local account off the phone and opens the sign-up sheet, keeping the cart', async () => {
+    const app = await signedUp('nila@example.in');
+    const code = mailedCode(server, 'nila@example.in');
+    app.signup.verification_code.code = code;
+    app.signup.doVerify();
+    await until(() => app.recorded.last()?.notice.message === 'Verified successfully.');
+    app.recorded.last()!.answer();
+    app.dal.create('cart', { service_id: 'SR1', title: 'Bike Spa', title2: 'Basic', value: 499, order_id: '0' });
+    // The address is proven again elsewhere, which ends this phone's session.
+    await server.postForm('/api/authentication', {
+      mobile_no: '',
+      loginButtonEnable: 'true',
+      rcode: '',
+      email: 'nila@example.in',
+    });
+    await server.postForm('/api/verifyCode', {
+      user_id: String(app.mainPage.state.userMain.user_id),
+      code: mailedCode(server, 'nila@example.in'),
+    });
+
+    const api = createServerApi({
+      baseUrl: server.baseUrl,
+      token: createSession(app.dal).token,
+      onSessionRefused: () => app.signup.sessionEnded(),
+    });
+    const refused = await api
+      .get('orderConfirm', [String(app.mainPage.state.userMain.user_id)])
+      .catch((failure) => failure);
+    expect(refused).toMatchObject({ status: 401 });
+    await until(() => app.mainPage.state.loginOpen);
+    expect(app.mainPage.state.userMain).toEqual({});
+    expect(await query(app.dal, 'SELECT * FROM app_users')).toEqual([]);
+    expect(await query(app.dal, 'SELECT * FROM app_session')).toEqual([]);
+    expect(await query(app.dal, 'SELECT * FROM cart')).toHaveLength(1);
+    expect(app.mainPage.menu.showLogin).toBe(true);
+  });
+
+  it('leaves an account whose code is not proven yet as it is', async () => {
+    const app = await signedUp('tara@example.in');
+    app.mainPage.closeVerification();
+    app.signup.sessionEnded();
+    await settle();
+    expect(await query(app.dal, 'SELECT * FROM app_users')).toHaveLength(1);
+    expect(app.mainPage.state.loginOpen).toBe(false);
   });
 });
 
@@ -336,6 +481,7 @@ describe('giving up verification', () => {
     app.dal.create('cart', { service_id: 'SR1', title: 'Bike Spa', title2: 'Basic', value: 499, order_id: '0' });
     app.dal.create('app_user_address', { user_id: '1', address: '12 MG Road', status: 1 });
     app.dal.create('gcm_registration', { reg_id: 'r1', uuid: 'u1' });
+    app.dal.create('app_session', { user_id: app.mainPage.state.userMain.user_id, token: 'kept-token' });
 
     app.signup.cancelVerification();
     expect(app.recorded.last()!.notice).toMatchObject({
@@ -352,6 +498,8 @@ describe('giving up verification', () => {
     await settle();
     expect(app.recorded.loading).toBe(false);
     expect(await query(app.dal, 'SELECT * FROM app_users')).toEqual([]);
+    // The session goes with the account.
+    expect(await query(app.dal, 'SELECT * FROM app_session')).toEqual([]);
     expect(app.mainPage.state.userMain).toEqual({});
     expect(app.mainPage.state.loginOpen).toBe(true);
     expect(app.mainPage.state.verificationOpen).toBe(false);

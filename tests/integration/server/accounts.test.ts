@@ -1,7 +1,9 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { columnsOf } from '../../../src/app/schema';
-import { signUp, startServer, type TestServer, type UserData } from './harness';
+import { vi } from 'vitest';
+import { CODE_LIFETIME_MS, tokenHash } from '../../../server/codes';
+import { mailedCode, signUp, signUpAndVerify, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 let log: string;
@@ -18,59 +20,43 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
+const verify = (userId: number | string, code: string) =>
+  server.postForm('/api/verifyCode', { user_id: String(userId), code });
+
 const signUpForm = (email: string, rcode = '') => ({ mobile_no: '', loginButtonEnable: 'true', rcode, email });
 
 describe('authentication', () => {
-  it('creates an account, mails a fresh code and replies only with columns of app_users', async () => {
+  it('creates an account and mails a fresh code, but puts neither code nor profile in the reply', async () => {
     const reply = await server.postForm('/api/authentication', signUpForm('  Ann@Example.COM '));
     expect(reply.statusCode).toBe(200);
     const body = reply.json();
     expect(body.status).toBe(100);
     const user = body.user_data;
-    expect(Object.keys(user).sort()).toEqual(
-      ['email', 'id', 'mobile_no', 'name', 'password', 'profile_image', 'rcode', 'rvcode', 'username'].sort(),
-    );
     // Everything but `id` must be a column the app can insert.
     const insertable = columnsOf('app_users').filter((column) => !['id', 'd_date', 'd_time'].includes(column));
     for (const field of Object.keys(user).filter((field) => field !== 'id')) expect(insertable).toContain(field);
-    expect(user).toMatchObject({
-      username: 'ann@example.com',
+    expect(user).toEqual({
+      id: expect.any(Number),
+      name: '',
+      mobile_no: '',
+      password: '',
+      username: '',
       email: 'ann@example.com',
       profile_image: '',
+      rcode: '',
       rvcode: '',
     });
-    expect(user.password).toMatch(/^[1-9]\d{5}$/);
-    expect(user.rcode).toMatch(/^\d{7}$/);
     expect(Number.isSafeInteger(user.id)).toBe(true);
 
     const [mail] = server.outbox();
     expect(mail).toMatchObject({ to: 'ann@example.com', subject: 'Your Quenvale verification code' });
-    expect(mail.text).toContain(user.password);
+    const code = mailedCode(server, 'ann@example.com');
+    expect(code).toMatch(/^[1-9]\d{5}$/);
     // The code is a secret: neither the log nor the database holds it.
     expect(log).toContain('written to');
-    expect(log).not.toContain(user.password);
+    expect(log).not.toContain(code);
     const [row] = server.rows('accounts');
-    expect(JSON.stringify(row)).not.toContain(user.password);
-  });
-
-  it('gives the same address the same account with a fresh code, and keeps the first referral', async () => {
-    const referrer = await signUp(server, 'ref@example.com');
-    const first = await signUp(server, 'bob@example.com', referrer.rcode);
-    const again = await signUp(server, 'BOB@example.com');
-    expect(again.id).toBe(first.id);
-    expect(again.rcode).toBe(first.rcode);
-    expect(first.rvcode).toBe(referrer.rcode);
-    expect(again.rvcode).toBe(referrer.rcode);
-    expect(server.count('accounts')).toBe(2);
-    expect(server.outbox().map((mail) => mail.to)).toEqual(['ref@example.com', 'bob@example.com', 'bob@example.com']);
-    // Each sign-up brings a new code; the old one no longer updates the profile.
-    const stale = await server.postForm('/api/updateProfile', {
-      user_id: String(first.id),
-      password: first.password,
-      name: 'Bob',
-      mobile_no: '1',
-    });
-    if (first.password !== again.password) expect(stale.statusCode).toBe(403);
+    expect(JSON.stringify(row)).not.toContain(code);
   });
 
   it.each([
@@ -90,7 +76,7 @@ describe('authentication', () => {
   });
 
   it('refuses an account its own referral code', async () => {
-    const user = await signUp(server, 'dee@example.com');
+    const { user } = await signUpAndVerify(server, 'dee@example.com');
     const body = (await server.postForm('/api/authentication', signUpForm('dee@example.com', user.rcode))).json();
     expect(body).toEqual({ status: 101, message: 'You cannot use your own referral code.' });
   });
@@ -110,58 +96,222 @@ describe('authentication', () => {
   });
 });
 
+describe('verifyCode', () => {
+  it('answers a proven code with the full profile and a token that opens the account', async () => {
+    const { id } = await signUp(server, 'ann@example.com');
+    const reply = await verify(id, ` ${mailedCode(server, 'ann@example.com')} `);
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json();
+    expect(body).toMatchObject({ status: 100, user_data: { id, username: 'ann@example.com', password: '' } });
+    expect(body.user_data.rcode).toMatch(/^\d{7}$/);
+    // 256 bits in base64url; only its hash is stored.
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(server.rows('sessions')).toEqual([
+      expect.objectContaining({ user_id: id, token_hash: tokenHash(body.token) }),
+    ]);
+    expect(server.rows('accounts')[0]).toMatchObject({ verified: 1, code_hash: '' });
+
+    const orders = await server.app.inject({
+      url: `/api/orderConfirm/${id}`,
+      headers: { authorization: `Bearer ${body.token}` },
+    });
+    expect(orders.statusCode).toBe(200);
+  });
+
+  const wrong = (code: string) => (code === '111111' ? '222222' : '111111');
+  it.each([
+    ['a wrong code', (code: string) => wrong(code)],
+    ['a prefix of the code', (code: string) => code.slice(0, 5)],
+    ['the code with a digit more', (code: string) => `${code}0`],
+    ['the code as a decimal', (code: string) => `${code}.0`],
+    ['an empty code', () => ''],
+  ])('refuses %s with 403 and starts no session', async (_case, typed) => {
+    const { id } = await signUp(server, 'ann@example.com');
+    const reply = await verify(id, typed(mailedCode(server, 'ann@example.com')));
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json()).toEqual({ message: expect.stringMatching(/wrong or no longer valid/) });
+    expect(server.count('sessions')).toBe(0);
+    expect(server.rows('accounts')[0]).toMatchObject({ verified: 0 });
+  });
+
+  it('gives the same refusal for an unknown id as for a wrong code', async () => {
+    const { id } = await signUp(server, 'ann@example.com');
+    const unknown = await verify(id + 1, mailedCode(server, 'ann@example.com'));
+    const bad = await verify(id, wrong(mailedCode(server, 'ann@example.com')));
+    expect([unknown.statusCode, unknown.json()]).toEqual([bad.statusCode, bad.json()]);
+  });
+
+  it('voids the code after five wrong tries: the sixth is refused even when right', async () => {
+    const { id } = await signUp(server, 'ann@example.com');
+    const code = mailedCode(server, 'ann@example.com');
+    // Sent at once: the tries are counted before any comparison ends.
+    const tries = await Promise.all(Array.from({ length: 5 }, () => verify(id, wrong(code))));
+    expect(tries.map((reply) => reply.statusCode)).toEqual([403, 403, 403, 403, 403]);
+    const sixth = await verify(id, code);
+    expect(sixth.statusCode).toBe(429);
+    expect(sixth.json().message).toMatch(/sign up again/);
+    expect(server.count('sessions')).toBe(0);
+    // A new sign-up brings a new code with its own tries.
+    await signUp(server, 'ann@example.com');
+    expect((await verify(id, mailedCode(server, 'ann@example.com'))).statusCode).toBe(200);
+  });
+
+  it('refuses an expired code and a code used once already', async () => {
+    const { id } = await signUp(server, 'ann@example.com');
+    const code = mailedCode(server, 'ann@example.com');
+    vi.useFakeTimers({ now: Date.now() + CODE_LIFETIME_MS + 1000, toFake: ['Date'] });
+    try {
+      expect((await verify(id, code)).statusCode).toBe(403);
+    } finally {
+      vi.useRealTimers();
+    }
+    await signUp(server, 'ann@example.com');
+    const fresh = mailedCode(server, 'ann@example.com');
+    const [first, second] = await Promise.all([verify(id, fresh), verify(id, fresh)]);
+    expect([first.statusCode, second.statusCode].sort()).toEqual([200, 403]);
+    expect(server.count('sessions')).toBe(1);
+  });
+
+  it('counts a referral only once the friend proves the code', async () => {
+    const referrer = await signUpAndVerify(server, 'ref@example.com');
+    const { id } = await signUp(server, 'bob@example.com', referrer.user.rcode);
+    const rvcodeOfBob = () => server.rows('accounts').find((row) => row.id === id)?.rvcode;
+    expect(rvcodeOfBob()).toBe('');
+    await verify(id, mailedCode(server, 'bob@example.com'));
+    expect(rvcodeOfBob()).toBe(referrer.user.rcode);
+  });
+});
+
+describe('a known address signed up by someone else', () => {
+  // Each step of the road that once led from a customer's e-mail address to the account.
+  it('gains nothing at any step, and the customer stays signed in', async () => {
+    const victim = await signUpAndVerify(server, 'ann@example.com');
+    await server.postForm(
+      '/api/updateProfile',
+      { user_id: String(victim.id), name: 'Ann Lee', mobile_no: '9876543210' },
+      victim.headers,
+    );
+    const profileOf = (id: number) => {
+      const row = server.rows('accounts').find((account) => account.id === id) ?? {};
+      return [row.name, row.mobile_no, row.email, row.rcode, row.rvcode, row.verified];
+    };
+    const before = profileOf(victim.id);
+
+    // 1. The sign-up for the known address answers with the id and the typed address only.
+    const taken = await signUp(server, 'ann@example.com');
+    expect(taken).toMatchObject({ id: victim.id, password: '', name: '', mobile_no: '', rcode: '' });
+
+    // 2. Guessing the code gets 403, then 429; no session.
+    const code = mailedCode(server, 'ann@example.com');
+    const guesses = ['123456', '654321', '111111', '999999', '500000', '700000'].filter((guess) => guess !== code);
+    for (const guess of guesses.slice(0, 5)) {
+      expect((await verify(victim.id, guess)).statusCode).toBe(403);
+    }
+    expect((await verify(victim.id, code)).statusCode).toBe(429);
+
+    // 3. With the id alone, or the attacker's own session, every customer endpoint refuses.
+    const attacker = await signUpAndVerify(server, 'mallory@example.com');
+    const asVictim = { user_id: String(victim.id) };
+    const steps: Array<[string, (headers: Record<string, string>) => Promise<{ statusCode: number }>]> = [
+      ['order list', (headers) => server.app.inject({ url: `/api/orderConfirm/${victim.id}`, headers })],
+      ['referral list', (headers) => server.app.inject({ url: `/api/referget/${victim.id}`, headers })],
+      [
+        'profile update',
+        (headers) => server.postForm('/api/updateProfile', { ...asVictim, name: 'Mallory', mobile_no: '1' }, headers),
+      ],
+      [
+        'invitation',
+        (headers) => server.postForm('/api/refermail', { ...asVictim, email: 'friend@example.com' }, headers),
+      ],
+    ];
+    for (const [step, send] of steps) {
+      expect([step, (await send({})).statusCode]).toEqual([step, 401]);
+      expect([step, (await send({ authorization: 'Bearer not-a-token-at-all-xxxx' })).statusCode]).toEqual([step, 401]);
+      expect([step, (await send(attacker.headers)).statusCode]).toEqual([step, 403]);
+    }
+    expect(profileOf(victim.id)).toEqual(before);
+    expect(server.count('referrals')).toBe(0);
+
+    // 4. The customer's session still works.
+    const own = await server.app.inject({ url: `/api/orderConfirm/${victim.id}`, headers: victim.headers });
+    expect(own.statusCode).toBe(200);
+  });
+
+  it('keeps the current session until the new code is proven, then ends it', async () => {
+    const first = await signUpAndVerify(server, 'ann@example.com');
+    const list = (headers: Record<string, string>) =>
+      server.app.inject({ url: `/api/orderConfirm/${first.id}`, headers });
+    await signUp(server, 'ann@example.com');
+    expect((await list(first.headers)).statusCode).toBe(200);
+    const second = await server.postForm('/api/verifyCode', {
+      user_id: String(first.id),
+      code: mailedCode(server, 'ann@example.com'),
+    });
+    expect((await list(first.headers)).statusCode).toBe(401);
+    expect((await list({ authorization: `Bearer ${second.json().token}` })).statusCode).toBe(200);
+  });
+});
+
+it('ends a session on signOut: its token opens nothing afterwards', async () => {
+  const ann = await signUpAndVerify(server, 'ann@example.com');
+  const list = () => server.app.inject({ url: `/api/orderConfirm/${ann.id}`, headers: ann.headers });
+  expect((await server.postForm('/api/signOut', {})).statusCode).toBe(401);
+  expect((await list()).statusCode).toBe(200);
+  expect((await server.postForm('/api/signOut', {}, ann.headers)).statusCode).toBe(200);
+  expect((await list()).statusCode).toBe(401);
+  expect(server.count('sessions')).toBe(0);
+});
+
 describe('updateProfile', () => {
   // The thirteen parts the profile screen sends, in its order.
-  const profileForm = (user: UserData, changes = {}) => ({
+  const profileForm = (id: number, changes = {}) => ({
     name: 'Ann Lee',
-    email: user.email,
+    email: 'ann@example.com',
     mobile_no: '+91 98765 43210',
     profile_image: './img/icon.png',
     id: '1',
-    password: user.password,
-    user_id: String(user.id),
-    verified: '0',
-    username: user.username,
-    rcode: user.rcode,
-    rvcode: user.rvcode,
+    password: '',
+    user_id: String(id),
+    verified: '1',
+    username: 'ann@example.com',
+    rcode: '1234567',
+    rvcode: '',
     d_date: '2017-03-04',
     d_time: '06:41:03',
     ...changes,
   });
 
-  it('updates name and number when the code matches, and replies the flat record without the phone row key', async () => {
-    const user = await signUp(server, 'ann@example.com');
-    const reply = await server.postForm('/api/updateProfile', profileForm(user, { name: ' Ann Lee ' }));
+  it('updates name and number for the session of the account, and replies the flat record without the row key', async () => {
+    const ann = await signUpAndVerify(server, 'ann@example.com');
+    const reply = await server.postForm('/api/updateProfile', profileForm(ann.id, { name: ' Ann Lee ' }), ann.headers);
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({
       name: 'Ann Lee',
       mobile_no: '+91 98765 43210',
-      password: user.password,
+      password: '',
       username: 'ann@example.com',
       email: 'ann@example.com',
       profile_image: './img/icon.png',
-      rcode: user.rcode,
+      rcode: ann.user.rcode,
       rvcode: '',
-      user_id: user.id,
+      user_id: ann.id,
       verified: '1',
     });
     expect(server.rows('accounts')[0]).toMatchObject({ name: 'Ann Lee', mobile_no: '+91 98765 43210' });
   });
 
   it.each([
-    ['a wrong code', (user: UserData) => ({ password: user.password === '111111' ? '222222' : '111111' }), 403],
-    ['an unknown account', () => ({ user_id: '123' }), 403],
-    ['no user id (a form never loaded)', () => ({ user_id: undefined }), 400],
-    ['a non-numeric user id', () => ({ user_id: 'abc' }), 400],
-    ['an over-long name', () => ({ name: 'x'.repeat(101) }), 400],
+    ['no user id (a form never loaded)', { user_id: undefined }, 400],
+    ['a non-numeric user id', { user_id: 'abc' }, 400],
+    ['an over-long name', { name: 'x'.repeat(101) }, 400],
   ])('refuses %s and changes nothing', async (_case, change, status) => {
-    const user = await signUp(server, 'ann@example.com');
+    const ann = await signUpAndVerify(server, 'ann@example.com');
     const form = Object.fromEntries(
-      Object.entries(profileForm(user, change(user))).filter(([, value]) => value !== undefined),
+      Object.entries(profileForm(ann.id, change)).filter(([, value]) => value !== undefined),
     ) as Record<string, string>;
-    const reply = await server.postForm('/api/updateProfile', form);
+    const reply = await server.postForm('/api/updateProfile', form, ann.headers);
     expect(reply.statusCode).toBe(status);
     expect(typeof reply.json().message).toBe('string');
-    expect(server.rows('accounts')[0]).toMatchObject({ name: '', mobile_no: '', verified: 0 });
+    expect(server.rows('accounts')[0]).toMatchObject({ name: '', mobile_no: '' });
   });
 });

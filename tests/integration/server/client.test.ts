@@ -3,16 +3,18 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createServerApi, serverMessage, type HttpFailure, type ServerApi } from '../../../src/app/http';
-import { startServer, type TestServer } from './harness';
+import { mailedCode, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 let api: ServerApi;
+// The session the client sends; set once the code is proven.
+let token: string | undefined;
 
 beforeAll(async () => {
   server = await startServer();
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
-  api = createServerApi({ baseUrl: `http://127.0.0.1:${port}/api/` });
+  api = createServerApi({ baseUrl: `http://127.0.0.1:${port}/api/`, token: () => token });
 });
 afterAll(() => server.close());
 
@@ -35,7 +37,12 @@ it('carries a customer from sign-up to order history', async () => {
     user_data: Record<string, string | number>;
   };
   expect(signUp.status).toBe(100);
-  const user = signUp.user_data;
+  const proven = (await api.post('verifyCode', {
+    user_id: signUp.user_data.id,
+    code: mailedCode(server, 'ann@example.com'),
+  })) as { token: string; user_data: Record<string, string | number> };
+  token = proven.token;
+  const user = proven.user_data;
 
   // The profile form as the app sends it: thirteen fields, some of them numbers or null.
   const profile = (await api.post('updateProfile', {
@@ -110,4 +117,8 @@ it("hands the server's message of a refusal to the caller", async () => {
 
   const missing = await rejection(api.get('orderDetail', [424242]));
   expect(missing).toMatchObject({ status: 404, data: { message: 'No order 424242.' } });
+
+  token = undefined;
+  const signedOut = await rejection(api.get('orderDetail', [424242]));
+  expect(signedOut).toMatchObject({ status: 401, data: { message: expect.stringMatching(/sign in again/) } });
 });

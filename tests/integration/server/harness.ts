@@ -17,7 +17,11 @@ export interface TestServer {
   rows(table: string): Record<string, unknown>[];
   /** The mails written to the outbox, oldest first. */
   outbox(): { file: string; to: string; subject: string; text: string }[];
-  postForm(url: string, record: Record<string, string>): Promise<LightMyRequestResponse>;
+  postForm(
+    url: string,
+    record: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -52,8 +56,9 @@ export async function startServer(options: Partial<BuildOptions> = {}): Promise<
             .sort()
             .map((file) => ({ file, ...JSON.parse(readFileSync(path.join(outboxDir, file), 'utf8')) }))
         : [],
-    async postForm(url, record) {
-      return app.inject({ method: 'POST', url, ...(await multipart(record)) });
+    async postForm(url, record, headers = {}) {
+      const body = await multipart(record);
+      return app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...headers } });
     },
     async close() {
       reader.close();
@@ -86,4 +91,33 @@ export async function signUp(server: TestServer, email: string, rcode = ''): Pro
   const body = reply.json();
   if (body.status !== 100) throw new Error(`sign-up refused: ${body.message}`);
   return body.user_data;
+}
+
+/** The code of the latest mail to an address, as the customer reads it. */
+export function mailedCode(server: TestServer, email: string): string {
+  const mail = server
+    .outbox()
+    .filter((entry) => entry.to === email.trim().toLowerCase())
+    .at(-1);
+  const code = /verification code is (\d{6})/.exec(mail?.text ?? '')?.[1];
+  if (!code) throw new Error(`no code mailed to ${email}`);
+  return code;
+}
+
+export interface SignedIn {
+  id: number;
+  token: string;
+  /** The header every request about this customer carries. */
+  headers: { authorization: string };
+  /** The profile that the proven code brought. */
+  user: UserData;
+}
+
+/** Signs up, reads the code from the outbox and proves it, as the app does. */
+export async function signUpAndVerify(server: TestServer, email: string, rcode = ''): Promise<SignedIn> {
+  const { id } = await signUp(server, email, rcode);
+  const reply = await server.postForm('/api/verifyCode', { user_id: String(id), code: mailedCode(server, email) });
+  if (reply.statusCode !== 200) throw new Error(`code refused: ${reply.body}`);
+  const { token, user_data } = reply.json();
+  return { id, token, headers: { authorization: `Bearer ${token}` }, user: user_data };
 }

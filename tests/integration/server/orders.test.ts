@@ -1,13 +1,24 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signUp, startServer, type TestServer, type UserData } from './harness';
+import { buildApp } from '../../../server/app';
+import { hashCode } from '../../../server/codes';
+import { DATABASE_FILE } from '../../../server/database';
+import { multipart, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
 let server: TestServer;
-let user: UserData;
+let user: SignedIn;
 
 beforeEach(async () => {
   server = await startServer();
-  user = await signUp(server, 'ann@example.com');
+  user = await signUpAndVerify(server, 'ann@example.com');
 });
+
+const place = (form: Record<string, string>, headers: Record<string, string> = user.headers) =>
+  server.postForm('/api/orderConfirm', form, headers);
+const get = (url: string, headers: Record<string, string> = user.headers) => server.app.inject({ url, headers });
 afterEach(() => server.close());
 
 // The two rows of a car package and a kitchen package, exactly as the order screen writes them.
@@ -32,10 +43,12 @@ function orderForm(changes: Record<string, string | undefined> = {}): Record<str
 
 describe('orderConfirm', () => {
   it('stores the worked example byte for byte and answers with the order number', async () => {
-    const reply = await server.postForm('/api/orderConfirm', orderForm());
+    const reply = await place(orderForm());
     expect(reply.statusCode).toBe(200);
     const { data } = reply.json();
-    expect(data).toEqual({ order_id: 'QV000001', order_no: 'QV000001', id: 1 });
+    expect(data).toEqual({ order_id: 'QV000001', order_no: 'QV000001', id: expect.any(Number) });
+    // The id the API shows is random; only the order number counts up.
+    expect(data.id).toBeGreaterThanOrEqual(100_000_000_000);
 
     expect(server.rows('order_lines')).toEqual([
       {
@@ -73,10 +86,7 @@ describe('orderConfirm', () => {
   it("reads titles holding commas, and stores the catalogue's titles rather than the sent ones", async () => {
     const cart =
       'service_id--SR23,title--Kitchen, deep clean,title2--1 Kitchen, oven too,value--1400,d_date--2017-03-04,d_time--06:42:10';
-    const reply = await server.postForm(
-      '/api/orderConfirm',
-      orderForm({ cart_data: cart, total_price: '1400', total_quantity: '1' }),
-    );
+    const reply = await place(orderForm({ cart_data: cart, total_price: '1400', total_quantity: '1' }));
     expect(reply.statusCode).toBe(200);
     expect(server.rows('order_lines')[0]).toMatchObject({ title: 'Kitchen Spa', title2: '1 Kitchen' });
   });
@@ -127,14 +137,13 @@ describe('orderConfirm', () => {
       /line 1 is not of the form/,
     ],
     ['a mangled second segment', { cart_data: `${line()}|`, total_price: '1400', total_quantity: '2' }, /line 2/],
-    ['an unknown user', { user_id: '42' }, /Unknown user/],
     ['a non-numeric user id', { user_id: 'ann' }, /user_id must be a whole number/],
     ['a date off the calendar', { preferred_date: '2017-02-30' }, /not a date of the calendar/],
     ['a date in another form', { preferred_date: '06/03/2017' }, /YYYY-MM-DD/],
     ['an empty address', { address: '  ' }, /delivery address/],
     ['a missing part', { contact_no: undefined }, /contact_no is missing/],
   ])('refuses %s with 400 and stores nothing', async (_case, changes, message) => {
-    const reply = await server.postForm('/api/orderConfirm', orderForm(changes));
+    const reply = await place(orderForm(changes));
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toMatch(message);
     expect(server.count('orders')).toBe(0);
@@ -144,13 +153,10 @@ describe('orderConfirm', () => {
 
 describe('order history', () => {
   it('lists the orders newest first and the lines of each in line order', async () => {
-    await server.postForm('/api/orderConfirm', orderForm());
-    await server.postForm(
-      '/api/orderConfirm',
-      orderForm({ cart_data: line2(), total_price: '1850', total_quantity: '1', full_name: 'A. Lee' }),
-    );
+    const first = (await place(orderForm())).json().data;
+    await place(orderForm({ cart_data: line2(), total_price: '1850', total_quantity: '1', full_name: 'A. Lee' }));
 
-    const list = await server.app.inject(`/api/orderConfirm/${user.id}`);
+    const list = await get(`/api/orderConfirm/${user.id}`);
     expect(list.statusCode).toBe(200);
     const orders = list.json().data;
     expect(orders.map((order: { order_no: string }) => order.order_no)).toEqual(['QV000002', 'QV000001']);
@@ -169,7 +175,7 @@ describe('order history', () => {
       ].sort(),
     );
     expect(orders[1]).toMatchObject({
-      id: 1,
+      id: first.id,
       total_price: 3250,
       status: 'Pending',
       full_name: 'Ann Lee',
@@ -180,7 +186,7 @@ describe('order history', () => {
     expect(orders[1].op_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(orders[1].op_time).toMatch(/^\d{2}:\d{2}:\d{2}$/);
 
-    const detail = await server.app.inject('/api/orderDetail/1');
+    const detail = await get(`/api/orderDetail/${first.id}`);
     expect(detail.json()).toEqual({
       data: [
         { service_id: 'SR3', title: ' Small Sized Car / Hatchback', title2: 'Preimum Interior Spa', value: 1850 },
@@ -190,12 +196,11 @@ describe('order history', () => {
   });
 
   it.each([
-    ['/api/orderConfirm/123', 200, { data: [] }],
     ['/api/orderDetail/99', 404, { message: 'No order 99.' }],
     ['/api/orderDetail/1x', 400, { message: 'Path parameter id must be a whole number.' }],
     ['/api/orderConfirm/-1', 400, { message: 'Path parameter user_id must be a whole number.' }],
   ])('GET %s answers %i', async (url, status, body) => {
-    const reply = await server.app.inject(url);
+    const reply = await get(url);
     expect(reply.statusCode).toBe(status);
     expect(reply.json()).toEqual(body);
   });
@@ -204,3 +209,126 @@ describe('order history', () => {
 function line2(): string {
   return 'service_id--SR3,title-- Small Sized Car / Hatchback,title2--Preimum Interior Spa,value--1850,d_date--2017-03-05,d_time--10:00:00';
 }
+
+describe('who may read and place orders', () => {
+  it('serves an order and its lines only to its customer', async () => {
+    const order = (await place(orderForm())).json().data;
+    const other = await signUpAndVerify(server, 'bob@example.com');
+    const cases: Array<[string, () => Promise<{ statusCode: number }>, number]> = [
+      ['the list without a token', () => get(`/api/orderConfirm/${user.id}`, {}), 401],
+      ['the lines without a token', () => get(`/api/orderDetail/${order.id}`, {}), 401],
+      ['the list with an unknown token', () => get(`/api/orderConfirm/${user.id}`, { authorization: 'Bearer x' }), 401],
+      ['the list with a basic header', () => get(`/api/orderConfirm/${user.id}`, { authorization: 'Basic YTpi' }), 401],
+      ["the list with another customer's token", () => get(`/api/orderConfirm/${user.id}`, other.headers), 403],
+      ["the lines with another customer's token", () => get(`/api/orderDetail/${order.id}`, other.headers), 403],
+      ["the customer's own lines", () => get(`/api/orderDetail/${order.id}`), 200],
+    ];
+    for (const [name, send, status] of cases) expect([name, (await send()).statusCode]).toEqual([name, status]);
+  });
+
+  it.each([
+    ['without a token', () => ({})],
+    ["with another customer's token", async () => (await signUpAndVerify(server, 'bob@example.com')).headers],
+  ])('stores no order placed %s', async (_case, headers) => {
+    const reply = await place(orderForm(), await headers());
+    expect([401, 403]).toContain(reply.statusCode);
+    expect(server.count('orders')).toBe(0);
+  });
+});
+
+describe('request keys', () => {
+  const KEY = 'k7Qm2x9LpA4sT0vWcY1zRb';
+
+  it('answers a repeat of the key with the same order and writes nothing', async () => {
+    const first = await place(orderForm({ request_key: KEY }));
+    const again = await place(orderForm({ request_key: KEY }));
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual(first.json());
+    expect([server.count('orders'), server.count('order_lines')]).toEqual([1, 2]);
+
+    // Another key is another order; the same key from another account is that account's own order.
+    await place(orderForm({ request_key: `${KEY}x` }));
+    const bob = await signUpAndVerify(server, 'bob@example.com');
+    const bobs = await place(orderForm({ request_key: KEY, user_id: String(bob.id) }), bob.headers);
+    expect(bobs.json().data.id).not.toBe(first.json().data.id);
+    expect(server.count('orders')).toBe(3);
+  });
+
+  it('stores one order when the same key is sent twice at once', async () => {
+    const replies = await Promise.all([place(orderForm({ request_key: KEY })), place(orderForm({ request_key: KEY }))]);
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200]);
+    expect(replies[0].json()).toEqual(replies[1].json());
+    expect([server.count('orders'), server.count('order_lines')]).toEqual([1, 2]);
+  });
+
+  it('refuses a key of the wrong form', async () => {
+    const reply = await place(orderForm({ request_key: 'short' }));
+    expect(reply.statusCode).toBe(400);
+    expect(server.count('orders')).toBe(0);
+  });
+});
+
+it('leaves no order behind when writing one of its lines fails', async () => {
+  // A line that the database refuses half-way through the order, as a full disk would.
+  const writer = new Database(path.join(server.dataDir, DATABASE_FILE));
+  writer.exec(
+    "CREATE TRIGGER refuse_second_line BEFORE INSERT ON order_lines WHEN NEW.line_no = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+  );
+  writer.close();
+  const reply = await place(orderForm());
+  expect(reply.statusCode).toBe(500);
+  expect([server.count('orders'), server.count('order_lines')]).toEqual([0, 0]);
+});
+
+describe('a database made before sessions and public order ids', () => {
+  it('keeps its orders readable, gives them random ids, and refuses the codes it handed out', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'qv-old-'));
+    const old = new Database(path.join(dataDir, DATABASE_FILE));
+    old.exec(`
+      CREATE TABLE accounts (id INTEGER PRIMARY KEY, email TEXT NOT NULL UNIQUE, name TEXT NOT NULL DEFAULT '',
+        mobile_no TEXT NOT NULL DEFAULT '', profile_image TEXT NOT NULL DEFAULT '', code_hash TEXT NOT NULL,
+        rcode TEXT NOT NULL UNIQUE, rvcode TEXT NOT NULL DEFAULT '', verified INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+      CREATE TABLE orders (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL REFERENCES accounts (id),
+        total_price INTEGER NOT NULL, total_quantity INTEGER NOT NULL, shipping_address TEXT NOT NULL,
+        preferred_date TEXT NOT NULL, full_name TEXT NOT NULL, contact_no TEXT NOT NULL, email TEXT NOT NULL,
+        status TEXT NOT NULL DEFAULT 'Pending', op_date TEXT NOT NULL, op_time TEXT NOT NULL,
+        order_no TEXT GENERATED ALWAYS AS ('QV' || printf('%06d', id)) VIRTUAL);
+      CREATE TABLE registrations (id INTEGER PRIMARY KEY AUTOINCREMENT, reg_id TEXT NOT NULL UNIQUE,
+        uuid TEXT NOT NULL, model TEXT NOT NULL, manufacturer TEXT NOT NULL, created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL);
+    `);
+    old
+      .prepare(
+        `INSERT INTO accounts (id, email, code_hash, rcode, verified, created_at, updated_at)
+         VALUES (424242424242, 'old@example.com', ?, '7654321', 1, '2017-03-04', '2017-03-04')`,
+      )
+      .run(await hashCode('123456'));
+    old.exec(`INSERT INTO orders (user_id, total_price, total_quantity, shipping_address, preferred_date, full_name,
+      contact_no, email, op_date, op_time) VALUES (424242424242, 1400, 1, 'Home', '2017-03-06', 'Old', '1', 'o@x.in',
+      '2017-03-04', '06:42:10')`);
+    old.close();
+
+    const app = await buildApp({ dataDir });
+    try {
+      const verify = await app.inject({
+        method: 'POST',
+        url: '/api/verifyCode',
+        ...(await multipart({ user_id: '424242424242', code: '123456' })),
+      });
+      expect(verify.statusCode).toBe(403);
+
+      const token = app.repos.sessions.start(424242424242);
+      const list = await app.inject({
+        url: '/api/orderConfirm/424242424242',
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const [order] = list.json().data;
+      expect(order).toMatchObject({ order_no: 'QV000001', total_price: 1400, shipping_address: 'Home' });
+      expect(order.id).toBeGreaterThanOrEqual(100_000_000_000);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startServer, type TestServer } from './harness';
+import { signUpAndVerify, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -7,11 +7,11 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const register = (body: string, contentType = 'text/plain;charset=UTF-8') =>
+const register = (body: string, headers: Record<string, string> = {}) =>
   server.app.inject({
     method: 'POST',
     url: '/api/gcmRegistration',
-    headers: { 'content-type': contentType },
+    headers: { 'content-type': 'text/plain;charset=UTF-8', ...headers },
     payload: body,
   });
 
@@ -46,4 +46,19 @@ it.each([
   if (message) expect(reply.json().message).toBe(message);
   else expect(typeof reply.json().message).toBe('string');
   expect(server.count('registrations')).toBe(0);
+});
+
+it("ties a device to a customer only with that customer's session", async () => {
+  const ann = await signUpAndVerify(server, 'ann@example.com');
+  const bob = await signUpAndVerify(server, 'bob@example.com');
+  const tied = JSON.stringify({ ...record, user_id: ann.id });
+  expect((await register(tied)).statusCode).toBe(401);
+  expect((await register(tied, { authorization: 'Bearer unknown-token-of-nobody' })).statusCode).toBe(401);
+  expect((await register(tied, bob.headers)).statusCode).toBe(403);
+  expect(server.count('registrations')).toBe(0);
+
+  expect((await register(tied, ann.headers)).statusCode).toBe(200);
+  // A later registration without a customer keeps the tie.
+  expect((await register(JSON.stringify(record))).statusCode).toBe(200);
+  expect(server.rows('registrations')).toEqual([expect.objectContaining({ reg_id: record.reg_id, user_id: ann.id })]);
 });

@@ -7,15 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, registerIfPresent } from '../../../server/app';
 import { DATABASE_FILE } from '../../../server/database';
 import { FORM_BODY_LIMIT, FORM_LIMITS } from '../../../server/plugins/forms';
-import { multipart, signUp, startServer, type TestServer, type UserData } from './harness';
+import { multipart, signUp, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
-const TABLES = ['accounts', 'referrals', 'orders', 'order_lines', 'registrations', 'enquiries'];
+const TABLES = ['accounts', 'sessions', 'referrals', 'orders', 'order_lines', 'registrations', 'enquiries'];
 
 let server: TestServer;
-let user: UserData;
+let user: SignedIn;
 beforeAll(async () => {
   server = await startServer();
-  user = await signUp(server, 'ann@example.com');
+  user = await signUpAndVerify(server, 'ann@example.com');
 });
 afterAll(() => server.close());
 
@@ -112,6 +112,7 @@ const BAD_BODIES: Array<[string, () => Promise<Body> | Body, number | 'empty', R
 
 const FORM_ROUTES = [
   '/api/authentication',
+  '/api/verifyCode',
   '/api/updateProfile',
   '/api/refermail',
   '/api/orderConfirm',
@@ -125,7 +126,14 @@ describe('bad bodies', () => {
     ),
   )('POST %s with %s: refused with a JSON message, nothing stored', async (route, _name, body, status, message) => {
     const before = counts();
-    const reply = await server.app.inject({ method: 'POST', url: route, ...(await body()) });
+    const { headers, payload } = await body();
+    // Signed in, so that the body itself is what is refused.
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: route,
+      payload,
+      headers: { ...headers, ...user.headers },
+    });
     if (status === 'empty' && route === '/api/authentication') {
       expect(reply.statusCode).toBe(200);
       expect(reply.json().status).toBe(101);
