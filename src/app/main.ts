@@ -9,6 +9,8 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// The toolkit's dark colours, following the system setting; our own colours follow in app.css.
+import '@ionic/vue/css/palettes/dark.system.css';
 import '../theme/app.css';
 
 import { mapkey, reverseurl, serverurl } from '../conf/settings';
@@ -31,6 +33,9 @@ import { realTimer } from '../platform/timer';
 import { createWebUi } from '../platform/webUi';
 import { dropScreen } from './shell/screenState';
 import { createIonicNavigation, type NavManager } from '../platform/ionicNavigation';
+import { withAddressBarInStep } from '../platform/addressBar';
+import { keepScrollAreasFocusable } from '../platform/keyboardScroll';
+import { closeSheetsOnEscape } from '../platform/escapeCloses';
 import { afterFirstScreen } from './shell/idle';
 import App from './App.vue';
 import { appContextKey, type AppContext } from './context';
@@ -67,7 +72,7 @@ const app = createApp(App, { uiState });
 app.use(IonicVue, isPlatform('android') ? { mode: 'md' } : {});
 
 // The route table, with the start screen as the fallback.
-const router = createRouter({ history: createWebHashHistory(), routes });
+const router = createRouter({ history: withAddressBarInStep(() => createWebHashHistory()), routes });
 app.use(router);
 
 const nav = createIonicNavigation(router, app.runWithContext(() => inject('navManager')) as NavManager, dropScreen);
@@ -106,3 +111,9 @@ afterFirstScreen(() => {
 
 // The router opens the start URL; no route matches it, so the fallback shows the start screen.
 router.isReady().then(() => app.mount('#app'));
+
+// Keyboard help for every screen and sheet; the first screen is painted before the document is watched.
+afterFirstScreen(() => {
+  keepScrollAreasFocusable();
+  closeSheetsOnEscape();
+});

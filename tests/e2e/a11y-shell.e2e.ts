@@ -27,8 +27,9 @@ test('the start screen', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Carpet Spa' })).toBeVisible();
   expect(await seriousFindings(page)).toEqual([]);
   expect(await unnamedControls(page)).toEqual([]);
-  // The bar's icon buttons are named for what they do.
-  for (const name of ['Menu', 'Cart']) await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+  // The bar's icon buttons are named for what they do; the cart's name carries the count the badge shows.
+  for (const name of ['Menu', 'Cart, 0 items'])
+    await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
 });
 
 test('the side menu, open', async ({ page }) => {

@@ -49,7 +49,7 @@ test('the cart screen empty and with rows, and the cart popover', async ({ page 
 
   await page
     .locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)')
-    .getByRole('button', { name: 'Cart', exact: true })
+    .getByRole('button', { name: /^Cart, \d+ items?$/ })
     .click();
   await expect(page.locator('ion-popover').getByText('2 Kitchen - ₹2,500.00')).toBeVisible();
   expect(await seriousFindings(page)).toEqual([]);

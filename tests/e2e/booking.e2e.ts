@@ -63,7 +63,9 @@ test('a one-choice booking confirms, and the badge, the popover and the cart scr
   await expect(page.getByRole('alertdialog')).toContainText('Choose A Package');
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK', exact: true }).click();
 
-  await shown(page).getByRole('button', { name: 'Cart', exact: true }).click();
+  await shown(page)
+    .getByRole('button', { name: /^Cart, \d+ items?$/ })
+    .click();
   const popover = page.locator('ion-popover');
   await expect(popover.getByText(`Total Price:${NBSP}₹1,400.00`)).toBeVisible();
   await expect(popover.getByText(`Total Quantity:${NBSP}1`)).toBeVisible();
@@ -145,7 +147,9 @@ test('many-choice and slide bookings land in entry order; rows are removed on th
   await expect(cart.getByRole('button', { name: 'Bathroom Spa' })).toBeVisible();
   await expect(await badge(page)).toHaveText('0');
 
-  await shown(page).getByRole('button', { name: 'Cart', exact: true }).click();
+  await shown(page)
+    .getByRole('button', { name: /^Cart, \d+ items?$/ })
+    .click();
   const popover = page.locator('ion-popover');
   await expect(popover.getByText(`Total Price:${NBSP}₹0.00`)).toBeVisible();
   await expect(popover.getByText(`Total Quantity:${NBSP}0`)).toBeVisible();
@@ -208,6 +212,8 @@ test('the sofa-cum-bed slide offers "3 Seater" alone and books it under its own 
   await slide.getByRole('radio', { name: /3 Seater/ }).click();
   await expect(sofa.locator('.order-line')).toHaveCount(1);
 
-  await shown(page).getByRole('button', { name: 'Cart', exact: true }).click();
+  await shown(page)
+    .getByRole('button', { name: /^Cart, \d+ items?$/ })
+    .click();
   await expect(page.locator('ion-popover').getByText('3 Seater - ₹2,000.00')).toBeVisible();
 });

@@ -75,7 +75,7 @@ test('after one visit the app starts offline, books into the cart and keeps its 
   await expect.poll(() => badge(page)).toBe('2');
 
   // The popover, then the cart screen.
-  await booking.getByRole('button', { name: 'Cart', exact: true }).click();
+  await booking.getByRole('button', { name: /^Cart, \d+ items?$/ }).click();
   const popover = page.locator('ion-popover .cart-small');
   await expect(popover.locator('.cart-line')).toHaveCount(2);
   await popover.getByRole('button', { name: 'Open your cart' }).click();

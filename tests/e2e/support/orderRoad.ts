@@ -66,18 +66,28 @@ export async function bookTwoPackages(page: Page): Promise<void> {
   await onScreen(page, 'Choose Us For');
 }
 
-/** "Login Now" on the cart screen, the sign-up sheet, then the code from the server's outbox. */
-export async function signUpFromCart(page: Page, email: string): Promise<void> {
+/**
+ * "Login Now" on the cart screen, the sign-up sheet, then the code from the server's outbox. `atSheet` is
+ * called with each sheet open, before it is filled in.
+ */
+export async function signUpFromCart(
+  page: Page,
+  email: string,
+  atSheet?: (sheet: 'sign-up sheet' | 'verification sheet') => Promise<void>,
+): Promise<void> {
   await menuEntry(page, 'Your Cart');
   const cart = await onScreen(page, 'Your Cart');
   await cart.getByRole('button', { name: 'Login Now' }).click();
   const signUp = page.locator('ion-modal').filter({ hasText: 'Register' });
+  await expect(signUp).toBeVisible();
+  await atSheet?.('sign-up sheet');
   await signUp.getByLabel('Email').fill(email);
   await signUp.getByRole('button', { name: 'Register' }).click();
   await popupOk(page, 'Successful', 'Registration successfully.');
 
   const verify = page.locator('ion-modal').filter({ hasText: 'Verification Code' });
   await expect(verify).toBeVisible();
+  await atSheet?.('verification sheet');
   const code = /code is (\d+)/.exec((await mailTo(email)).text)?.[1];
   if (!code) throw new Error(`no code in the mail to ${email}`);
   await verify.getByLabel('Verification Code').fill(code);
