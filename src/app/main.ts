@@ -3,7 +3,7 @@
 
 import { createApp, inject } from 'vue';
 import { IonicVue, isPlatform } from '@ionic/vue';
-import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import { createRouter } from '@ionic/vue-router';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -25,6 +25,7 @@ import { createMainPage } from '../controllers/MainPage';
 import { createSignup } from '../controllers/signup';
 import { createServerApi } from './http';
 import { routes } from './routes';
+import { createAppHistory } from './history';
 import { realTimer } from '../platform/timer';
 import { createWebUi } from '../platform/webUi';
 import { createIonicNavigation, type NavManager } from '../platform/ionicNavigation';
@@ -56,7 +57,7 @@ const app = createApp(App, { uiState });
 app.use(IonicVue, isPlatform('android') ? { mode: 'md' } : {});
 
 // 8. The route table, with the start screen as the fallback.
-const router = createRouter({ history: createWebHashHistory(), routes });
+const router = createRouter({ history: createAppHistory(), routes });
 app.use(router);
 
 const nav = createIonicNavigation(router, app.runWithContext(() => inject('navManager')) as NavManager);
