@@ -25,12 +25,16 @@ export interface ServerProcess {
 }
 
 /** The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers. */
-export async function startServerProcess(dataDir: string, timeoutMs = 30_000): Promise<ServerProcess> {
+export async function startServerProcess(
+  dataDir: string,
+  timeoutMs = 30_000,
+  log: 'ignore' | number = 'ignore',
+): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'main.ts')], {
     cwd: repo,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '', RATE_LIMITS: 'off' },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', log, 'pipe'],
   });
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
