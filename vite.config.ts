@@ -8,7 +8,8 @@ import { contentSecurityPolicy, metaTag } from './server/contentPolicy';
 function contentPolicyTag(env: Record<string, string>): Plugin {
   const policy = contentSecurityPolicy({
     connect: [env.VITE_SERVERURL, env.VITE_REVERSEURL, env.VITE_SEARCHURL].filter(Boolean),
-    images: [env.VITE_TILEURL, env.VITE_IMAGESERVER].filter(Boolean),
+    // Without a tile URL of its own the map takes its tiles from the booking server.
+    images: [env.VITE_TILEURL, env.VITE_SERVERURL, env.VITE_IMAGESERVER].filter(Boolean),
   });
   return {
     name: 'quenvale-content-policy',

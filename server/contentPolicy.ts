@@ -16,10 +16,15 @@ export const FRAME_ANCESTORS = "frame-ancestors 'none'";
 /** For replies with no app page to take the policy from: the API's JSON needs nothing. */
 export const API_ONLY_POLICY = `default-src 'none'; ${FRAME_ANCESTORS}`;
 
-/** The origin of an absolute http(s) URL or URL template ("https://tiles.example/{z}/{x}/{y}.png"). */
+/**
+ * The origin of an absolute http(s) URL or URL template ("https://tiles.example/{z}/{x}/{y}.png"); a
+ * leading subdomain placeholder ("https://{s}.tiles.example/...") allows every subdomain of the host.
+ */
 export function originOf(url: string): string | undefined {
-  const match = /^(https?):\/\/([^/?#{}\s"'<>;,]+)/i.exec(url.trim());
-  return match ? `${match[1].toLowerCase()}://${match[2].toLowerCase()}` : undefined;
+  const match = /^(https?):\/\/([^/?#\s"'<>;,]+)/i.exec(url.trim());
+  if (!match) return undefined;
+  const host = match[2].toLowerCase().replace(/^\{[a-z]+\}\./, '*.');
+  return /[{}]/.test(host) ? undefined : `${match[1].toLowerCase()}://${host}`;
 }
 
 function sources(urls: readonly string[]): string {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, FRAME_ANCESTORS, metaTag, policyOfPage } from '../../../server/contentPolicy';
+import { contentSecurityPolicy, FRAME_ANCESTORS, metaTag, originOf, policyOfPage } from '../../../server/contentPolicy';
 import { defaultOrigins, originMatcher } from '../../../server/origins';
 import { IMMUTABLE, REVALIDATE } from '../../../server/plugins/delivery';
 import { readSettings } from '../../../server/settings';
@@ -125,6 +125,18 @@ describe('security headers', () => {
     expect(POLICY).toContain("connect-src 'self' https://geo.example.com;");
     expect(POLICY).toContain("img-src 'self' https://tiles.example.com data: blob:;");
     expect(POLICY).not.toMatch(/\*|'unsafe-eval'|https?:(?!\/\/(geo|tiles)\.example\.com)/);
+  });
+
+  it.each([
+    ['https://tiles.example.com/{z}/{x}/{y}.png', 'https://tiles.example.com'],
+    ['https://{s}.tile.example.org/{z}/{x}/{y}.png', 'https://*.tile.example.org'],
+    ['HTTP://Geo.Example.com:8443/reverse?format=json', 'http://geo.example.com:8443'],
+    ['/api/geo/tiles/{z}/{x}/{y}.png', undefined],
+    [' ', undefined],
+    ['https://{tenant}/tiles', undefined],
+    ['javascript:alert(1)', undefined],
+  ])('takes the origin of %s as %s', (url, origin) => {
+    expect(originOf(url)).toBe(origin);
   });
 
   it('keeps customer replies out of every cache, errors included', async () => {
