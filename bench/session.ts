@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { writeCartData } from '../server/cartData';
+import { writeCartData } from '../common/cartData';
 import type { OrderLine } from '../server/repositories/orders';
 
 export interface Reply {
