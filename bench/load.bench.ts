@@ -3,7 +3,7 @@
 // Afterwards every acknowledged order must be in the database once. Baseline, in the same run and from the
 // same client: a bare Node HTTP server answering "{}" to the same 200 customers.
 // Bounded: DURATION_S (BARE_DURATION_S for the baseline) and MAX_REQUESTS, whichever comes first.
-// Run: npx tsx bench/load.bench.ts
+// Run: npx tsx bench/load.bench.ts (QV_LOAD_SECONDS=5 for a short run, QV_LOAD_LOG=FILE to keep the server's log)
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
