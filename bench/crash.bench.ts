@@ -1,7 +1,8 @@
 // Whether an order the server acknowledged survives the server being killed. The real server process is
 // killed with SIGKILL in the middle of a stream of order writes, again and again; after each kill the
 // database must pass PRAGMA integrity_check and hold every order acknowledged so far, each once and with all
-// its lines. Baseline, in the same run: the time to start the server and the time of one order.
+// its lines. Orders left unanswered by a kill are sent again after the restart with their request_key, as
+// the app does, when the server honours the key; they too must end up written once. Baseline, in the same run: the time to start the server and the time of one order.
 // Bounded: CYCLES kills, at most MAX_SECONDS in all and MAX_ORDERS_PER_CYCLE orders between two kills.
 // Run: npx tsx bench/crash.bench.ts
 
@@ -20,6 +21,7 @@ import {
   orderForm,
   percentile,
   placedOrder,
+  repeatsHonoured,
   signIn,
   type Client,
   type Session,
@@ -41,7 +43,9 @@ export interface CrashFigures {
   acknowledged: number;
   /** Orders sent but not yet answered when the server died. */
   inFlightAtKill: number;
-  /** Orders that reached the database though their reply never came. */
+  /** Of those, sent again after the restart with the same request_key (none where the server ignores it). */
+  resent: number;
+  /** Orders that reached the database though no reply, first or resent, ever came. */
   unacknowledgedWritten: number;
   lost: number;
   duplicated: number;
@@ -58,16 +62,38 @@ interface Acknowledged {
   order_no: string;
 }
 
+/** An order whose reply never came: the phone still holds its rows and its request_key. */
+interface Unanswered {
+  tag: string;
+  requestKey: string;
+  session: Session;
+}
+
 interface Cycle {
   acknowledged: Acknowledged[];
-  inFlight: number;
+  unanswered: Unanswered[];
   orderMs: number[];
+}
+
+/** Sends the unanswered orders again with their keys; each must come back as one order. */
+async function resend(server: ServerProcess, unanswered: Unanswered[]): Promise<Acknowledged[]> {
+  const client = createClient(WRITERS, 5_000);
+  try {
+    return await inBatches(unanswered, WRITERS, async ({ tag, requestKey, session }) => {
+      const form = orderForm(session, tag, requestKey);
+      const reply = await client.request('POST', `${server.api}orderConfirm`, form.headers, form.body);
+      if (reply.status !== 200) throw new Error(`resent order refused: ${reply.status} ${reply.text}`);
+      return { tag, order_no: placedOrder(reply).order_no };
+    });
+  } finally {
+    client.close();
+  }
 }
 
 /** Writes orders until the server dies, and kills it a random while after the first acknowledgement. */
 async function writeUntilKilled(server: ServerProcess, sessions: Session[], cycle: number): Promise<Cycle> {
   const client = createClient(WRITERS, 5_000);
-  const result: Cycle = { acknowledged: [], inFlight: 0, orderMs: [] };
+  const result: Cycle = { acknowledged: [], unanswered: [], orderMs: [] };
   let sent = 0;
   let dead = false;
   let killTimer: NodeJS.Timeout | undefined;
@@ -84,15 +110,14 @@ async function writeUntilKilled(server: ServerProcess, sessions: Session[], cycl
       const tag = `crash ${cycle}-${index}-${n}`;
       const form = orderForm(session, tag);
       const start = performance.now();
-      result.inFlight += 1;
       let reply;
       try {
         reply = await client.request('POST', `${server.api}orderConfirm`, form.headers, form.body);
       } catch {
         // Killed under this request: it may or may not have been written.
+        result.unanswered.push({ tag, requestKey: form.requestKey, session });
         return;
       }
-      result.inFlight -= 1;
       if (reply.status !== 200) throw new Error(`order refused: ${reply.status} ${reply.text}`);
       result.orderMs.push(performance.now() - start);
       result.acknowledged.push({ tag, order_no: placedOrder(reply).order_no });
@@ -166,6 +191,9 @@ export async function run(): Promise<CrashFigures> {
   const startMs: number[] = [];
   const orderMs: number[] = [];
   let inFlightAtKill = 0;
+  let resent = 0;
+  let honoured: boolean | undefined;
+  let unanswered: Unanswered[] = [];
   let integrityFailures = 0;
   let last: Check | undefined;
   let sessions: Session[] = [];
@@ -182,11 +210,19 @@ export async function run(): Promise<CrashFigures> {
           CUSTOMERS,
           (email) => signIn(client, server.api, dataDir, email),
         );
+        honoured ??= await repeatsHonoured(client, server.api, sessions[0]);
         client.close();
+        // A server that forgot its sessions has forgotten the customers who could resend.
+        unanswered = [];
+      }
+      if (honoured) {
+        for (const order of await resend(server, unanswered)) acknowledged.set(order.tag, order.order_no);
+        resent += unanswered.length;
       }
       const cycle = await writeUntilKilled(server, sessions, cycles);
       cycles += 1;
-      inFlightAtKill += cycle.inFlight;
+      inFlightAtKill += cycle.unanswered.length;
+      unanswered = cycle.unanswered;
       orderMs.push(...cycle.orderMs);
       for (const order of cycle.acknowledged) acknowledged.set(order.tag, order.order_no);
       last = check(dataDir, acknowledged);
@@ -199,6 +235,7 @@ export async function run(): Promise<CrashFigures> {
       flow: sessions[0]?.flow ?? 'code-in-reply',
       acknowledged: acknowledged.size,
       inFlightAtKill,
+      resent,
       unacknowledgedWritten: last.crashOrders - acknowledged.size + last.lost,
       lost: last.lost,
       duplicated: last.duplicated,
@@ -232,7 +269,8 @@ function print(figures: CrashFigures): void {
   );
   console.log(`  orders acknowledged                       ${figures.acknowledged}`);
   console.log(`  orders in flight at a kill                ${figures.inFlightAtKill}`);
-  console.log(`  of those, written though never answered   ${figures.unacknowledgedWritten}`);
+  console.log(`  of those, sent again with their key        ${figures.resent}`);
+  console.log(`  written though never answered             ${figures.unacknowledgedWritten}`);
   console.log(`  acknowledged orders lost                  ${figures.lost}`);
   console.log(`  orders written twice                      ${figures.duplicated}`);
   console.log(`  orders missing lines                      ${figures.incomplete}`);

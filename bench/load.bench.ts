@@ -21,10 +21,9 @@ import {
   orderForm,
   percentile,
   placedOrder,
+  repeatsHonoured,
   signIn,
-  type Client,
   type Reply,
-  type Session,
   type SignInFlow,
 } from './session';
 
@@ -127,15 +126,6 @@ async function drive(
     }),
   );
   return (performance.now() - began) / 1000;
-}
-
-/** Sends one order twice with the same key; true when both replies name the same order. */
-async function repeatsHonoured(client: Client, api: string, session: Session): Promise<boolean> {
-  const form = orderForm(session, 'probe');
-  const first = await client.request('POST', `${api}orderConfirm`, form.headers, form.body);
-  const second = await client.request('POST', `${api}orderConfirm`, form.headers, form.body);
-  if (first.status !== 200 || second.status !== 200) throw new Error(`probe order refused: ${first.text}`);
-  return placedOrder(first).order_no === placedOrder(second).order_no;
 }
 
 async function bareServer(): Promise<{ url: string; stop: () => Promise<void> }> {

@@ -187,3 +187,12 @@ export function placedOrder(reply: Reply): { order_no: string; id: number } {
   const { data } = JSON.parse(reply.text) as { data: { order_id: string; id: number } };
   return { order_no: data.order_id, id: data.id };
 }
+
+/** Sends one order twice with the same key; true when both replies name the same order. */
+export async function repeatsHonoured(client: Client, api: string, session: Session): Promise<boolean> {
+  const form = orderForm(session, 'probe');
+  const first = await client.request('POST', `${api}orderConfirm`, form.headers, form.body);
+  const second = await client.request('POST', `${api}orderConfirm`, form.headers, form.body);
+  if (first.status !== 200 || second.status !== 200) throw new Error(`probe order refused: ${first.text}`);
+  return placedOrder(first).order_no === placedOrder(second).order_no;
+}
