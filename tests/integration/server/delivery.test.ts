@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -171,7 +171,10 @@ describe('origins', () => {
 describe('the server process', () => {
   it('listens on loopback by default and keeps its data folder to its owner', async () => {
     const parent = mkdtempSync(path.join(tmpdir(), 'qv-main-'));
+    // An existing install's folder, made before the server kept it private.
     const dataDir = path.join(parent, 'data');
+    mkdirSync(dataDir);
+    chmodSync(dataDir, 0o755);
     const probe = createServer().listen(0, '127.0.0.1');
     await once(probe, 'listening');
     const port = String((probe.address() as AddressInfo).port);
