@@ -74,6 +74,14 @@ test('the main chunk and the SQLite wasm come compressed and cached as immutable
   }
 });
 
+test("the page's policy header and its meta tag agree, and framing is refused", async ({ page }) => {
+  const response = await page.goto(`${baseUrl()}/app/cart`);
+  const header = (await response?.allHeaders())?.['content-security-policy'];
+  const meta = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+  expect(meta).toContain("'wasm-unsafe-eval'");
+  expect(header).toBe(`${meta}; frame-ancestors 'none'`);
+});
+
 test('after one visit a deep link opens offline', async ({ page, context }) => {
   await page.goto(`${baseUrl()}/app/shownow`);
   await onScreen(page, 'Choose Us For');
