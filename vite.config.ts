@@ -1,10 +1,32 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
+import { contentSecurityPolicy, metaTag } from './server/contentPolicy';
 
-export default defineConfig({
+/** The CSP meta tag, from the hosts this build is configured for (see src/conf/settings.ts). */
+function contentPolicyTag(env: Record<string, string>): Plugin {
+  const policy = contentSecurityPolicy({
+    connect: [env.VITE_SERVERURL, env.VITE_REVERSEURL, env.VITE_SEARCHURL].filter(Boolean),
+    // Without a tile URL of its own the map takes its tiles from the booking server.
+    images: [env.VITE_TILEURL, env.VITE_SERVERURL, env.VITE_IMAGESERVER].filter(Boolean),
+  });
+  return {
+    name: 'quenvale-content-policy',
+    // The dev server's own client and hot reload are not ours to list.
+    apply: 'build',
+    transformIndexHtml(html) {
+      const charset = /<meta charset="[^"]*"\s*\/?>/i;
+      if (!charset.test(html)) throw new Error('index.html needs its <meta charset> for the policy to follow');
+      return html.replace(charset, (tag) => `${tag}\n    ${metaTag(policy)}`);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
+    contentPolicyTag(loadEnv(mode, process.cwd(), 'VITE_')),
     // Offline: the app shell, every chunk (lazy screens too), the pictures and SQLite's wasm are precached.
     // The booking API is never routed through the worker, so nothing of it is cached. A new version waits
     // until every tab is closed (no skipWaiting): it is taken at the next start, never mid-booking.
@@ -42,8 +64,16 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    // Brotli and gzip copies beside each text file and the wasm, served by Accept-Encoding (server/plugins/delivery.ts).
+    compression({
+      include: /\.(html|js|mjs|css|svg|json|webmanifest|wasm)$/,
+      threshold: 1024,
+      algorithms: ['brotliCompress', 'gzip'],
+      logLevel: 'silent',
+    }),
   ],
-  base: './',
+  // Absolute: a deep link such as /app/cart or /a/b/c loads its assets from the root, not from beside the path.
+  base: '/',
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {
@@ -67,4 +97,4 @@ export default defineConfig({
     },
   },
   server: { port: 5173 },
-});
+}));

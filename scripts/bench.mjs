@@ -16,6 +16,8 @@ for (const name of benches) {
   console.log(`\n== ${name}`);
   const { status } = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', name)], {
     cwd: root,
+    // Benches measure the server's own cost, not its rate limits.
+    env: { ...process.env, RATE_LIMITS: 'off' },
     stdio: 'inherit',
   });
   if (status !== 0) failures += 1;

@@ -1,15 +1,15 @@
-// The booking server as a Fastify app, built from plugins in a fixed order: settings, CORS and body limits
-// first, then the repositories, then the routes. Building listens on nothing; main.ts does that.
+// The booking server as a Fastify app, built from plugins in a fixed order: settings, CORS, security headers
+// and body limits first, then the repositories, then the routes. Building listens on nothing; main.ts does that.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { createOutboxMailer, type Mailer } from './mail';
-import { DEFAULT_ORIGINS } from './origins';
+import { defaultOrigins } from './origins';
 import { DEFAULT_BUSINESS_EMAIL } from './settings';
 import config from './plugins/config';
 import cors from './plugins/cors';
+import delivery, { securityHeaders } from './plugins/delivery';
 import errors from './plugins/errors';
 import forms, { BODY_LIMIT } from './plugins/forms';
 import repositories from './plugins/repositories';
@@ -57,7 +57,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     config: { dataDir, businessEmail: options.businessEmail ?? DEFAULT_BUSINESS_EMAIL },
     mailer,
   });
-  await app.register(cors, { origins: options.corsOrigins ?? DEFAULT_ORIGINS });
+  await app.register(cors, { origins: options.corsOrigins ?? defaultOrigins() });
+  await app.register(securityHeaders, { staticDir: options.staticDir });
   await app.register(forms);
   await app.register(errors, { spaFallback: options.staticDir !== undefined });
 
@@ -69,7 +70,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(api, { prefix: '/api' });
   if (options.geocoding !== false) await registerIfPresent(app, GEOCODING_MODULE, '/api/geo');
   if (options.staticDir !== undefined) {
-    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/', index: 'index.html' });
+    await app.register(delivery, { root: options.staticDir });
   }
   return app;
 }

@@ -1,5 +1,6 @@
 // Process concerns only: settings from the environment, the mailer, listening, and a clean close.
 
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { buildApp } from './app';
 import { createSmtpMailer } from './mail';
 import { readSettings, SettingsError } from './settings';
@@ -15,6 +16,15 @@ async function main(): Promise<void> {
     }
     throw error;
   }
+
+  // The data folder holds accounts, orders and, without a mail server, the codes mailed out: only the
+  // server's own user may read it, and what it writes there is private from the start.
+  process.umask(0o077);
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const { mode } = statSync(settings.dataDir);
+  // A shared folder (sticky, like /tmp) is not ours to close; its files are still private.
+  if ((mode & 0o077) !== 0 && (mode & 0o1000) === 0) chmodSync(settings.dataDir, 0o700);
+  else if ((mode & 0o077) !== 0) console.warn(`DATA_DIR ${settings.dataDir} is shared; use a folder of its own.`);
 
   const app = await buildApp({
     dataDir: settings.dataDir,

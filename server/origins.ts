@@ -3,13 +3,20 @@
 
 const PATTERN = /^([a-z][a-z0-9+.-]*):\/\/([a-z0-9.-]+|\[[0-9a-f:]+\])(?::(\d{1,5}|\*))?$/i;
 
-export const DEFAULT_ORIGINS: readonly string[] = [
-  'http://localhost',
-  'http://localhost:*',
-  // Capacitor's web view origins: iOS, and Android (https by default since Capacitor 6)
-  'capacitor://localhost',
-  'https://localhost',
-];
+/** The phone's web view origins: iOS, and Android (https by default since Capacitor 6). */
+export const APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
+
+/** Development as well: the dev server and local test pages, on any port. */
+export const DEFAULT_ORIGINS: readonly string[] = ['http://localhost', 'http://localhost:*', ...APP_ORIGINS];
+
+/**
+ * The origins allowed when CORS_ORIGINS names none. In production only the app itself: the web build is
+ * served from the server's own origin and needs no CORS, the phone's web view does; a page on a
+ * developer's localhost must not act for a customer.
+ */
+export function defaultOrigins(nodeEnv: string | undefined = process.env.NODE_ENV): readonly string[] {
+  return nodeEnv === 'production' ? APP_ORIGINS : DEFAULT_ORIGINS;
+}
 
 /** Null when the pattern is well-formed, otherwise the reason. */
 export function originPatternProblem(pattern: string): string | null {

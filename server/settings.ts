@@ -4,11 +4,11 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { normaliseEmail } from './emailAddress';
-import { DEFAULT_ORIGINS, originPatternProblem } from './origins';
+import { defaultOrigins, originPatternProblem } from './origins';
 
 export interface Settings {
   port: number;
-  /** Interface to listen on; all of them unless HOST says otherwise. */
+  /** Interface to listen on: loopback unless HOST says otherwise (0.0.0.0 behind a TLS proxy, see README). */
   host: string;
   /** Folder of the database and of the mail outbox; absolute. */
   dataDir: string;
@@ -98,7 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
         .split(',')
         .map((origin) => origin.trim())
         .filter((origin) => origin !== '')
-    : [...DEFAULT_ORIGINS];
+    : [...defaultOrigins(env.NODE_ENV)];
   for (const origin of corsOrigins) {
     const problem = originPatternProblem(origin);
     if (problem) problems.push(`CORS_ORIGINS: ${problem}`);
@@ -107,7 +107,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
-    host: value('HOST') ?? '0.0.0.0',
+    host: value('HOST') ?? 'localhost',
     dataDir,
     staticDir,
     smtpUrl,

@@ -3,7 +3,7 @@
 
 import { createApp, inject } from 'vue';
 import { IonicVue, isPlatform } from '@ionic/vue';
-import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import { createRouter } from '@ionic/vue-router';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -29,6 +29,7 @@ import { createMainPage } from '../controllers/MainPage';
 import { createSignup } from '../controllers/signup';
 import { createServerApi, REQUEST_TIMEOUT_MS } from './http';
 import { routes } from './routes';
+import { createAppHistory } from './history';
 import { realTimer } from '../platform/timer';
 import { createWebUi } from '../platform/webUi';
 import { dropScreen } from './shell/screenState';
@@ -72,7 +73,7 @@ const app = createApp(App, { uiState });
 app.use(IonicVue, isPlatform('android') ? { mode: 'md' } : {});
 
 // The route table, with the start screen as the fallback.
-const router = createRouter({ history: withAddressBarInStep(() => createWebHashHistory()), routes });
+const router = createRouter({ history: withAddressBarInStep(() => createAppHistory()), routes });
 app.use(router);
 
 const nav = createIonicNavigation(router, app.runWithContext(() => inject('navManager')) as NavManager, dropScreen);

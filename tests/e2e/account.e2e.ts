@@ -132,7 +132,7 @@ test('a customer signs up, verifies, edits the profile, invites a friend and rem
   await expect(question.locator('.qv-popup-title')).toHaveText('Delete Account');
   await expect(question.locator('.qv-popup-message')).toHaveText('Are you sure you want to delete account?');
   await question.getByRole('button', { name: 'OK' }).click();
-  await expect(page).toHaveURL(/#\/app\/shownow$/);
+  await expect(page).toHaveURL(/\/app\/shownow$/);
   await expect(shown(page).locator('ion-back-button')).toBeHidden();
   await expect(shown(page).getByRole('button', { name: 'Menu', exact: true })).toBeVisible();
   expect(await menuTexts(page)).toContain('Login');
@@ -153,7 +153,7 @@ test('an enquiry from the contact screen is sent and leads to the start screen',
   await contact.getByLabel('Message').fill('Do you clean boats?');
   await contact.getByRole('button', { name: 'Submit' }).click();
   await popupOk(page, 'Successful', 'Message successfully Sent.');
-  await expect(page).toHaveURL(/#\/app\/shownow$/);
+  await expect(page).toHaveURL(/\/app\/shownow$/);
 
   // Coming back, the form is empty.
   await menuEntry(page, 'Contact Us');

@@ -39,7 +39,7 @@ test('every cell of the grid on the empty cart screen opens its own booking scre
   for (const [title, link] of cells) {
     await cart.getByRole('button', { name: title }).click();
     const booking = await onScreen(page, title);
-    await expect(page).toHaveURL(new RegExp(`#/app/${link}$`));
+    await expect(page).toHaveURL(new RegExp(`/app/${link}$`));
     await expect(booking.getByText('Your Order')).toBeVisible();
     await booking.locator('ion-back-button').click();
     cart = await onScreen(page, 'Your Cart');

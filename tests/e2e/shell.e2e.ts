@@ -88,7 +88,7 @@ test('a link shows the back button and no menu; the menu opens screens as roots'
   await onScreen(page, 'Choose Us For');
   await shown(page).getByRole('button', { name: 'Sofa Spa' }).click();
   await onScreen(page, 'Sofa Spa');
-  await expect(page).toHaveURL(/#\/app\/sofaspa$/);
+  await expect(page).toHaveURL(/\/app\/sofaspa$/);
   await expect(backButton(page)).toBeVisible();
 });
 
@@ -99,7 +99,7 @@ test('any URL outside the route table opens the start screen', async ({ page }) 
   ]) {
     await page.goto(url);
     await onScreen(page, 'Choose Us For');
-    await expect(page, url).toHaveURL(/#\/app\/shownow$/);
+    await expect(page, url).toHaveURL(/\/app\/shownow$/);
   }
 });
 
@@ -109,7 +109,7 @@ test('every cell of the start screen opens its booking screen', async ({ page })
     await onScreen(page, 'Choose Us For');
     await shown(page).getByRole('button', { name: category.title, exact: true }).click();
     await onScreen(page, category.title);
-    await expect(page).toHaveURL(new RegExp(`#/app/${category.link}$`));
+    await expect(page).toHaveURL(new RegExp(`/app/${category.link}$`));
     await backButton(page).click();
   }
 });

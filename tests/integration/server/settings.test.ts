@@ -13,7 +13,7 @@ describe('readSettings', () => {
   it('has working defaults', () => {
     expect(readSettings({}, cwd)).toEqual({
       port: 8080,
-      host: '0.0.0.0',
+      host: 'localhost',
       dataDir: path.join(cwd, 'data'),
       staticDir: undefined,
       smtpUrl: undefined,
