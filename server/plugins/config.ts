@@ -2,11 +2,15 @@
 
 import fp from 'fastify-plugin';
 import type { Mailer } from '../mail';
+import type { BookingSettings, LimitSettings } from '../settings';
 
 export interface AppConfig {
   dataDir: string;
   /** Where enquiries are mailed. */
   businessEmail: string;
+  booking: BookingSettings;
+  /** The row caps of the routes read it; plugins/limits.ts applies the request limits. */
+  limits: LimitSettings;
 }
 
 declare module 'fastify' {

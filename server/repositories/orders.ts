@@ -42,9 +42,12 @@ export function createOrdersRepository(db: Database.Database) {
     `INSERT INTO order_lines (order_id, line_no, service_id, title, title2, value, d_date, d_time)
      VALUES (@order_id, @line_no, @service_id, @title, @title2, @value, @d_date, @d_time)`,
   );
-  const ofUser = db.prepare<[number], OrderSummary>(
+  const ofUser = db.prepare<[number, number], OrderSummary>(
     `SELECT id, order_no, total_price, op_date, op_time, status, full_name, shipping_address, contact_no, email
-     FROM orders WHERE user_id = ? ORDER BY id DESC`,
+     FROM orders WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+  );
+  const countOn = db.prepare<[number, string], { count: number }>(
+    'SELECT count(*) AS count FROM orders WHERE user_id = ? AND op_date = ?',
   );
   const exists = db.prepare<[number], { id: number }>('SELECT id FROM orders WHERE id = ?');
   const linesOf = db.prepare<[number], Pick<OrderLine, 'service_id' | 'title' | 'title2' | 'value'>>(
@@ -61,8 +64,10 @@ export function createOrdersRepository(db: Database.Database) {
 
   return {
     place: (order: NewOrder): PlacedOrder => place.immediate(order),
-    /** Newest first. */
-    ofUser: (userId: number): OrderSummary[] => ofUser.all(userId),
+    /** The newest `limit` orders, newest first. */
+    ofUser: (userId: number, limit: number): OrderSummary[] => ofUser.all(userId, limit),
+    /** Orders the account placed on a UTC date. */
+    placedOn: (userId: number, date: string): number => (countOn.get(userId, date) as { count: number }).count,
     /** The lines in the order they were sent, or undefined for an unknown order. */
     linesOf(orderId: number) {
       return exists.get(orderId) ? linesOf.all(orderId) : undefined;

@@ -1,7 +1,8 @@
 // Placing an order, the order list of a customer, and the lines of one order.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { isCalendarDate, orderLinesOf } from '../cartData';
+import { dateIn, preferredDateProblem } from '../bookingDates';
+import { orderLinesOf } from '../cartData';
 import { stampOf } from '../clock';
 import { MAX_CART_DATA_LENGTH } from '../../common/cartData';
 import { httpError } from '../httpError';
@@ -90,13 +91,18 @@ const routes: FastifyPluginAsync = async (app) => {
       const { body } = request;
       const user = accounts.byId(Number(body.user_id));
       if (!user) throw httpError(400, 'Unknown user: please sign up again before ordering.');
-      if (!isCalendarDate(body.preferred_date)) {
-        throw httpError(400, `preferred_date ${body.preferred_date} is not a date of the calendar.`);
-      }
+      const fullName = body.full_name.trim();
+      if (fullName === '') throw httpError(400, 'Please enter your name for the order.');
+      const contactNo = body.contact_no.trim();
+      if (contactNo === '') throw httpError(400, 'Please enter a contact number for the order.');
       const address = body.address.trim();
       if (address === '') throw httpError(400, 'Please choose a delivery address.');
+      const { booking, limits } = app.config;
+      const dateProblem = preferredDateProblem(body.preferred_date, dateIn(booking.timeZone), booking.horizonDays);
+      if (dateProblem) throw httpError(400, dateProblem);
 
-      const cart = orderLinesOf(body.cart_data, stampOf().date);
+      const stamp = stampOf();
+      const cart = orderLinesOf(body.cart_data, stamp.date);
       if ('problem' in cart) throw httpError(400, cart.problem);
       const sum = cart.lines.reduce((total, line) => total + line.value, 0);
       if (Number(body.total_price) !== sum) {
@@ -106,14 +112,21 @@ const routes: FastifyPluginAsync = async (app) => {
         throw httpError(400, `total_quantity ${body.total_quantity} is not the number of lines, ${cart.lines.length}.`);
       }
 
+      // Counted and placed with no await between, so two requests at once cannot both pass the cap.
+      if (limits.enabled && orders.placedOn(user.id, stamp.date) >= limits.ordersPerAccount) {
+        throw httpError(
+          429,
+          `You have placed ${limits.ordersPerAccount} orders today, the most we take in a day. Please call us for more.`,
+        );
+      }
       const placed = orders.place({
         user_id: user.id,
         total_price: sum,
         total_quantity: cart.lines.length,
         shipping_address: address,
         preferred_date: body.preferred_date,
-        full_name: body.full_name.trim(),
-        contact_no: body.contact_no.trim(),
+        full_name: fullName,
+        contact_no: contactNo,
         email: body.email.trim(),
         lines: cart.lines,
       });
@@ -137,8 +150,8 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    // Newest first; an unknown account has no orders, like a new one.
-    async (request) => ({ data: orders.ofUser(Number(request.params.user_id)) }),
+    // The newest orders first, at most the list length; an unknown account has no orders, like a new one.
+    async (request) => ({ data: orders.ofUser(Number(request.params.user_id), app.config.booking.orderListLength) }),
   );
 
   app.get<{ Params: { id: string } }>(

@@ -62,12 +62,18 @@ const BAD_BODIES: Array<[string, () => Promise<Body> | Body, number | 'empty', R
     /missing|valid e-mail/,
   ],
   [
-    'a body cut short',
+    'a body cut short inside a part',
     () => asForm(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="email"\r\n\r\na@b.co`),
-    'empty',
-    /missing|valid e-mail/,
+    400,
+    /cut short/,
   ],
-  ['no multipart at all', () => asForm('garbage'), 'empty', /missing|valid e-mail/],
+  [
+    'whole fields without the closing boundary',
+    () => asForm(rawForm([field('name', 'Mallory'), field('email', 'a@b.co')]).replace(/--\r\n$/, '\r\n')),
+    400,
+    /cut short/,
+  ],
+  ['no multipart at all', () => asForm('garbage'), 400, /cut short/],
   [
     'a file part',
     () =>
@@ -95,6 +101,12 @@ const BAD_BODIES: Array<[string, () => Promise<Body> | Body, number | 'empty', R
     /sent twice/,
   ],
   ['a prototype field name', () => asForm(rawForm([field('__proto__', 'x')])), 400, /not allowed/],
+  [
+    'an over-long field name',
+    () => asForm(rawForm([field('n'.repeat(FORM_LIMITS.fieldNameSize + 1), 'x')])),
+    413,
+    /name is too long/,
+  ],
   ['an over-long field', async () => multipart({ email: 'x'.repeat(FORM_LIMITS.fieldSize + 1) }), 413, /too long/],
   [
     'an oversize body',
