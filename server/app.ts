@@ -43,7 +43,7 @@ export interface BuildOptions {
   limits?: LimitSettings;
   timeouts?: ServerTimeouts;
   booking?: BookingSettings;
-  /** The clock of the rate limits, in ms; tests move it. */
+  /** The server's clock, in ms, for the rate-limit windows and the booking calendar; tests set it. */
   now?: () => number;
 }
 
@@ -60,6 +60,7 @@ export async function registerIfPresent(app: FastifyInstance, module: URL, prefi
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(options.dataDir);
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+  const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
@@ -86,12 +87,13 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       businessEmail: options.businessEmail ?? DEFAULT_BUSINESS_EMAIL,
       booking: options.booking ?? DEFAULT_BOOKING,
       limits: options.limits ?? DEFAULT_LIMITS,
+      now,
     },
     mailer,
   });
   await app.register(cors, { origins: options.corsOrigins ?? DEFAULT_ORIGINS });
   await app.register(forms);
-  await app.register(limits, { limits: options.limits ?? DEFAULT_LIMITS, now: options.now ?? Date.now });
+  await app.register(limits, { limits: options.limits ?? DEFAULT_LIMITS, now });
   await app.register(errors, { spaFallback: options.staticDir !== undefined });
 
   // 2. repositories

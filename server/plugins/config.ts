@@ -11,6 +11,8 @@ export interface AppConfig {
   booking: BookingSettings;
   /** The row caps of the routes read it; plugins/limits.ts applies the request limits. */
   limits: LimitSettings;
+  /** The server's clock, in ms. */
+  now: () => number;
 }
 
 declare module 'fastify' {

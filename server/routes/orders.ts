@@ -97,10 +97,12 @@ const routes: FastifyPluginAsync = async (app) => {
       if (contactNo === '') throw httpError(400, 'Please enter a contact number for the order.');
       const address = body.address.trim();
       if (address === '') throw httpError(400, 'Please choose a delivery address.');
-      const { booking, limits } = app.config;
-      const dateProblem = preferredDateProblem(body.preferred_date, dateIn(booking.timeZone), booking.horizonDays);
+      const { booking, limits, now } = app.config;
+      const today = dateIn(booking.timeZone, new Date(now()));
+      const dateProblem = preferredDateProblem(body.preferred_date, today, booking.horizonDays);
       if (dateProblem) throw httpError(400, dateProblem);
 
+      // the clock that stamps the stored order
       const stamp = stampOf();
       const cart = orderLinesOf(body.cart_data, stamp.date);
       if ('problem' in cart) throw httpError(400, cart.problem);

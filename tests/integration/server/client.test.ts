@@ -9,7 +9,8 @@ let server: TestServer;
 let api: ServerApi;
 
 beforeAll(async () => {
-  server = await startServer();
+  // The server's booking calendar stands on the day of the orders below.
+  server = await startServer({ now: () => Date.parse('2017-03-04T08:00:00Z') });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
   api = createServerApi({ baseUrl: `http://127.0.0.1:${port}/api/` });

@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_BOOKING, DEFAULT_LIMITS } from '../../../server/settings';
 import { signUp, startServer, type TestServer, type UserData } from './harness';
 
 let server: TestServer;
 let user: UserData;
 
+// The server's calendar stands on the day the worked example's rows were added: Kolkata's 4 March 2017.
+const NOW = Date.parse('2017-03-04T08:00:00Z');
+
 beforeEach(async () => {
-  server = await startServer();
+  server = await startServer({ now: () => NOW });
   user = await signUp(server, 'ann@example.com');
 });
 afterEach(() => server.close());
@@ -131,6 +135,24 @@ describe('orderConfirm', () => {
     ['a non-numeric user id', { user_id: 'ann' }, /user_id must be a whole number/],
     ['a date off the calendar', { preferred_date: '2017-02-30' }, /not a date of the calendar/],
     ['a date in another form', { preferred_date: '06/03/2017' }, /YYYY-MM-DD/],
+    [
+      'a preferred date that has passed',
+      { preferred_date: '2017-03-03' },
+      /2017-03-03 has passed.*2017-03-04 to 2017-03-18/,
+    ],
+    ['a preferred date past the horizon', { preferred_date: '2017-03-19' }, /up to 14 days ahead/],
+    ['a blank name', { full_name: ' ' }, /enter your name/],
+    ['a blank contact number', { contact_no: '' }, /enter a contact number/],
+    [
+      'a row added after tomorrow',
+      { cart_data: line({ d_date: '2099-01-01' }), total_price: '1400', total_quantity: '1' },
+      /d_date 2099-01-01 is not a date/,
+    ],
+    [
+      'a row added at 24:00:00',
+      { cart_data: line({ d_time: '24:00:00' }), total_price: '1400', total_quantity: '1' },
+      /time of day/,
+    ],
     ['an empty address', { address: '  ' }, /delivery address/],
     ['a missing part', { contact_no: undefined }, /contact_no is missing/],
   ])('refuses %s with 400 and stores nothing', async (_case, changes, message) => {
@@ -139,6 +161,30 @@ describe('orderConfirm', () => {
     expect(reply.json().message).toMatch(message);
     expect(server.count('orders')).toBe(0);
     expect(server.count('order_lines')).toBe(0);
+  });
+});
+
+describe('caps and bounds', () => {
+  it.each(['2017-03-04', '2017-03-18'])('takes %s, today and the last day of the horizon', async (date) => {
+    expect((await server.postForm('/api/orderConfirm', orderForm({ preferred_date: date }))).statusCode).toBe(200);
+  });
+
+  it('takes the orders a day up to the cap, also when they come at once, and lists only the newest', async () => {
+    const capped = await startServer({
+      now: () => NOW,
+      limits: { ...DEFAULT_LIMITS, ordersPerAccount: 3 },
+      booking: { ...DEFAULT_BOOKING, orderListLength: 2 },
+    });
+    const buyer = await signUp(capped, 'bo@example.com');
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () => capped.postForm('/api/orderConfirm', orderForm({ user_id: String(buyer.id) }))),
+    );
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 429, 429]);
+    expect(replies.find((reply) => reply.statusCode === 429)?.json().message).toMatch(/placed 3 orders today/);
+    expect(capped.count('orders')).toBe(3);
+    const list = (await capped.app.inject(`/api/orderConfirm/${buyer.id}`)).json().data;
+    expect(list.map((order: { id: number }) => order.id)).toEqual([3, 2]);
+    await capped.close();
   });
 });
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, registerIfPresent } from '../../../server/app';
 import { DATABASE_FILE } from '../../../server/database';
 import { FORM_BODY_LIMIT, FORM_LIMITS } from '../../../server/plugins/forms';
+import { DEFAULT_LIMITS } from '../../../server/settings';
 import { multipart, signUp, startServer, type TestServer, type UserData } from './harness';
 
 const TABLES = ['accounts', 'referrals', 'orders', 'order_lines', 'registrations', 'enquiries'];
@@ -14,7 +15,8 @@ const TABLES = ['accounts', 'referrals', 'orders', 'order_lines', 'registrations
 let server: TestServer;
 let user: UserData;
 beforeAll(async () => {
-  server = await startServer();
+  // Every route meets every bad body here; the request limits have tests of their own.
+  server = await startServer({ limits: { ...DEFAULT_LIMITS, enabled: false } });
   user = await signUp(server, 'ann@example.com');
 });
 afterAll(() => server.close());
