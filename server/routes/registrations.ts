@@ -1,7 +1,7 @@
 // Push registrations: the device posts its registration once, as JSON text.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { errorReply } from './schemas';
+import { errorReply, NOT_BLANK_PATTERN } from './schemas';
 
 interface RegistrationBody {
   reg_id: string;
@@ -23,7 +23,8 @@ const routes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['reg_id'],
           properties: {
-            reg_id: { type: 'string', minLength: 1, maxLength: 4096 },
+            // the push service's token: text as sent, never a value turned into text
+            reg_id: { type: 'string', minLength: 1, maxLength: 4096, pattern: NOT_BLANK_PATTERN },
             uuid: detail,
             model: detail,
             manufacturer: detail,

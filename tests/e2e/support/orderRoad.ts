@@ -4,6 +4,8 @@
 
 import { expect, type Locator, type Page } from '@playwright/test';
 import { mailTo, openApp } from './app';
+import { addDays, dateIn } from '../../../server/bookingDates';
+import { DEFAULT_BOOKING } from '../../../server/settings';
 
 /** The screen in view (the outlet keeps screens left forward in the page, hidden). */
 export function shown(page: Page): Locator {
@@ -112,6 +114,11 @@ export async function addDefaultAddress(page: Page, expected: RegExp, secondLine
   await expect(address.getByTestId('default-address').locator('.address-text')).toHaveText(text);
   await goBack(page);
   return text;
+}
+
+/** A preferred date the server takes: a few days after the business's today, well inside its horizon. */
+export function bookableDate(): string {
+  return addDays(dateIn(DEFAULT_BOOKING.timeZone), 3);
 }
 
 /** Confirms the order with a picked date and lands on the history; gives the order number shown. */
