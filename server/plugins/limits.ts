@@ -189,7 +189,8 @@ export default fp<{ limits: LimitSettings; now: () => number }>(
           addHook(route, 'onResponse', async (request, reply) => {
             if (!FAILED_LOOKUP.has(reply.statusCode)) return;
             const result = await lookups(request);
-            if (!result.isAllowed && result.isExceeded) {
+            // the count is reached with this failure: the next lookup is refused
+            if (!result.isAllowed && result.remaining === 0) {
               blockedUntil.set(request.ip, now() + result.ttl);
               if (blockedUntil.size > MAX_KEYS) blockedUntil.delete(blockedUntil.keys().next().value as string);
             }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_CART_LINES, MAX_SEGMENT_LENGTH } from '../../../common/cartData';
 import { DEFAULT_BOOKING, DEFAULT_LIMITS } from '../../../server/settings';
 import { signUp, startServer, type TestServer, type UserData } from './harness';
 
@@ -165,6 +166,27 @@ describe('orderConfirm', () => {
 });
 
 describe('caps and bounds', () => {
+  it.each([
+    // what a backtracking pattern chokes on: field markers again and again with no end of line after them
+    [
+      '60 kB of repeated markers',
+      `service_id--SR1,title--${',title2--,value--'.repeat(3500)}`,
+      /cart_data is too long/,
+    ],
+    [
+      'the longest text it reads, in the same form',
+      Array.from({ length: MAX_CART_LINES }, () =>
+        `service_id--SR1,title--${',title2--,value--'.repeat(20)}`.slice(0, MAX_SEGMENT_LENGTH),
+      ).join('|'),
+      /line 1 is not of the form/,
+    ],
+  ])('answers %s with 400 and keeps serving', async (_name, cart, problem) => {
+    const reply = await server.postForm('/api/orderConfirm', orderForm({ cart_data: cart }));
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().message).toMatch(problem);
+    expect((await server.postForm('/api/orderConfirm', orderForm())).statusCode).toBe(200);
+  });
+
   it.each(['2017-03-04', '2017-03-18'])('takes %s, today and the last day of the horizon', async (date) => {
     expect((await server.postForm('/api/orderConfirm', orderForm({ preferred_date: date }))).statusCode).toBe(200);
   });
