@@ -97,8 +97,8 @@ it('registers a device once through the JSON text body', async () => {
   expect(server.count('registrations')).toBe(1);
 });
 
-it('sends an empty enquiry', async () => {
-  expect(await api.post('addEnquiry', { name: '', email: '', message: '' })).toEqual({
+it('sends an enquiry', async () => {
+  expect(await api.post('addEnquiry', { name: 'Ravi', email: 'r@example.in', message: 'Hi' })).toEqual({
     data: { id: expect.any(Number) },
   });
 });
