@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_CART_LINES, MAX_SEGMENT_LENGTH } from '../../../common/cartData';
+import { MAX_CART_LINES } from '../../../common/cartData';
 import { DEFAULT_BOOKING, DEFAULT_LIMITS } from '../../../server/settings';
 import { signUp, startServer, type TestServer, type UserData } from './harness';
 
@@ -167,18 +167,18 @@ describe('orderConfirm', () => {
 
 describe('caps and bounds', () => {
   it.each([
-    // what a backtracking pattern chokes on: field markers again and again with no end of line after them
     [
-      '60 kB of repeated markers',
-      `service_id--SR1,title--${',title2--,value--'.repeat(3500)}`,
+      '60 kB of open fields that a backtracking pattern splits every way',
+      `service_id--SR1${',title--'.repeat(2400)}${',title2--'.repeat(2400)}${',value--'.repeat(2400)}`,
       /cart_data is too long/,
     ],
     [
-      'the longest text it reads, in the same form',
-      Array.from({ length: MAX_CART_LINES }, () =>
-        `service_id--SR1,title--${',title2--,value--'.repeat(20)}`.slice(0, MAX_SEGMENT_LENGTH),
-      ).join('|'),
-      /line 1 is not of the form/,
+      'the most lines it reads, the last one of that shape',
+      [
+        ...Array.from({ length: MAX_CART_LINES - 1 }, () => WORKED_EXAMPLE.split('|')[1]),
+        `service_id--SR1${',title--'.repeat(12)}${',title2--'.repeat(12)}${',value--'.repeat(12)}`,
+      ].join('|'),
+      /line 50 is not of the form/,
     ],
   ])('answers %s with 400 and keeps serving', async (_name, cart, problem) => {
     const reply = await server.postForm('/api/orderConfirm', orderForm({ cart_data: cart }));
