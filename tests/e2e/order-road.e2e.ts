@@ -15,6 +15,7 @@ import {
   confirmOrder,
   menuEntry,
   onScreen,
+  ORDER_CONTACT,
   shown,
   signUpFromCart,
 } from './support/orderRoad';
@@ -89,6 +90,8 @@ test('one order, from two bookings to the history, lands on the server as sent',
       total_quantity: 2,
       shipping_address: address,
       preferred_date: preferred,
+      full_name: ORDER_CONTACT.name,
+      contact_no: ORDER_CONTACT.contactNo,
       email,
       status: 'Pending',
     });

@@ -121,10 +121,15 @@ export function bookableDate(): string {
   return addDays(dateIn(DEFAULT_BOOKING.timeZone), 3);
 }
 
+/** The name and number the road orders under: a new account has neither, and the server needs both. */
+export const ORDER_CONTACT = { name: 'Asha Rao', contactNo: '98450 12345' };
+
 /** Confirms the order with a picked date and lands on the history; gives the order number shown. */
 export async function confirmOrder(page: Page, address: string, date: string): Promise<string> {
   const order = await onScreen(page, 'Order Detail');
   await expect(order.getByTestId('selected-address')).toHaveText(address);
+  await order.getByLabel('Name', { exact: true }).fill(ORDER_CONTACT.name);
+  await order.getByLabel('Contact No.').fill(ORDER_CONTACT.contactNo);
   await order.getByLabel('Preferred Date').fill(date);
   await order.getByRole('button', { name: 'Confirm Order Now' }).click();
   await popupOk(page, 'Successful', 'Order successfully Confirm.');
