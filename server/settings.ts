@@ -223,9 +223,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   const limit = (name: string, fallback: Limit): Limit => {
     const text = value(name);
     if (text === undefined) return { ...fallback };
-    const [countText, windowText = ''] = text.split('/');
+    const parts = text.split('/');
+    const [countText, windowText = ''] = parts;
     const windowMs = readDuration(windowText);
-    if (!/^\d{1,9}$/.test(countText) || Number(countText) < 1 || windowMs === undefined) {
+    if (parts.length !== 2 || !/^\d{1,9}$/.test(countText) || Number(countText) < 1 || windowMs === undefined) {
       problems.push(`${name} must read COUNT/WINDOW, such as 5/15m or 20/1d, not "${text}"`);
       return { ...fallback };
     }
@@ -259,7 +260,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     idleMs: duration('IDLE_TIMEOUT', DEFAULT_TIMEOUTS.idleMs),
     maxConnections: whole('MAX_CONNECTIONS', DEFAULT_TIMEOUTS.maxConnections, 1, 1_000_000),
   };
-  // Node checks the header deadline only while the request deadline still runs.
+  // Node refuses to start a server whose header deadline outlasts its request deadline.
   if (timeouts.headersMs > timeouts.requestMs) {
     problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
   }

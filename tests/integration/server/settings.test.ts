@@ -120,6 +120,7 @@ describe('limits, time-outs and booking settings', () => {
     ['LIMIT_CODE_MAILS_PER_CLIENT', '5', /COUNT\/WINDOW/],
     ['LIMIT_CODE_MAILS_PER_CLIENT', '0/1h', /COUNT\/WINDOW/],
     ['LIMIT_FAILED_LOOKUPS_PER_CLIENT', '5/1w', /COUNT\/WINDOW/],
+    ['LIMIT_ENQUIRIES_PER_CLIENT', '5/1h/2', /COUNT\/WINDOW/],
     ['LIMIT_INVITATIONS_PER_RECIPIENT', '0', /from 1 to/],
     ['REQUEST_TIMEOUT', '0s', /duration/],
     ['HEADERS_TIMEOUT', '1h', /not be longer than REQUEST_TIMEOUT/],
