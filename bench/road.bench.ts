@@ -15,6 +15,7 @@ import { chromiumPath } from '../tests/e2e/support/chromium';
 import { openApp } from '../tests/e2e/support/app';
 import {
   addDefaultAddress,
+  bookableDate,
   bookTwoPackages,
   confirmOrder,
   onScreen,
@@ -73,7 +74,7 @@ async function timed(browser: Browser, road: boolean, index: number): Promise<nu
     await bookTwoPackages(page);
     await signUpFromCart(page, `bench.${Date.now()}.${index}@example.in`);
     const address = await addDefaultAddress(page, /, India$/);
-    await confirmOrder(page, address, '2030-03-06');
+    await confirmOrder(page, address, bookableDate());
     return performance.now() - started;
   } finally {
     await context.close();
@@ -92,7 +93,16 @@ export async function run(): Promise<RoadFigures> {
     const port = String(20000 + Math.floor(Math.random() * 2000));
     server = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'main.ts')], {
       cwd: repo,
-      env: { ...process.env, PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: outDir, SMTP_URL: '' },
+      // Every run signs up anew from loopback: the sign-up limits would stop it after a few.
+      env: {
+        ...process.env,
+        PORT: port,
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        STATIC_DIR: outDir,
+        SMTP_URL: '',
+        RATE_LIMITS: 'off',
+      },
       stdio: 'ignore',
     });
     const baseUrl = `http://localhost:${port}`;

@@ -16,6 +16,7 @@ import { writeCartData } from '../common/cartData';
 import { DATABASE_FILE } from '../server/database';
 import type { Mailer } from '../server/mail';
 import type { OrderLine } from '../server/repositories/orders';
+import { DEFAULT_BOOKING, DEFAULT_LIMITS } from '../server/settings';
 
 const DURATION_S = 5;
 const CONNECTIONS = 10;
@@ -126,7 +127,17 @@ async function signUp(
 export async function run(): Promise<Figures> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qv-bench-'));
   // Without the geocoding plugin: its index loads when the server listens and would share the CPU.
-  const app = await buildApp({ dataDir, mail: quietMail, logger: false, geocoding: false });
+  // As RATE_LIMITS=off runs it: one buyer posts thousands of orders. The list is as long as the history, and the
+  // booking calendar stands on the day of the orders' preferred date.
+  const app = await buildApp({
+    dataDir,
+    mail: quietMail,
+    logger: false,
+    geocoding: false,
+    limits: { ...DEFAULT_LIMITS, enabled: false },
+    booking: { ...DEFAULT_BOOKING, orderListLength: LIST_ORDERS },
+    now: () => Date.parse('2017-03-04T08:00:00Z'),
+  });
   const bare = Fastify({ logger: false });
   bare.get('/bare', async () => ({}));
   try {

@@ -6,12 +6,21 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { createOutboxMailer, type Mailer } from './mail';
 import { defaultOrigins } from './origins';
-import { DEFAULT_BUSINESS_EMAIL } from './settings';
+import {
+  DEFAULT_BOOKING,
+  DEFAULT_BUSINESS_EMAIL,
+  DEFAULT_LIMITS,
+  DEFAULT_TIMEOUTS,
+  type BookingSettings,
+  type LimitSettings,
+  type ServerTimeouts,
+} from './settings';
 import config from './plugins/config';
 import cors from './plugins/cors';
 import delivery, { securityHeaders } from './plugins/delivery';
 import errors from './plugins/errors';
 import forms, { BODY_LIMIT } from './plugins/forms';
+import limits from './plugins/limits';
 import repositories from './plugins/repositories';
 import auth from './plugins/auth';
 import api from './routes';
@@ -31,6 +40,12 @@ export interface BuildOptions {
   geocoding?: boolean;
   /** true logs to stdout; an object picks the level or the stream (tests read the log through it). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** Rate limits and caps; on, with their defaults, unless given. */
+  limits?: LimitSettings;
+  timeouts?: ServerTimeouts;
+  booking?: BookingSettings;
+  /** The server's clock, in ms, for the rate-limit windows and the booking calendar; tests set it. */
+  now?: () => number;
 }
 
 // The geocoding plugin lives in a module of its own: mounted when it exists, so the server builds without it.
@@ -45,21 +60,42 @@ export async function registerIfPresent(app: FastifyInstance, module: URL, prefi
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(options.dataDir);
+  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+  const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // Bodies are taken as sent: `true` or ["x"] is not a text, and must not become "true" or "x".
+    ajv: { customOptions: { coerceTypes: false } },
+    requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    connectionTimeout: timeouts.idleMs,
+    http: {
+      headersTimeout: timeouts.headersMs,
+      // how often Node looks for requests past their deadline
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(timeouts.headersMs / 2))),
+    },
   });
+  // Each connection holds memory and a descriptor: past the cap, new ones are refused at once.
+  app.server.maxConnections = timeouts.maxConnections;
 
   const mailer = options.mail ?? createOutboxMailer(path.join(dataDir, 'outbox'), (line) => app.log.info(line));
 
   // 1. settings, CORS, body parsing and limits, error replies
   await app.register(config, {
-    config: { dataDir, businessEmail: options.businessEmail ?? DEFAULT_BUSINESS_EMAIL },
+    config: {
+      dataDir,
+      businessEmail: options.businessEmail ?? DEFAULT_BUSINESS_EMAIL,
+      booking: options.booking ?? DEFAULT_BOOKING,
+      limits: options.limits ?? DEFAULT_LIMITS,
+      now,
+    },
     mailer,
   });
   await app.register(cors, { origins: options.corsOrigins ?? defaultOrigins() });
   await app.register(securityHeaders, { staticDir: options.staticDir });
   await app.register(forms);
+  await app.register(limits, { limits: options.limits ?? DEFAULT_LIMITS, now });
   await app.register(errors, { spaFallback: options.staticDir !== undefined });
 
   // 2. repositories, and the session check that reads them

@@ -4,9 +4,9 @@
 
 import { catalogueLine, cartTitles } from '../common/catalogue';
 import { readCartData } from '../common/cartData';
+import { addDays, isCalendarDate } from './bookingDates';
 import type { OrderLine } from './repositories/orders';
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 const AMOUNT = /^\d{1,9}$/;
 /** Cart rows are stamped by the phone's clock; none is older than the app. */
@@ -15,20 +15,6 @@ const EARLIEST_STAMP = '2015-01-01';
 /** A sent value as an error message quotes it: short, whatever was sent. */
 function shown(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}...` : text;
-}
-
-/** A real calendar date: 2017-02-30 is refused. */
-export function isCalendarDate(text: string): boolean {
-  if (!DATE.test(text)) return false;
-  const date = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
-}
-
-/** The UTC date `days` after the given one, both YYYY-MM-DD. */
-export function addDays(date: string, days: number): string {
-  const at = new Date(`${date}T00:00:00Z`);
-  at.setUTCDate(at.getUTCDate() + days);
-  return at.toISOString().slice(0, 10);
 }
 
 export type CartCheck = { lines: OrderLine[] } | { problem: string };

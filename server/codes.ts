@@ -3,9 +3,16 @@
 
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
+import { boundedQueue } from './taskQueue';
 
-const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
+const scryptRaw = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 const KEY_LENGTH = 32;
+
+// Each hash holds a thread of Node's small worker pool (shared with file access) and 16 MiB: four at once,
+// and a sign-up flood waits in a bounded line or is told to come back.
+const hashing = boundedQueue(4, 64);
+const scryptAsync = (password: string, salt: Buffer, keylen: number): Promise<Buffer> =>
+  hashing(() => scryptRaw(password, salt, keylen));
 
 /** Six digits, never starting with 0, so the code reads the same as a number and as text. */
 export function newVerificationCode(): string {

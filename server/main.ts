@@ -33,6 +33,9 @@ async function main(): Promise<void> {
     businessEmail: settings.businessEmail,
     mail: settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
     logger: true,
+    limits: settings.limits,
+    timeouts: settings.timeouts,
+    booking: settings.booking,
   });
 
   let closing = false;

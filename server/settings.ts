@@ -19,6 +19,108 @@ export interface Settings {
   mailFrom: string;
   businessEmail: string;
   corsOrigins: string[];
+  limits: LimitSettings;
+  timeouts: ServerTimeouts;
+  booking: BookingSettings;
+}
+
+/** At most `max` requests in each window of `windowMs`. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface LimitSettings {
+  /** false (RATE_LIMITS=off) lifts every limit and cap below; benches and load tests use it. */
+  enabled: boolean;
+  /** Sign-ups, and so code mails, for one e-mail address. */
+  codeMailsPerAddress: Limit;
+  /** Sign-ups from one client address, whatever the e-mail address. */
+  codeMailsPerClient: Limit;
+  /**
+   * Code checks for one account, across its codes. Each code allows five tries of its own, after which only a
+   * new sign-up helps; this limit lies above that, so the code's own refusal speaks first.
+   */
+  codeChecksPerAccount: Limit;
+  /** Requests of one client address that named an account or order that does not exist, or not theirs. */
+  failedLookupsPerClient: Limit;
+  enquiriesPerClient: Limit;
+  /** Push registrations stored from one client address. */
+  registrationsPerClient: Limit;
+  /** Per UTC day: invitations one account sends, and invitations one address receives. */
+  invitationsPerAccount: number;
+  invitationsPerRecipient: number;
+  /** Orders one account places per UTC day. */
+  ordersPerAccount: number;
+}
+
+export interface ServerTimeouts {
+  /** Whole request, body included, from its first byte. */
+  requestMs: number;
+  /** The request line and headers. */
+  headersMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves. */
+  idleMs: number;
+  maxConnections: number;
+}
+
+export interface BookingSettings {
+  /** The latest preferred date is this many days after today. */
+  horizonDays: number;
+  /** The business's time zone: "today" is its calendar date. */
+  timeZone: string;
+  /** Orders in a customer's list: the newest this many. */
+  orderListLength: number;
+}
+
+const HOUR = 60 * 60 * 1000;
+
+export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
+  enabled: true,
+  codeMailsPerAddress: { max: 5, windowMs: HOUR },
+  codeMailsPerClient: { max: 20, windowMs: HOUR },
+  codeChecksPerAccount: { max: 10, windowMs: HOUR / 4 },
+  failedLookupsPerClient: { max: 30, windowMs: HOUR / 4 },
+  enquiriesPerClient: { max: 5, windowMs: HOUR },
+  registrationsPerClient: { max: 20, windowMs: 24 * HOUR },
+  invitationsPerAccount: 20,
+  invitationsPerRecipient: 3,
+  ordersPerAccount: 20,
+});
+
+export const DEFAULT_TIMEOUTS: Readonly<ServerTimeouts> = Object.freeze({
+  requestMs: 30_000,
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+  idleMs: 60_000,
+  maxConnections: 1024,
+});
+
+export const DEFAULT_BOOKING: Readonly<BookingSettings> = Object.freeze({
+  horizonDays: 14,
+  timeZone: 'Asia/Kolkata',
+  orderListLength: 200,
+});
+
+const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: HOUR, d: 24 * HOUR };
+
+/** "30s", "15m", "1h", "1d" or plain milliseconds, as milliseconds; undefined when it reads otherwise. */
+export function readDuration(text: string): number | undefined {
+  const match = /^(\d{1,9})(ms|s|m|h|d)?$/.exec(text);
+  if (!match) return undefined;
+  const ms = Number(match[1]) * UNITS[match[2] ?? 'ms'];
+  return ms > 0 ? ms : undefined;
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export const DEFAULT_BUSINESS_EMAIL = 'care@quenvale.example';
@@ -104,6 +206,77 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     if (problem) problems.push(`CORS_ORIGINS: ${problem}`);
   }
 
+  const whole = (name: string, fallback: number, min: number, max: number): number => {
+    const text = value(name);
+    if (text === undefined) return fallback;
+    const number = Number(text);
+    if (!/^\d+$/.test(text) || number < min || number > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+      return fallback;
+    }
+    return number;
+  };
+  const duration = (name: string, fallback: number): number => {
+    const text = value(name);
+    if (text === undefined) return fallback;
+    const ms = readDuration(text);
+    if (ms === undefined) problems.push(`${name} must be a duration such as 500ms, 30s, 15m, 1h or 1d, not "${text}"`);
+    return ms ?? fallback;
+  };
+  const limit = (name: string, fallback: Limit): Limit => {
+    const text = value(name);
+    if (text === undefined) return { ...fallback };
+    const parts = text.split('/');
+    const [countText, windowText = ''] = parts;
+    const windowMs = readDuration(windowText);
+    if (parts.length !== 2 || !/^\d{1,9}$/.test(countText) || Number(countText) < 1 || windowMs === undefined) {
+      problems.push(`${name} must read COUNT/WINDOW, such as 5/15m or 20/1d, not "${text}"`);
+      return { ...fallback };
+    }
+    return { max: Number(countText), windowMs };
+  };
+
+  const switchText = (value('RATE_LIMITS') ?? 'on').toLowerCase();
+  if (switchText !== 'on' && switchText !== 'off') problems.push(`RATE_LIMITS must be on or off, not "${switchText}"`);
+  const limits: LimitSettings = {
+    enabled: switchText !== 'off',
+    codeMailsPerAddress: limit('LIMIT_CODE_MAILS_PER_ADDRESS', DEFAULT_LIMITS.codeMailsPerAddress),
+    codeMailsPerClient: limit('LIMIT_CODE_MAILS_PER_CLIENT', DEFAULT_LIMITS.codeMailsPerClient),
+    codeChecksPerAccount: limit('LIMIT_CODE_CHECKS_PER_ACCOUNT', DEFAULT_LIMITS.codeChecksPerAccount),
+    failedLookupsPerClient: limit('LIMIT_FAILED_LOOKUPS_PER_CLIENT', DEFAULT_LIMITS.failedLookupsPerClient),
+    enquiriesPerClient: limit('LIMIT_ENQUIRIES_PER_CLIENT', DEFAULT_LIMITS.enquiriesPerClient),
+    registrationsPerClient: limit('LIMIT_REGISTRATIONS_PER_CLIENT', DEFAULT_LIMITS.registrationsPerClient),
+    invitationsPerAccount: whole('LIMIT_INVITATIONS_PER_ACCOUNT', DEFAULT_LIMITS.invitationsPerAccount, 1, 10_000),
+    invitationsPerRecipient: whole(
+      'LIMIT_INVITATIONS_PER_RECIPIENT',
+      DEFAULT_LIMITS.invitationsPerRecipient,
+      1,
+      10_000,
+    ),
+    ordersPerAccount: whole('LIMIT_ORDERS_PER_ACCOUNT', DEFAULT_LIMITS.ordersPerAccount, 1, 10_000),
+  };
+
+  const timeouts: ServerTimeouts = {
+    requestMs: duration('REQUEST_TIMEOUT', DEFAULT_TIMEOUTS.requestMs),
+    headersMs: duration('HEADERS_TIMEOUT', DEFAULT_TIMEOUTS.headersMs),
+    keepAliveMs: duration('KEEP_ALIVE_TIMEOUT', DEFAULT_TIMEOUTS.keepAliveMs),
+    idleMs: duration('IDLE_TIMEOUT', DEFAULT_TIMEOUTS.idleMs),
+    maxConnections: whole('MAX_CONNECTIONS', DEFAULT_TIMEOUTS.maxConnections, 1, 1_000_000),
+  };
+  // Node refuses to start a server whose header deadline outlasts its request deadline.
+  if (timeouts.headersMs > timeouts.requestMs) {
+    problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
+  }
+
+  const timeZone = value('BUSINESS_TIME_ZONE') ?? DEFAULT_BOOKING.timeZone;
+  if (!isTimeZone(timeZone))
+    problems.push(`BUSINESS_TIME_ZONE must be a time zone such as Asia/Kolkata, not "${timeZone}"`);
+  const booking: BookingSettings = {
+    horizonDays: whole('BOOKING_HORIZON_DAYS', DEFAULT_BOOKING.horizonDays, 0, 365),
+    timeZone,
+    orderListLength: whole('ORDER_LIST_LENGTH', DEFAULT_BOOKING.orderListLength, 1, 10_000),
+  };
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -114,5 +287,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     mailFrom,
     businessEmail,
     corsOrigins,
+    limits,
+    timeouts,
+    booking,
   };
 }

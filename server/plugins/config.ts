@@ -2,11 +2,17 @@
 
 import fp from 'fastify-plugin';
 import type { Mailer } from '../mail';
+import type { BookingSettings, LimitSettings } from '../settings';
 
 export interface AppConfig {
   dataDir: string;
   /** Where enquiries are mailed. */
   businessEmail: string;
+  booking: BookingSettings;
+  /** The row caps of the routes read it; plugins/limits.ts applies the request limits. */
+  limits: LimitSettings;
+  /** The server's clock, in ms. */
+  now: () => number;
 }
 
 declare module 'fastify' {

@@ -53,9 +53,12 @@ export function createOrdersRepository(db: Database.Database) {
     `INSERT INTO order_lines (order_id, line_no, service_id, title, title2, value, d_date, d_time)
      VALUES (@order_id, @line_no, @service_id, @title, @title2, @value, @d_date, @d_time)`,
   );
-  const ofUser = db.prepare<[number], OrderSummary>(
+  const ofUser = db.prepare<[number, number], OrderSummary>(
     `SELECT public_id AS id, order_no, total_price, op_date, op_time, status, full_name, shipping_address, contact_no, email
-     FROM orders WHERE user_id = ? ORDER BY orders.id DESC`,
+     FROM orders WHERE user_id = ? ORDER BY orders.id DESC LIMIT ?`,
+  );
+  const countOn = db.prepare<[number, string], { count: number }>(
+    'SELECT count(*) AS count FROM orders WHERE user_id = ? AND op_date = ?',
   );
   const byPublicId = db.prepare<[number], { id: number; user_id: number }>(
     'SELECT id, user_id FROM orders WHERE public_id = ?',
@@ -64,15 +67,16 @@ export function createOrdersRepository(db: Database.Database) {
     'SELECT service_id, title, title2, value FROM order_lines WHERE order_id = ? ORDER BY line_no',
   );
 
-  const place = db.transaction((order: NewOrder): PlacedOrder => {
+  const place = db.transaction((order: NewOrder, dailyCap: number): PlacedOrder | 'capped' => {
     const { lines, request_key, ...head } = order;
     if (request_key !== undefined) {
       const earlier = byRequestKey.get(head.user_id, request_key);
       if (earlier) return { id: earlier.public_id, order_no: earlier.order_no, repeated: true };
     }
+    const stamp = stampOf();
+    if ((countOn.get(head.user_id, stamp.date) as { count: number }).count >= dailyCap) return 'capped';
     let publicId = newPublicOrderId();
     while (publicIdTaken.get(publicId)) publicId = newPublicOrderId();
-    const stamp = stampOf();
     const id = Number(
       insertOrder.run({
         ...head,
@@ -87,11 +91,13 @@ export function createOrdersRepository(db: Database.Database) {
   });
 
   return {
-    // Immediate: the look-up of the request key and the insert hold the write lock together, so two sends
-    // of one key store one order, also from two server processes on the same file.
-    place: (order: NewOrder): PlacedOrder => place.immediate(order),
-    /** Newest first. */
-    ofUser: (userId: number): OrderSummary[] => ofUser.all(userId),
+    // Immediate: the look-up of the request key, the count of the day's orders and the insert hold the write
+    // lock together, so two sends of one key store one order and two orders at once cannot both pass the cap,
+    // also from two server processes on the same file. A repeat of a placed order is answered even at the cap.
+    /** Places the order, unless the account has placed `dailyCap` orders on this UTC day already. */
+    place: (order: NewOrder, dailyCap = Infinity): PlacedOrder | 'capped' => place.immediate(order, dailyCap),
+    /** The newest `limit` orders, newest first. */
+    ofUser: (userId: number, limit: number): OrderSummary[] => ofUser.all(userId, limit),
     /** The owner and the lines, in the order they were sent, of the order with this public id. */
     linesOf(publicId: number) {
       const order = byPublicId.get(publicId);

@@ -34,6 +34,7 @@ CREATE TABLE IF NOT EXISTS referrals (
   op_time    TEXT    NOT NULL
 );
 CREATE INDEX IF NOT EXISTS referrals_by_user ON referrals (user_id, id);
+CREATE INDEX IF NOT EXISTS referrals_by_email ON referrals (email, refer_date);
 
 CREATE TABLE IF NOT EXISTS orders (
   id               INTEGER PRIMARY KEY AUTOINCREMENT,

@@ -1,6 +1,8 @@
 // Enquiries from the contact screen: stored, then mailed to the business.
 
 import type { FastifyPluginAsync } from 'fastify';
+import { normaliseEmail } from '../emailAddress';
+import { httpError } from '../httpError';
 import { errorReply, text } from './schemas';
 
 interface EnquiryBody {
@@ -19,7 +21,7 @@ const routes: FastifyPluginAsync = async (app) => {
       schema: {
         body: {
           type: 'object',
-          // The form may be sent empty, but each of its three fields is there.
+          // Each of the three fields is there; the handler says which one needs filling in.
           required: ['name', 'email', 'message'],
           properties: { name: text(200), email: text(254), message: text(5000) },
         },
@@ -30,12 +32,18 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { name, email, message } = request.body;
+      // Business staff answer by mail: an enquiry without a name, an address to answer or a question is refused.
+      const name = request.body.name.trim();
+      if (name === '') throw httpError(400, 'Please enter your name.');
+      const email = normaliseEmail(request.body.email);
+      if (!email) throw httpError(400, 'Please enter a valid e-mail address, so that we can answer you.');
+      const message = request.body.message.trim();
+      if (message === '') throw httpError(400, 'Please write your message.');
       const enquiryId = enquiries.add({ name, email, message });
       try {
         await app.mailer.send({
           to: app.config.businessEmail,
-          subject: `Enquiry ${enquiryId} from ${name.trim() || 'a customer'}`,
+          subject: `Enquiry ${enquiryId} from ${name}`,
           text: `Name: ${name}\nE-mail: ${email}\n\n${message}\n`,
         });
       } catch (error) {

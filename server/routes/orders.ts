@@ -1,7 +1,8 @@
 // Placing an order, the order list of a customer, and the lines of one order.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { isCalendarDate, orderLinesOf } from '../cartData';
+import { dateIn, preferredDateProblem } from '../bookingDates';
+import { orderLinesOf } from '../cartData';
 import { stampOf } from '../clock';
 import { MAX_CART_DATA_LENGTH } from '../../common/cartData';
 import { httpError } from '../httpError';
@@ -94,12 +95,18 @@ const routes: FastifyPluginAsync = async (app) => {
       ownCustomer(request, Number(body.user_id));
       const user = accounts.byId(Number(body.user_id));
       if (!user) throw httpError(400, 'Unknown user: please sign up again before ordering.');
-      if (!isCalendarDate(body.preferred_date)) {
-        throw httpError(400, `preferred_date ${body.preferred_date} is not a date of the calendar.`);
-      }
+      const fullName = body.full_name.trim();
+      if (fullName === '') throw httpError(400, 'Please enter your name for the order.');
+      const contactNo = body.contact_no.trim();
+      if (contactNo === '') throw httpError(400, 'Please enter a contact number for the order.');
       const address = body.address.trim();
       if (address === '') throw httpError(400, 'Please choose a delivery address.');
+      const { booking, limits, now } = app.config;
+      const today = dateIn(booking.timeZone, new Date(now()));
+      const dateProblem = preferredDateProblem(body.preferred_date, today, booking.horizonDays);
+      if (dateProblem) throw httpError(400, dateProblem);
 
+      // the clock that stamps the stored order
       const cart = orderLinesOf(body.cart_data, stampOf().date);
       if ('problem' in cart) throw httpError(400, cart.problem);
       const sum = cart.lines.reduce((total, line) => total + line.value, 0);
@@ -110,18 +117,27 @@ const routes: FastifyPluginAsync = async (app) => {
         throw httpError(400, `total_quantity ${body.total_quantity} is not the number of lines, ${cart.lines.length}.`);
       }
 
-      const placed = orders.place({
-        user_id: user.id,
-        total_price: sum,
-        total_quantity: cart.lines.length,
-        shipping_address: address,
-        preferred_date: body.preferred_date,
-        full_name: body.full_name.trim(),
-        contact_no: body.contact_no.trim(),
-        email: body.email.trim(),
-        request_key: body.request_key,
-        lines: cart.lines,
-      });
+      const placed = orders.place(
+        {
+          user_id: user.id,
+          total_price: sum,
+          total_quantity: cart.lines.length,
+          shipping_address: address,
+          preferred_date: body.preferred_date,
+          full_name: fullName,
+          contact_no: contactNo,
+          email: body.email.trim(),
+          request_key: body.request_key,
+          lines: cart.lines,
+        },
+        limits.enabled ? limits.ordersPerAccount : Infinity,
+      );
+      if (placed === 'capped') {
+        throw httpError(
+          429,
+          `You have placed ${limits.ordersPerAccount} orders today, the most we take in a day. Please call us for more.`,
+        );
+      }
       request.log.info(
         { order_no: placed.order_no, lines: cart.lines.length },
         placed.repeated ? 'order repeated: answered with the stored one' : 'order placed',
@@ -146,10 +162,10 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    // Newest first.
+    // The newest orders first, at most the list length.
     async (request) => {
       ownCustomer(request, Number(request.params.user_id));
-      return { data: orders.ofUser(Number(request.params.user_id)) };
+      return { data: orders.ofUser(Number(request.params.user_id), app.config.booking.orderListLength) };
     },
   );
 

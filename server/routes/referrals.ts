@@ -6,9 +6,6 @@ import { httpError } from '../httpError';
 import { ownCustomer } from '../plugins/auth';
 import { errorReply, id, idParams, text } from './schemas';
 
-/** Invitations one account may send per day: enough for a customer, too few for a spammer. */
-export const DAILY_INVITATIONS = 20;
-
 const referralProperties = {
   email: { type: 'string' },
   refer_date: { type: 'string' },
@@ -76,8 +73,17 @@ const routes: FastifyPluginAsync = async (app) => {
       const friend = normaliseEmail(request.body.email);
       if (!friend) throw httpError(400, "Please enter your friend's e-mail address.");
       if (friend === sender.email) throw httpError(400, 'Please enter the address of a friend, not your own.');
-      if (referrals.sentToday(sender.id) >= DAILY_INVITATIONS) {
-        throw httpError(429, `You can send at most ${DAILY_INVITATIONS} invitations a day. Please try again tomorrow.`);
+      // The invitation is recorded before its mail, in the transaction that counts it against the caps.
+      const { limits } = app.config;
+      const caps = limits.enabled
+        ? { perSender: limits.invitationsPerAccount, perRecipient: limits.invitationsPerRecipient }
+        : { perSender: Infinity, perRecipient: Infinity };
+      const recorded = referrals.addWithin(sender.id, friend, caps);
+      if (recorded === 'sender') {
+        throw httpError(429, `You can send at most ${caps.perSender} invitations a day. Please try again tomorrow.`);
+      }
+      if (recorded === 'recipient') {
+        throw httpError(429, 'This address has already been invited several times today. Please try again tomorrow.');
       }
 
       // Name and code come from the account, not from the form: the form's sender fields are not proof
@@ -93,10 +99,11 @@ const routes: FastifyPluginAsync = async (app) => {
             `Sign up in the Quenvale app with this e-mail address and enter the referral code ${sender.rcode}.\n`,
         });
       } catch (error) {
+        referrals.remove(recorded.id);
         request.log.error({ reason: (error as Error).message }, 'invitation mail failed');
         throw httpError(502, 'The invitation could not be sent. Please try again later.');
       }
-      return { data: referrals.add(sender.id, friend) };
+      return { data: recorded };
     },
   );
 };

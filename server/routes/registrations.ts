@@ -2,7 +2,7 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { ownCustomer } from '../plugins/auth';
-import { errorReply, ID_PATTERN } from './schemas';
+import { errorReply, ID_PATTERN, NOT_BLANK_PATTERN } from './schemas';
 
 interface RegistrationBody {
   reg_id: string;
@@ -28,7 +28,8 @@ const routes: FastifyPluginAsync = async (app) => {
           type: 'object',
           required: ['reg_id'],
           properties: {
-            reg_id: { type: 'string', minLength: 1, maxLength: 4096 },
+            // the push service's token: text as sent, never a value turned into text
+            reg_id: { type: 'string', minLength: 1, maxLength: 4096, pattern: NOT_BLANK_PATTERN },
             uuid: detail,
             model: detail,
             manufacturer: detail,

@@ -4,12 +4,15 @@
 export const ID_PATTERN = '^[0-9]{1,15}$';
 export const DATE_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
 export const AMOUNT_PATTERN = '^[0-9]{1,9}$';
+/** Some text besides blanks. */
+export const NOT_BLANK_PATTERN = '\\S';
 
 /** How each pattern reads in an error message. */
 export const PATTERN_NAMES: Record<string, string> = {
   [ID_PATTERN]: 'a whole number',
   [DATE_PATTERN]: 'a date written YYYY-MM-DD',
   [AMOUNT_PATTERN]: 'a whole number',
+  [NOT_BLANK_PATTERN]: 'more than blanks',
 };
 
 export function text(maxLength: number, extra: Record<string, unknown> = {}) {

@@ -149,7 +149,7 @@ test('an enquiry from the contact screen is sent and leads to the start screen',
   await expect(contact.getByText('Monday to Sunday:  9am to 6pm(7 days a week)')).toBeVisible();
 
   await contact.getByLabel('Full Name').fill('Ravi');
-  await contact.getByLabel('Email').fill('ravi at home');
+  await contact.getByLabel('Email').fill('ravi@example.in');
   await contact.getByLabel('Message').fill('Do you clean boats?');
   await contact.getByRole('button', { name: 'Submit' }).click();
   await popupOk(page, 'Successful', 'Message successfully Sent.');

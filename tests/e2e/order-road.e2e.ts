@@ -10,10 +10,12 @@ import { dataDir, openApp } from './support/app';
 import {
   addDefaultAddress,
   addressFieldHolds,
+  bookableDate,
   bookTwoPackages,
   confirmOrder,
   menuEntry,
   onScreen,
+  ORDER_CONTACT,
   shown,
   signUpFromCart,
 } from './support/orderRoad';
@@ -42,7 +44,8 @@ test('one order, from two bookings to the history, lands on the server as sent',
   await bookTwoPackages(page);
   await signUpFromCart(page, email);
   const address = await addDefaultAddress(page, /^Pune, .*Maharashtra, India$/, 'Flat 4, <b>Rose</b> Villa');
-  const orderNo = await confirmOrder(page, address, '2030-03-06');
+  const preferred = bookableDate();
+  const orderNo = await confirmOrder(page, address, preferred);
 
   // The history opened as a new root: no way back to the order screen.
   const history = shown(page);
@@ -86,7 +89,9 @@ test('one order, from two bookings to the history, lands on the server as sent',
       total_price: 1599,
       total_quantity: 2,
       shipping_address: address,
-      preferred_date: '2030-03-06',
+      preferred_date: preferred,
+      full_name: ORDER_CONTACT.name,
+      contact_no: ORDER_CONTACT.contactNo,
       email,
       status: 'Pending',
     });

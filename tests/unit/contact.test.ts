@@ -20,16 +20,17 @@ function contact(serverApi: ServerApi = server.api, dialer: Dialer = createWebDi
 }
 
 describe('the enquiry', () => {
-  it('sends even an empty form, empties it while the popup shows, then opens the start screen', async () => {
+  it('sends the form as typed, empties it while the popup shows, then opens the start screen', async () => {
     const { screen, recorded, roots } = contact();
     const before = server.count('enquiries');
     const sent = server.calls.length;
+    Object.assign(screen.rowData, { name: 'Ravi', email: 'r@example.in', message: 'Hi' });
     screen.confirmRequest();
     expect(recorded.loading).toBe(false);
     expect(server.calls[sent]).toEqual({
       method: 'post',
       path: 'addEnquiry',
-      record: { name: '', email: '', message: '' },
+      record: { name: 'Ravi', email: 'r@example.in', message: 'Hi' },
     });
     await until(() => recorded.popups.length > 0);
     expect(recorded.last()!.notice).toEqual({
@@ -45,14 +46,19 @@ describe('the enquiry', () => {
     expect(roots).toEqual(['/app/shownow']);
   });
 
-  it('sends any text in the e-mail field unchanged, twice when pressed twice', async () => {
+  it('sends the e-mail field unchanged, twice when pressed twice', async () => {
     const { screen, recorded } = contact();
-    Object.assign(screen.rowData, { name: 'Ravi', email: 'ravi at home', message: 'Do you\nclean boats?' });
+    const sent = server.calls.length;
+    Object.assign(screen.rowData, { name: 'Ravi', email: ' Ravi@Example.in', message: 'Do you\nclean boats?' });
     screen.confirmRequest();
     screen.confirmRequest();
     await until(() => recorded.popups.length === 2);
+    expect(server.calls.slice(sent).map((call) => call.record?.email)).toEqual([
+      ' Ravi@Example.in',
+      ' Ravi@Example.in',
+    ]);
     const stored = server.rows('enquiries').slice(-2);
-    expect(stored.map((row) => row.email)).toEqual(['ravi at home', 'ravi at home']);
+    expect(stored.map((row) => row.email)).toEqual(['ravi@example.in', 'ravi@example.in']);
     expect(stored[0].message).toBe('Do you\nclean boats?');
     expect(screen.rowData).toEqual({ name: '', email: '', message: '' });
   });

@@ -49,7 +49,8 @@ let apiBase: string;
 /** A fresh booking server on loopback for each test of the block, with Ann signed up. */
 function useServer(): void {
   beforeEach(async () => {
-    server = await startServer();
+    // The server's booking calendar stands on the day of the orders below.
+    server = await startServer({ now: () => Date.parse('2017-03-04T08:00:00Z') });
     account = await signUpAndVerify(server, 'ann@example.com');
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     apiBase = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/`;
@@ -219,12 +220,12 @@ describe('OrderDetail: confirming', () => {
     expect([t.sent.length, t.recorded.loading]).toEqual([0, false]);
     asked.answer();
 
-    t.screen.preferred_date.date = '2017-11-09';
+    t.screen.preferred_date.date = '2017-03-09';
     t.screen.orderConfirm();
     await until(() => (t.recorded.popups.length === 2 ? true : undefined));
-    expect(value(t.sent[0], 'preferred_date')).toBe('2017-11-09');
+    expect(value(t.sent[0], 'preferred_date')).toBe('2017-03-09');
     expect(value(t.sent[0], 'cart_data')).not.toContain('|');
-    expect(server.rows('orders')[0]).toMatchObject({ preferred_date: '2017-11-09' });
+    expect(server.rows('orders')[0]).toMatchObject({ preferred_date: '2017-03-09' });
   });
 
   const neverAnswers: typeof fetch = (_url, init) =>

@@ -13,7 +13,8 @@ let account: SignedIn;
 let apiBase: string;
 
 beforeEach(async () => {
-  server = await startServer();
+  // The server's booking calendar stands on the day of the orders below.
+  server = await startServer({ now: () => Date.parse('2017-03-04T08:00:00Z') });
   account = await signUpAndVerify(server, 'ann@example.com');
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   apiBase = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}/api/`;

@@ -360,7 +360,7 @@ describe('the code test', () => {
       },
     });
     expect(await api.get('orderConfirm', [String(row.user_id)])).toEqual({ data: [] });
-    await api.post('addEnquiry', { name: '', email: '', message: '' });
+    await api.post('addEnquiry', { name: 'Ann', email: 'ann@example.com', message: 'Is Sunday free?' });
     expect(seen).toEqual([
       [`${server.baseUrl}orderConfirm/${row.user_id}`, `Bearer ${session.token}`],
       [`${server.baseUrl}addEnquiry`, null],

@@ -31,7 +31,18 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Node itself, not npx: killing the child must stop the server.
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: port, DATA_DIR: dataDir, SMTP_URL: '' },
+    env: {
+      ...process.env,
+      PORT: port,
+      DATA_DIR: dataDir,
+      SMTP_URL: '',
+      // The limits stay on, but every browser test comes from the one loopback address: the per-client counts
+      // are raised so that the whole run fits in one window.
+      LIMIT_CODE_MAILS_PER_CLIENT: '500/1h',
+      LIMIT_FAILED_LOOKUPS_PER_CLIENT: '500/15m',
+      LIMIT_ENQUIRIES_PER_CLIENT: '100/1h',
+      LIMIT_REGISTRATIONS_PER_CLIENT: '100/1d',
+    },
     // The request log goes to a file beside the data, to keep the test report readable.
     stdio: ['ignore', openSync(join(dataDir, 'server.log'), 'a'), 'inherit'],
   });

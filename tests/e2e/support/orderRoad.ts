@@ -4,6 +4,8 @@
 
 import { expect, type Locator, type Page } from '@playwright/test';
 import { mailTo, openApp } from './app';
+import { addDays, dateIn } from '../../../server/bookingDates';
+import { DEFAULT_BOOKING } from '../../../server/settings';
 
 /** The screen in view (the outlet keeps screens left forward in the page, hidden). */
 export function shown(page: Page): Locator {
@@ -124,10 +126,20 @@ export async function addDefaultAddress(page: Page, expected: RegExp, secondLine
   return text;
 }
 
+/** A preferred date the server takes: a few days after the business's today, well inside its horizon. */
+export function bookableDate(): string {
+  return addDays(dateIn(DEFAULT_BOOKING.timeZone), 3);
+}
+
+/** The name and number the road orders under: a new account has neither, and the server needs both. */
+export const ORDER_CONTACT = { name: 'Asha Rao', contactNo: '98450 12345' };
+
 /** Confirms the order with a picked date and lands on the history; gives the order number shown. */
 export async function confirmOrder(page: Page, address: string, date: string): Promise<string> {
   const order = await onScreen(page, 'Order Detail');
   await expect(order.getByTestId('selected-address')).toHaveText(address);
+  await order.getByLabel('Name', { exact: true }).fill(ORDER_CONTACT.name);
+  await order.getByLabel('Contact No.').fill(ORDER_CONTACT.contactNo);
   await order.getByLabel('Preferred Date').fill(date);
   await order.getByRole('button', { name: 'Confirm Order Now' }).click();
   await popupOk(page, 'Successful', 'Order successfully Confirm.');

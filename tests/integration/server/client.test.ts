@@ -11,7 +11,8 @@ let api: ServerApi;
 let token: string | undefined;
 
 beforeAll(async () => {
-  server = await startServer();
+  // The server's booking calendar stands on the day of the orders below.
+  server = await startServer({ now: () => Date.parse('2017-03-04T08:00:00Z') });
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.app.server.address() as AddressInfo;
   api = createServerApi({ baseUrl: `http://127.0.0.1:${port}/api/`, token: () => token });
@@ -103,8 +104,8 @@ it('registers a device once through the JSON text body', async () => {
   expect(server.count('registrations')).toBe(1);
 });
 
-it('sends an empty enquiry', async () => {
-  expect(await api.post('addEnquiry', { name: '', email: '', message: '' })).toEqual({
+it('sends an enquiry', async () => {
+  expect(await api.post('addEnquiry', { name: 'Ravi', email: 'r@example.in', message: 'Hi' })).toEqual({
     data: { id: expect.any(Number) },
   });
 });

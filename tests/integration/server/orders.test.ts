@@ -3,16 +3,21 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_CART_LINES } from '../../../common/cartData';
 import { buildApp } from '../../../server/app';
 import { hashCode } from '../../../server/codes';
 import { DATABASE_FILE } from '../../../server/database';
+import { DEFAULT_BOOKING, DEFAULT_LIMITS } from '../../../server/settings';
 import { multipart, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
 let server: TestServer;
 let user: SignedIn;
 
+// The server's calendar stands on the day the worked example's rows were added: Kolkata's 4 March 2017.
+const NOW = Date.parse('2017-03-04T08:00:00Z');
+
 beforeEach(async () => {
-  server = await startServer();
+  server = await startServer({ now: () => NOW });
   user = await signUpAndVerify(server, 'ann@example.com');
 });
 
@@ -140,6 +145,24 @@ describe('orderConfirm', () => {
     ['a non-numeric user id', { user_id: 'ann' }, /user_id must be a whole number/],
     ['a date off the calendar', { preferred_date: '2017-02-30' }, /not a date of the calendar/],
     ['a date in another form', { preferred_date: '06/03/2017' }, /YYYY-MM-DD/],
+    [
+      'a preferred date that has passed',
+      { preferred_date: '2017-03-03' },
+      /2017-03-03 has passed.*2017-03-04 to 2017-03-18/,
+    ],
+    ['a preferred date past the horizon', { preferred_date: '2017-03-19' }, /up to 14 days ahead/],
+    ['a blank name', { full_name: ' ' }, /enter your name/],
+    ['a blank contact number', { contact_no: '' }, /enter a contact number/],
+    [
+      'a row added after tomorrow',
+      { cart_data: line({ d_date: '2099-01-01' }), total_price: '1400', total_quantity: '1' },
+      /d_date 2099-01-01 is not a date/,
+    ],
+    [
+      'a row added at 24:00:00',
+      { cart_data: line({ d_time: '24:00:00' }), total_price: '1400', total_quantity: '1' },
+      /time of day/,
+    ],
     ['an empty address', { address: '  ' }, /delivery address/],
     ['a missing part', { contact_no: undefined }, /contact_no is missing/],
   ])('refuses %s with 400 and stores nothing', async (_case, changes, message) => {
@@ -148,6 +171,68 @@ describe('orderConfirm', () => {
     expect(reply.json().message).toMatch(message);
     expect(server.count('orders')).toBe(0);
     expect(server.count('order_lines')).toBe(0);
+  });
+});
+
+describe('caps and bounds', () => {
+  it.each([
+    [
+      '60 kB of open fields that a backtracking pattern splits every way',
+      `service_id--SR1${',title--'.repeat(2400)}${',title2--'.repeat(2400)}${',value--'.repeat(2400)}`,
+      /cart_data is too long/,
+    ],
+    [
+      'the most lines it reads, the last one of that shape',
+      [
+        ...Array.from({ length: MAX_CART_LINES - 1 }, () => WORKED_EXAMPLE.split('|')[1]),
+        `service_id--SR1${',title--'.repeat(12)}${',title2--'.repeat(12)}${',value--'.repeat(12)}`,
+      ].join('|'),
+      /line 50 is not of the form/,
+    ],
+  ])('answers %s with 400 and keeps serving', async (_name, cart, problem) => {
+    const reply = await place(orderForm({ cart_data: cart }));
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json().message).toMatch(problem);
+    expect((await place(orderForm())).statusCode).toBe(200);
+  });
+
+  it.each(['2017-03-04', '2017-03-18'])('takes %s, today and the last day of the horizon', async (date) => {
+    expect((await place(orderForm({ preferred_date: date }))).statusCode).toBe(200);
+  });
+
+  it('takes the orders a day up to the cap, also when they come at once, and lists only the newest', async () => {
+    const capped = await startServer({
+      now: () => NOW,
+      limits: { ...DEFAULT_LIMITS, ordersPerAccount: 3 },
+      booking: { ...DEFAULT_BOOKING, orderListLength: 2 },
+    });
+    const buyer = await signUpAndVerify(capped, 'bo@example.com');
+    const replies = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        capped.postForm('/api/orderConfirm', orderForm({ user_id: String(buyer.id) }), buyer.headers),
+      ),
+    );
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 429, 429]);
+    expect(replies.find((reply) => reply.statusCode === 429)?.json().message).toMatch(/placed 3 orders today/);
+    expect(capped.count('orders')).toBe(3);
+    const list = (await capped.app.inject({ url: `/api/orderConfirm/${buyer.id}`, headers: buyer.headers })).json()
+      .data;
+    expect(list.map((order: { order_no: string }) => order.order_no)).toEqual(['QV000003', 'QV000002']);
+    await capped.close();
+  });
+
+  it('answers a repeat of a placed order at the cap with that order, and refuses a new one', async () => {
+    const capped = await startServer({ now: () => NOW, limits: { ...DEFAULT_LIMITS, ordersPerAccount: 1 } });
+    const buyer = await signUpAndVerify(capped, 'bo@example.com');
+    const send = (key: string) =>
+      capped.postForm('/api/orderConfirm', orderForm({ user_id: String(buyer.id), request_key: key }), buyer.headers);
+    const first = await send('key-one-0123456789abcdef');
+    const again = await send('key-one-0123456789abcdef');
+    const other = await send('key-two-0123456789abcdef');
+    expect([first.statusCode, again.statusCode, other.statusCode]).toEqual([200, 200, 429]);
+    expect(again.json().data).toEqual(first.json().data);
+    expect(capped.count('orders')).toBe(1);
+    await capped.close();
   });
 });
 

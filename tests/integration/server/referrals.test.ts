@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DAILY_INVITATIONS } from '../../../server/routes/referrals';
-import { signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
+import type { Mailer } from '../../../server/mail';
+import { DEFAULT_LIMITS } from '../../../server/settings';
+import { signUp, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
 let server: TestServer;
 let ann: SignedIn;
@@ -79,12 +80,27 @@ describe('refermail and referget', () => {
   });
 
   it('caps the invitations of one account per day', async () => {
-    for (let index = 0; index < DAILY_INVITATIONS; index += 1) {
-      expect((await invite(invitation({ email: `f${index}@example.com` }))).statusCode).toBe(200);
-    }
-    const reply = await invite(invitation({ email: 'one-more@example.com' }));
-    expect(reply.statusCode).toBe(429);
-    expect(server.count('referrals')).toBe(DAILY_INVITATIONS);
+    const cap = DEFAULT_LIMITS.invitationsPerAccount;
+    const sent = await Promise.all(
+      Array.from({ length: cap + 2 }, (_, index) => invite(invitation({ email: `f${index}@example.com` }))),
+    );
+    expect(sent.map((reply) => reply.statusCode).sort()).toEqual([...Array.from({ length: cap }, () => 200), 429, 429]);
+    expect(sent.find((reply) => reply.statusCode === 429)?.json().message).toMatch(/at most 20 invitations a day/);
+    expect(server.count('referrals')).toBe(cap);
+    expect(server.outbox().filter((mail) => /invites you/.test(mail.subject))).toHaveLength(cap);
+  });
+
+  it('caps the invitations one address receives per day, from any account', async () => {
+    const others = await Promise.all(
+      ['bo@example.com', 'cy@example.com', 'di@example.com'].map((email) => signUpAndVerify(server, email)),
+    );
+    const from = (sender: SignedIn) =>
+      invite(invitation({ user_id: String(sender.user.id), email: 'pat@example.com' }), sender.headers);
+    const replies = [];
+    for (const sender of [ann, ...others]) replies.push(await from(sender));
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 429]);
+    expect(replies[3].json().message).toMatch(/already been invited/);
+    expect(server.rows('referrals').filter((row) => row.email === 'pat@example.com')).toHaveLength(3);
   });
 
   it('lists nothing for an account without invitations and refuses a non-numeric id', async () => {
@@ -106,4 +122,33 @@ it.each([
   expect((await invite(invitation(), given)).statusCode).toBe(status);
   expect(server.count('referrals')).toBe(1);
   expect(server.outbox()).toHaveLength(mails);
+});
+
+describe('an invitation whose mail fails', () => {
+  it('is taken back, so it neither shows in the list nor counts against the caps', async () => {
+    // Sign-up mails go through; invitations fail as a mail server that is down would.
+    const mailed: string[] = [];
+    const failing = await startServer({
+      mail: {
+        send: async (mail) => {
+          if (/invites you/.test(mail.subject)) throw new Error('SMTP down');
+          mailed.push(mail.text);
+        },
+        close: async () => {},
+      } satisfies Mailer,
+      limits: { ...DEFAULT_LIMITS, invitationsPerRecipient: 1 },
+    });
+    const { id } = await signUp(failing, 'ann@example.com');
+    const code = /verification code is (\d{6})/.exec(mailed.at(-1) ?? '')?.[1] ?? '';
+    const proven = await failing.postForm('/api/verifyCode', { user_id: String(id), code });
+    const sender = { user: proven.json().user_data, headers: { authorization: `Bearer ${proven.json().token}` } };
+    const form = { semail: '', rcode: '', user_id: String(sender.user.id), name: '', email: 'pat@example.com' };
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const reply = await failing.postForm('/api/refermail', form, sender.headers);
+      expect(reply.statusCode).toBe(502);
+      expect(reply.json().message).toMatch(/could not be sent/);
+    }
+    expect(failing.count('referrals')).toBe(0);
+    await failing.close();
+  });
 });

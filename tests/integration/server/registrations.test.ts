@@ -39,11 +39,22 @@ it.each([
   ['a JSON list', '[1,2]', 'The body must be an object.'],
   ['no reg_id', JSON.stringify({ uuid: 'x' }), 'Field reg_id is missing.'],
   ['an empty reg_id', JSON.stringify({ ...record, reg_id: '' }), 'Field reg_id must not be empty.'],
+  ['a blank reg_id', JSON.stringify({ ...record, reg_id: '  ' }), 'Field reg_id must be more than blanks.'],
+  ['a reg_id of true', JSON.stringify({ ...record, reg_id: true }), 'Field reg_id must be text.'],
+  ['a reg_id that is a list', JSON.stringify({ ...record, reg_id: ['x'] }), 'Field reg_id must be text.'],
+  ['a numeric reg_id', JSON.stringify({ ...record, reg_id: 42 }), 'Field reg_id must be text.'],
+  ['an over-long reg_id', JSON.stringify({ ...record, reg_id: 'x'.repeat(4097) }), /reg_id is too long/],
+  [
+    'a model that is an object',
+    JSON.stringify({ ...record, model: { name: 'x' } }),
+    /Field model must be text or null/,
+  ],
   ['a prototype key', '{"reg_id":"x","__proto__":{"admin":true}}', 'The body is not valid JSON.'],
 ])('refuses %s with 400 and adds no row', async (_case, body, message) => {
   const reply = await register(body);
   expect(reply.statusCode).toBe(400);
-  expect(reply.json().message).toBe(message);
+  if (message) expect(reply.json().message).toMatch(message);
+  else expect(typeof reply.json().message).toBe('string');
   expect(server.count('registrations')).toBe(0);
 });
 

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, registerIfPresent } from '../../../server/app';
 import { DATABASE_FILE } from '../../../server/database';
 import { FORM_BODY_LIMIT, FORM_LIMITS } from '../../../server/plugins/forms';
+import { DEFAULT_LIMITS } from '../../../server/settings';
 import { multipart, signUp, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
 const TABLES = ['accounts', 'sessions', 'referrals', 'orders', 'order_lines', 'registrations', 'enquiries'];
@@ -14,7 +15,8 @@ const TABLES = ['accounts', 'sessions', 'referrals', 'orders', 'order_lines', 'r
 let server: TestServer;
 let user: SignedIn;
 beforeAll(async () => {
-  server = await startServer();
+  // Every route meets every bad body here; the request limits have tests of their own.
+  server = await startServer({ limits: { ...DEFAULT_LIMITS, enabled: false } });
   user = await signUpAndVerify(server, 'ann@example.com');
 });
 afterAll(() => server.close());
@@ -62,12 +64,18 @@ const BAD_BODIES: Array<[string, () => Promise<Body> | Body, number | 'empty', R
     /missing|valid e-mail/,
   ],
   [
-    'a body cut short',
+    'a body cut short inside a part',
     () => asForm(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="email"\r\n\r\na@b.co`),
-    'empty',
-    /missing|valid e-mail/,
+    400,
+    /cut short/,
   ],
-  ['no multipart at all', () => asForm('garbage'), 'empty', /missing|valid e-mail/],
+  [
+    'whole fields without the closing boundary',
+    () => asForm(rawForm([field('name', 'Mallory'), field('email', 'a@b.co')]).replace(/--\r\n$/, '\r\n')),
+    400,
+    /cut short/,
+  ],
+  ['no multipart at all', () => asForm('garbage'), 400, /cut short/],
   [
     'a file part',
     () =>
@@ -95,6 +103,12 @@ const BAD_BODIES: Array<[string, () => Promise<Body> | Body, number | 'empty', R
     /sent twice/,
   ],
   ['a prototype field name', () => asForm(rawForm([field('__proto__', 'x')])), 400, /not allowed/],
+  [
+    'an over-long field name',
+    () => asForm(rawForm([field('n'.repeat(FORM_LIMITS.fieldNameSize + 1), 'x')])),
+    413,
+    /name is too long/,
+  ],
   ['an over-long field', async () => multipart({ email: 'x'.repeat(FORM_LIMITS.fieldSize + 1) }), 413, /too long/],
   [
     'an oversize body',

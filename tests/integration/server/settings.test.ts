@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { originMatcher } from '../../../server/origins';
-import { readSettings, SettingsError } from '../../../server/settings';
+import { DEFAULT_LIMITS, DEFAULT_TIMEOUTS, readSettings, SettingsError } from '../../../server/settings';
 
 const cwd = mkdtempSync(path.join(tmpdir(), 'qv-settings-'));
 writeFileSync(path.join(cwd, 'a-file'), '');
@@ -20,6 +20,9 @@ describe('readSettings', () => {
       mailFrom: 'Quenvale <no-reply@quenvale.example>',
       businessEmail: 'care@quenvale.example',
       corsOrigins: ['http://localhost', 'http://localhost:*', 'capacitor://localhost', 'https://localhost'],
+      limits: DEFAULT_LIMITS,
+      timeouts: DEFAULT_TIMEOUTS,
+      booking: { horizonDays: 14, timeZone: 'Asia/Kolkata', orderListLength: 200 },
     });
   });
 
@@ -79,6 +82,53 @@ describe('readSettings', () => {
 
   it.each(['0', '65536', '-1', '8080.5'])('refuses PORT %s', (port) => {
     expect(() => readSettings({ PORT: port }, cwd)).toThrow(/PORT must be a whole number/);
+  });
+});
+
+describe('limits, time-outs and booking settings', () => {
+  it('reads counts with their windows, durations and the switch', () => {
+    const settings = readSettings(
+      {
+        RATE_LIMITS: 'OFF',
+        LIMIT_CODE_MAILS_PER_ADDRESS: '3/15m',
+        LIMIT_CODE_CHECKS_PER_ACCOUNT: '10/1h',
+        LIMIT_ENQUIRIES_PER_CLIENT: '2/500ms',
+        LIMIT_ORDERS_PER_ACCOUNT: '5',
+        REQUEST_TIMEOUT: '20s',
+        HEADERS_TIMEOUT: '5000',
+        MAX_CONNECTIONS: '64',
+        BOOKING_HORIZON_DAYS: '30',
+        BUSINESS_TIME_ZONE: 'Europe/London',
+        ORDER_LIST_LENGTH: '50',
+      },
+      cwd,
+    );
+    expect(settings.limits).toMatchObject({
+      enabled: false,
+      codeMailsPerAddress: { max: 3, windowMs: 15 * 60_000 },
+      codeChecksPerAccount: { max: 10, windowMs: 3_600_000 },
+      enquiriesPerClient: { max: 2, windowMs: 500 },
+      codeMailsPerClient: DEFAULT_LIMITS.codeMailsPerClient,
+      ordersPerAccount: 5,
+    });
+    expect(settings.timeouts).toMatchObject({ requestMs: 20_000, headersMs: 5000, maxConnections: 64 });
+    expect(settings.booking).toEqual({ horizonDays: 30, timeZone: 'Europe/London', orderListLength: 50 });
+  });
+
+  it.each([
+    ['RATE_LIMITS', 'maybe', /RATE_LIMITS must be on or off/],
+    ['LIMIT_CODE_MAILS_PER_CLIENT', '5', /COUNT\/WINDOW/],
+    ['LIMIT_CODE_MAILS_PER_CLIENT', '0/1h', /COUNT\/WINDOW/],
+    ['LIMIT_FAILED_LOOKUPS_PER_CLIENT', '5/1w', /COUNT\/WINDOW/],
+    ['LIMIT_ENQUIRIES_PER_CLIENT', '5/1h/2', /COUNT\/WINDOW/],
+    ['LIMIT_INVITATIONS_PER_RECIPIENT', '0', /from 1 to/],
+    ['REQUEST_TIMEOUT', '0s', /duration/],
+    ['HEADERS_TIMEOUT', '1h', /not be longer than REQUEST_TIMEOUT/],
+    ['MAX_CONNECTIONS', 'lots', /whole number/],
+    ['BOOKING_HORIZON_DAYS', '-1', /whole number from 0 to 365/],
+    ['BUSINESS_TIME_ZONE', 'Mars/Olympus', /time zone/],
+  ])('refuses %s=%s', (name, text, problem) => {
+    expect(() => readSettings({ [name]: text }, cwd)).toThrow(problem);
   });
 });
 

@@ -1,0 +1,203 @@
+// Request limits, declared here by route so the route handlers stay as they are. Each limit counts requests per
+// key (a client address, an e-mail address, an account) in a fixed window, and past its count answers 429 with
+// a message the app shows as it stands. The caps on stored rows (orders and invitations a day) are counted in
+// the database by their routes, in the same transaction as the insert.
+
+import fp from 'fastify-plugin';
+import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
+import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { normaliseEmail } from '../emailAddress';
+import { httpError } from '../httpError';
+import type { Limit, LimitSettings } from '../settings';
+
+type Hook = 'onRequest' | 'preHandler';
+
+interface Rule {
+  method: string;
+  url: string;
+  limit: Limit;
+  /** What is counted; undefined counts nothing (the route refuses such a request itself). */
+  key: (request: FastifyRequest) => string | undefined;
+  /** onRequest refuses before the body is read; preHandler sees the validated body. */
+  hook: Hook;
+  message: (wait: string) => string;
+}
+
+/** Routes that look an account or an order up by its id. */
+const LOOKUP_ROUTES = new Set([
+  'GET /api/orderConfirm/:user_id',
+  'GET /api/orderDetail/:id',
+  'GET /api/referget/:user_id',
+  'POST /api/orderConfirm',
+  'POST /api/updateProfile',
+  'POST /api/refermail',
+  'POST /api/verifyCode',
+]);
+
+/** Replies that say the named account or order is unknown, or not the caller's. */
+const FAILED_LOOKUP = new Set([401, 403, 404]);
+
+/** Most keys each limit remembers; the oldest are forgotten first. */
+const MAX_KEYS = 20_000;
+
+function fieldOf(request: FastifyRequest, name: string): string | undefined {
+  const value = (request.body as Record<string, unknown> | undefined)?.[name];
+  return typeof value === 'string' ? value.trim() : undefined;
+}
+
+/** How long until a window ends, as the messages say it. */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 90) return `${seconds} seconds`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 90) return `${minutes} minutes`;
+  return `${Math.ceil(minutes / 60)} hours`;
+}
+
+function rulesOf(limits: LimitSettings): Rule[] {
+  return [
+    {
+      method: 'POST',
+      url: '/api/authentication',
+      limit: limits.codeMailsPerClient,
+      key: (request) => request.ip,
+      hook: 'onRequest',
+      message: (wait) => `Too many sign-ups from your network. Please try again in ${wait}.`,
+    },
+    {
+      method: 'POST',
+      url: '/api/authentication',
+      limit: limits.codeMailsPerAddress,
+      key: (request) => normaliseEmail(fieldOf(request, 'email')),
+      hook: 'preHandler',
+      message: (wait) =>
+        'We have already sent several codes to this address. Please look for them in your inbox and spam ' +
+        `folder, or try again in ${wait}.`,
+    },
+    {
+      method: 'POST',
+      url: '/api/verifyCode',
+      limit: limits.codeChecksPerAccount,
+      key: (request) => fieldOf(request, 'user_id') || undefined,
+      hook: 'preHandler',
+      message: (wait) => `Too many tries of the verification code. Please try again in ${wait}.`,
+    },
+    {
+      method: 'POST',
+      url: '/api/addEnquiry',
+      limit: limits.enquiriesPerClient,
+      key: (request) => request.ip,
+      hook: 'onRequest',
+      message: (wait) => `You have sent several messages already. Please try again in ${wait}, or call us.`,
+    },
+    {
+      method: 'POST',
+      url: '/api/gcmRegistration',
+      limit: limits.registrationsPerClient,
+      key: (request) => request.ip,
+      hook: 'onRequest',
+      message: (wait) => `Too many device registrations from your network. Please try again in ${wait}.`,
+    },
+  ];
+}
+
+/** A fixed-window count per key on a clock of our own, so tests can move time instead of waiting. */
+function clockStore(now: () => number) {
+  return class ClockStore implements FastifyRateLimitStore {
+    private readonly windows = new Map<string, { count: number; start: number }>();
+
+    // The plugin hands over the window of the limit being counted.
+    incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow = 0) {
+      const at = now();
+      let window = this.windows.get(key);
+      if (!window || window.start + timeWindow <= at) window = { count: 0, start: at };
+      window.count += 1;
+      // re-inserted, so the map's order runs from the least to the most recently counted key
+      this.windows.delete(key);
+      this.windows.set(key, window);
+      if (this.windows.size > MAX_KEYS) this.windows.delete(this.windows.keys().next().value as string);
+      done(null, { current: window.count, ttl: window.start + timeWindow - at });
+    }
+
+    child(): FastifyRateLimitStore {
+      return new ClockStore();
+    }
+  };
+}
+
+function routeKey(method: string, url: string): string {
+  return `${method} ${url}`;
+}
+
+type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** Adds a handler behind those the route declares itself. */
+function addHook(route: RouteOptions, hook: Hook | 'onResponse', handler: Handler): void {
+  const existing = route[hook] as Handler | Handler[] | undefined;
+  route[hook] = [...(Array.isArray(existing) ? existing : existing ? [existing] : []), handler] as never;
+}
+
+export default fp<{ limits: LimitSettings; now: () => number }>(
+  async (app, { limits, now }) => {
+    if (!limits.enabled) return;
+    await app.register(rateLimit, { global: false, store: clockStore(now) });
+
+    const refuse = (reply: FastifyReply, ttl: number, message: (wait: string) => string): never => {
+      reply.header('retry-after', Math.max(1, Math.ceil(ttl / 1000)));
+      throw httpError(429, message(waitText(ttl)));
+    };
+
+    const byRoute = new Map<string, Array<{ rule: Rule; count: ReturnType<typeof app.createRateLimit> }>>();
+    for (const rule of rulesOf(limits)) {
+      const count = app.createRateLimit({
+        max: rule.limit.max,
+        timeWindow: rule.limit.windowMs,
+        keyGenerator: (request) => rule.key(request) as string,
+      });
+      const key = routeKey(rule.method, rule.url);
+      byRoute.set(key, [...(byRoute.get(key) ?? []), { rule, count }]);
+    }
+
+    // Failed lookups are counted when their reply goes out; past the count, the client's lookups are refused
+    // before they reach the database, until the window ends.
+    const lookups = app.createRateLimit({
+      max: limits.failedLookupsPerClient.max,
+      timeWindow: limits.failedLookupsPerClient.windowMs,
+    });
+    const blockedUntil = new Map<string, number>();
+    const lookupMessage = (wait: string) =>
+      `Too many requests for accounts or orders that could not be found. Please try again in ${wait}.`;
+
+    app.addHook('onRoute', (route) => {
+      const methods = Array.isArray(route.method) ? route.method : [route.method];
+      for (const method of methods) {
+        const key = routeKey(method, route.url);
+        for (const { rule, count } of byRoute.get(key) ?? []) {
+          addHook(route, rule.hook, async (request, reply) => {
+            if (rule.key(request) === undefined) return;
+            const result = await count(request);
+            if (!result.isAllowed && result.isExceeded) refuse(reply, result.ttl, rule.message);
+          });
+        }
+        if (LOOKUP_ROUTES.has(key)) {
+          addHook(route, 'onRequest', async (request, reply) => {
+            const until = blockedUntil.get(request.ip);
+            if (until === undefined) return;
+            if (until > now()) refuse(reply, until - now(), lookupMessage);
+            blockedUntil.delete(request.ip);
+          });
+          addHook(route, 'onResponse', async (request, reply) => {
+            if (!FAILED_LOOKUP.has(reply.statusCode)) return;
+            const result = await lookups(request);
+            // the count is reached with this failure: the next lookup is refused
+            if (!result.isAllowed && result.remaining === 0) {
+              blockedUntil.set(request.ip, now() + result.ttl);
+              if (blockedUntil.size > MAX_KEYS) blockedUntil.delete(blockedUntil.keys().next().value as string);
+            }
+          });
+        }
+      }
+    });
+  },
+  { name: 'limits', dependencies: ['forms'] },
+);
