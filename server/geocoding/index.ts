@@ -68,7 +68,7 @@ const geocoding: FastifyPluginAsync = async (app) => {
       schema: {
         querystring: {
           type: 'object',
-          properties: { lat: textParam, lon: textParam, format: textParam, zoom: textParam },
+          properties: { lat: textParam, lon: textParam, format: textParam, zoom: textParam, addressdetails: textParam },
         },
         response: { '4xx': errorReply },
       },

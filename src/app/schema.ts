@@ -15,14 +15,39 @@ export const schema: Schema = [
   ['app_user_address', ['user_id', 'address', 'city_name', 'state_name', 'country', 'zip', 'status']],
 ];
 
-/** Columns of a table of the schema, in table order, `id` first and the stamp last. */
+/** Columns of a table of the schema, in table order: `id` first, then the stamp, then the added ones. */
 export function columnsOf(table: string): string[] {
   const entry = schema.find(([name]) => name === table);
-  return entry ? ['id', ...entry[1], 'd_date', 'd_time'] : [];
+  const added = addedColumns.find(([name]) => name === table)?.[1] ?? [];
+  return entry ? ['id', ...entry[1], 'd_date', 'd_time', ...added] : [];
+}
+
+/**
+ * Columns added after a table's first release, appended to it where they are missing. A phone that
+ * already holds the table keeps every row; the new columns read as NULL on the old ones.
+ */
+export const addedColumns: Schema = [
+  ['app_user_address', ['house', 'street', 'area', 'landmark', 'label', 'latitude', 'longitude']],
+];
+
+/** Adds the missing columns of `addedColumns`; nothing waits for it, and a second start changes nothing. */
+export function migrate(dal: Dal): void {
+  for (const [table, columns] of addedColumns) {
+    dal.executesql('SELECT name FROM pragma_table_info(?)', [table], (rows) => {
+      const present = new Set(rows.map((row) => String(row.name)));
+      for (const column of columns) {
+        if (present.has(column)) continue;
+        // Two tabs starting together can both find the column missing; the second ALTER then fails
+        // harmlessly with "duplicate column name".
+        dal.executesql(`ALTER TABLE ${table} ADD COLUMN ${column}`);
+      }
+    });
+  }
 }
 
 /** Opens the database and begins the five CREATE statements, without waiting for any of them. */
 export function init(dal: Dal): void {
   dal.dbopen(DATABASE_NAME);
   dal.tables(schema);
+  migrate(dal);
 }

@@ -37,7 +37,7 @@ function isSingleStatement(sql: string): boolean {
 }
 
 export function createExecutor(db: SyncDb) {
-  // Tables are never altered, so a table's columns can be remembered once seen.
+  // A table's columns are remembered once seen; an ALTER forgets them, since it adds columns.
   const columnCache = new Map<string, Set<string>>();
   // Preparing a statement costs more than running a small one; SQLite re-prepares a cached one by itself
   // when the schema changes under it.
@@ -115,7 +115,9 @@ export function createExecutor(db: SyncDb) {
       const stray = statement.fields.names.find((name) => !columns.has(name));
       if (stray !== undefined) throw new Error(`table ${statement.fields.table} has no column named ${stray}`);
     }
-    return query(statement.sql, statement.values);
+    const rows = query(statement.sql, statement.values);
+    if (/^\s*ALTER\s/i.test(statement.sql)) columnCache.clear();
+    return rows;
   }
 
   return function transaction(batch: EngineStatement[]): TxOutcome {
