@@ -20,9 +20,6 @@ import {
   type AddressParts,
 } from './addressParts';
 
-export const MAP_ZOOM = 16;
-/** A picked place is shown at least this close, so its streets can be told apart. */
-export const PICKED_PLACE_ZOOM = 14;
 export const RELOAD_AFTER_ADD_MS = 100;
 export const SHOW_LIST_DELAY_MS = 200;
 
@@ -89,6 +86,8 @@ export function AddressController(deps: AddressDeps) {
   let marker: MapMarker | null = null;
   let searchBox: PlaceSearchBox | null = null;
   let builds = 0;
+  /** The maps service's address zoom, known once it has loaded. */
+  let zoom = 16;
   let geocodings = 0;
   let saving = false;
   /** Whether the map has been set up once; a page drawn again shows it where it was. */
@@ -119,7 +118,8 @@ export function AddressController(deps: AddressDeps) {
         // A later set-up (or a page taken away) supersedes this one.
         if (build !== builds || !view) return;
         takeDown();
-        const shown = maps.createMap(view.mapArea, { center: { ...screen.position }, zoom: MAP_ZOOM, type: 'road' });
+        zoom = maps.addressZoom;
+        const shown = maps.createMap(view.mapArea, { center: { ...screen.position }, zoom, type: 'road' });
         map = shown;
         marker = maps.addMarker(shown, pinAt(), '', (spot) => screen.spotChosen(spot, false));
         shown.onTap((spot) => screen.spotChosen(spot, false));
@@ -139,13 +139,13 @@ export function AddressController(deps: AddressDeps) {
   }
 
   /** Where the pin goes: the form takes the spot, the map follows when asked, the geocoder fills the parts. */
-  function placePin(spot: LatLng, moveMap: boolean, zoom?: number): void {
+  function placePin(spot: LatLng, moveMap: boolean, atZoom?: number): void {
     screen.rowData.latitude = spot.latitude;
     screen.rowData.longitude = spot.longitude;
     marker?.moveTo(spot);
     if (moveMap) {
       screen.position = { ...spot };
-      map?.moveTo(spot, zoom);
+      map?.moveTo(spot, atZoom);
     }
     screen.getAddress(spot.latitude, spot.longitude);
   }
@@ -213,7 +213,8 @@ export function AddressController(deps: AddressDeps) {
       if (!place) return;
       spotChosenByCustomer = true;
       screen.formError = '';
-      placePin(place.position, true, Math.max(PICKED_PLACE_ZOOM, map?.visibleArea().zoom ?? MAP_ZOOM));
+      // A picked place is shown at least as close as an address, so its surroundings can be told apart.
+      placePin(place.position, true, Math.max(zoom, map?.visibleArea().zoom ?? zoom));
     },
 
     getAllAddress(): void {

@@ -19,6 +19,7 @@ export const SEARCH_MIN_LENGTH = 2;
 /** Place names written on the embedded map at once; more would crowd a phone's map. */
 export const LABEL_LIMIT = 30;
 const BASE_MAP_TIMEOUT_MS = 15000;
+const EMBEDDED_ZOOM = 12;
 
 const LAND_STYLE: L.PathOptions = { color: '#b9b3a4', weight: 1, fillColor: '#f4f1ea', fillOpacity: 1 };
 const BORDER_STYLE: L.PathOptions = { color: '#8a8270', weight: 1.2, dashArray: '4 3', fill: false };
@@ -189,6 +190,9 @@ export function createLeafletMaps(search: PlaceSearch = createPhotonSearch({ url
   }
 
   return {
+    // Tiles show streets at 16; the embedded map has none, and shows coast and towns around at 12.
+    addressZoom: tileurl ? 16 : EMBEDDED_ZOOM,
+
     createMap(area, { center, zoom }) {
       built.get(area)?.remove();
       const map = L.map(area, { center: [center.latitude, center.longitude], zoom, maxZoom: 19 });

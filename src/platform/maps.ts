@@ -69,6 +69,8 @@ export interface PlaceSearchBox {
 export type MapType = 'road';
 
 export interface Maps {
+  /** The zoom level at which this service's map shows an address's surroundings best. */
+  readonly addressZoom: number;
   /** Builds a map in the element; a map the element already holds is removed first. */
   createMap(area: HTMLElement, options: { center: LatLng; zoom: number; type: MapType }): MapView;
   /** A marker; the customer can drag it when `onMoved` is given, which is told where it was dropped. */
