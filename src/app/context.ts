@@ -9,6 +9,9 @@ import type { GlobleData } from '../services/GlobleData';
 import type { Navigation } from '../platform/navigation';
 import type { Timer } from '../platform/timer';
 import type { Ui } from '../platform/ui';
+import type { Dialer } from '../platform/dialer';
+import type { Geocoder, Maps } from '../platform/maps';
+import type { PositionService } from '../platform/position';
 import type { ServerApi } from './http';
 
 export interface AppContext {
@@ -22,6 +25,11 @@ export interface AppContext {
   mainPage: MainPage;
   /** The shell's sign-up and verification sheets. */
   signup: Signup;
+  /** The maps service, its code fetched on first use. */
+  maps: () => Promise<Maps>;
+  geocoder: Geocoder;
+  position: PositionService;
+  dialer: Dialer;
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('app');

@@ -5,7 +5,7 @@ import type { ServerApi } from '../app/http';
 import type { Dialer } from '../platform/dialer';
 import type { Navigation } from '../platform/navigation';
 import type { Ui } from '../platform/ui';
-import { START_SCREEN } from './profileController';
+import { START_SCREEN } from './MainPage';
 
 export interface Enquiry {
   name: string;

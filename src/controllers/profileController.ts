@@ -8,10 +8,8 @@ import type { Navigation } from '../platform/navigation';
 import type { Ui } from '../platform/ui';
 import { isHttpFailure, type ServerApi } from '../app/http';
 import { columnsOf } from '../app/schema';
-import type { ShellState } from './MainPage';
+import { START_SCREEN, type ShellState } from './MainPage';
 import { appUsersRecord, asRecord, DEFAULT_PROFILE_IMAGE, removeLocalAccount } from './localAccount';
-
-export const START_SCREEN = '/app/shownow';
 
 export interface ProfileDeps {
   globleData: GlobleData;

@@ -1,7 +1,7 @@
 // The maps service over Leaflet: a tile service when the settings name one, otherwise the embedded base map
 // drawn as vector layers (land, borders, place names); one marker the customer can drag; and a place search
 // box (autocompleter on the page's own text field) fed by a Photon service. Loaded on demand through
-// loadMaps() in maps.ts.
+// the maps loader in maps.ts.
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';

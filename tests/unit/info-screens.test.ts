@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { aboutController } from '../../src/controllers/aboutController';
 import { faqController } from '../../src/controllers/faqController';
 import { business } from '../../src/controllers/business';
-import { ShowNow } from '../../src/controllers/ShowNow';
 
 describe('fixed content', () => {
   it('About: six paragraphs, three naming QUENVALE, and the staff in their order with photos on disk', () => {
@@ -36,16 +35,14 @@ describe('fixed content', () => {
     for (const detail of [business.mobile, business.landline, business.email]) expect(answers).toContain(detail);
   });
 
-  it('the start screen offers the eight categories in order', () => {
-    expect(ShowNow().postTypes.map((category) => category.link)).toEqual([
-      'carspa',
-      'homespa',
-      'bikespa',
-      'kitchenspa',
-      'matressspa',
-      'bathroomspas',
-      'sofaspa',
-      'carpetspa',
-    ]);
+  it('names the business only as "Quenvale" or "QUENVALE"', () => {
+    const texts = [
+      ...aboutController().paragraphs,
+      ...faqController().menu_item.flatMap((entry) => [entry.que, entry.ans]),
+      ...faqController().menu_items.flatMap((group) => group.data.flatMap((entry) => [entry.que, entry.ans])),
+    ].join('\n');
+    // Its e-mail and web addresses are written in lower case, as addresses are.
+    const names = new Set(texts.match(/(?<![@.])\bquenvale\b(?!\.)/gi));
+    expect([...names].sort()).toEqual(['QUENVALE', 'Quenvale']);
   });
 });

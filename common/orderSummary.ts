@@ -1,0 +1,16 @@
+/** One order of a customer's order list, as the booking server sends it and the order history shows it. */
+export interface OrderSummary {
+  id: number;
+  /** The order number the customer sees; the app stamps its cart rows with it. */
+  order_no: string;
+  /** Whole rupees. */
+  total_price: number;
+  /** UTC date and time the order was placed: YYYY-MM-DD and HH:MM:SS. */
+  op_date: string;
+  op_time: string;
+  status: string;
+  full_name: string;
+  shipping_address: string;
+  contact_no: string;
+  email: string;
+}
