@@ -30,18 +30,14 @@ export const addedColumns: Schema = [
   ['app_user_address', ['house', 'street', 'area', 'landmark', 'label', 'latitude', 'longitude']],
 ];
 
-/** Adds the missing columns of `addedColumns`; nothing waits for it, and a second start changes nothing. */
+/**
+ * Adds the columns of `addedColumns`, begun right after the CREATEs so that every later statement finds
+ * them. SQLite has no "ADD COLUMN IF NOT EXISTS": on a phone that has them already, each ALTER fails with
+ * "duplicate column name", which the layer logs and which is the expected outcome.
+ */
 export function migrate(dal: Dal): void {
   for (const [table, columns] of addedColumns) {
-    dal.executesql('SELECT name FROM pragma_table_info(?)', [table], (rows) => {
-      const present = new Set(rows.map((row) => String(row.name)));
-      for (const column of columns) {
-        if (present.has(column)) continue;
-        // Two tabs starting together can both find the column missing; the second ALTER then fails
-        // harmlessly with "duplicate column name".
-        dal.executesql(`ALTER TABLE ${table} ADD COLUMN ${column}`);
-      }
-    });
+    for (const column of columns) dal.executesql(`ALTER TABLE ${table} ADD COLUMN ${column}`);
   }
 }
 
