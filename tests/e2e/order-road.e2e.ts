@@ -6,7 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { DATABASE_FILE } from '../../server/database';
-import { dataDir, openApp } from './support/app';
+import { dataDir } from './support/app';
 import {
   addDefaultAddress,
   bookTwoPackages,

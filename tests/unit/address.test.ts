@@ -462,7 +462,16 @@ describe('address parts', () => {
     expect(composeAddress(parts(change))).toBe(text);
   });
 
-  it.each([
+  const square: ServiceArea = {
+    kind: 'polygon',
+    points: [
+      [0, 0],
+      [0, 10],
+      [10, 10],
+      [10, 0],
+    ],
+  };
+  const cases: Array<[string, ServiceArea, Partial<AddressParts>, string | undefined]> = [
     ['a listed town, any accents or case', { kind: 'cities', cities: ['Thane'] }, { city_name: 'THĀNE' }, undefined],
     [
       'a listed area within a town',
@@ -476,35 +485,15 @@ describe('address parts', () => {
       {},
       'This place is outside our service area: we serve Pune.',
     ],
-    [
-      'a spot inside the polygon',
-      {
-        kind: 'polygon',
-        points: [
-          [0, 0],
-          [0, 10],
-          [10, 10],
-          [10, 0],
-        ],
-      },
-      { latitude: 5, longitude: 5 },
-      undefined,
-    ],
+    ['a spot inside the polygon', square, { latitude: 5, longitude: 5 }, undefined],
     [
       'a spot outside it',
-      {
-        kind: 'polygon',
-        points: [
-          [0, 0],
-          [0, 10],
-          [10, 10],
-          [10, 0],
-        ],
-      },
+      square,
       { latitude: 5, longitude: 11 },
       'This place is outside our service area, so we cannot deliver there yet.',
     ],
-  ] as const)('service area: %s', (_name, area, change, problem) => {
-    expect(serviceAreaProblem(parts(change as Partial<AddressParts>), area as ServiceArea)).toBe(problem);
+  ];
+  it.each(cases)('service area: %s', (_name, area, change, problem) => {
+    expect(serviceAreaProblem(parts(change), area)).toBe(problem);
   });
 });
