@@ -71,6 +71,12 @@ function emptyForm(): AddressForm {
   return { ...emptyParts(), status: false };
 }
 
+/** An empty form with the pin where it is: the map still shows it there, and the town is still true. */
+function formAtPin(form: AddressForm): AddressForm {
+  const { city_name, state_name, country, zip, latitude, longitude } = form;
+  return { ...emptyForm(), city_name, state_name, country, zip, latitude, longitude };
+}
+
 const hasSpot = (row: Row): boolean =>
   row.latitude !== null && row.latitude !== undefined && row.longitude !== null && row.longitude !== undefined;
 
@@ -246,7 +252,7 @@ export function AddressController(deps: AddressDeps) {
 
     cancelEdit(): void {
       screen.editingId = null;
-      screen.rowData = emptyForm();
+      screen.rowData = formAtPin(screen.rowData);
       screen.formError = '';
     },
 
@@ -269,7 +275,7 @@ export function AddressController(deps: AddressDeps) {
           const done = (): void => {
             saving = false;
             screen.editingId = null;
-            screen.rowData = emptyForm();
+            screen.rowData = formAtPin(form);
             screen.formError = '';
             deps.timer.after(RELOAD_AFTER_ADD_MS, () => screen.getAllAddress());
           };

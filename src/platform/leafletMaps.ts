@@ -137,7 +137,12 @@ function placeLabels(view: LeafletMapView): void {
         for (const place of Array.isArray(places) ? places : []) {
           if (typeof place.name !== 'string' || typeof place.lat !== 'number' || typeof place.lon !== 'number')
             continue;
-          const label = L.divIcon({ className: 'qv-place-label', html: asText(place.name), iconSize: undefined });
+          // The inner span centres the name on its point, whatever its width.
+          const label = L.divIcon({
+            className: 'qv-place-label',
+            html: `<span>${asText(place.name)}</span>`,
+            iconSize: undefined,
+          });
           L.marker([place.lat, place.lon], { icon: label, interactive: false, keyboard: false }).addTo(labels);
         }
       },

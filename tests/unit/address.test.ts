@@ -309,7 +309,8 @@ describe('AddressController: storing, editing and deleting', () => {
     t.screen.addAddress();
     await settle();
     expect(t.screen.formError).toBe('');
-    expect(t.screen.rowData).toMatchObject({ house: '', street: '', status: false, latitude: null });
+    // The form empties; the pin stays where the map shows it, with its town.
+    expect(t.screen.rowData).toMatchObject({ house: '', street: '', status: false, city_name: 'Pune', ...DEVICE });
 
     const rows = await t.stored();
     expect(rows.filter((row) => row.status === 1).map((row) => row.id)).toEqual([3]);
