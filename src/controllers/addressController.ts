@@ -197,7 +197,12 @@ export function AddressController(deps: AddressDeps) {
       const asked = ++geocodings;
       deps.geocoder.reverse({ latitude, longitude }).then((reply) => {
         const first = reply.results[0];
-        if (asked !== geocodings || reply.status !== 'success' || !first) return;
+        if (asked !== geocodings) return;
+        if (reply.status !== 'success' || !first) {
+          // The town of an earlier spot is not this spot's: the service area must not be judged by it.
+          Object.assign(screen.rowData, { city_name: '', state_name: '', country: '', zip: '' });
+          return;
+        }
         if (first.parts) {
           screen.rowData = { ...withGeocoded(screen.rowData, first.parts), status: screen.rowData.status };
         } else if (!screen.rowData.area) {

@@ -97,14 +97,17 @@ function listOf(names: string[]): string {
   return names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 }
 
+export const UNKNOWN_TOWN =
+  'We could not tell which town the pin is in. Move the pin onto the address and try again, or type the area.';
+
 /** Why the business cannot deliver there, or undefined when it can. */
 export function serviceAreaProblem(parts: AddressParts, area: ServiceArea): string | undefined {
   const place = clean(parts.city_name) || clean(parts.area);
   if (area.kind === 'cities') {
     const served = new Set(area.cities.map(placeKey));
     if ([parts.city_name, parts.area].some((name) => clean(name) && served.has(placeKey(name)))) return undefined;
-    const where = place ? `${place} is` : 'This place is';
-    return `${where} outside our service area: we serve ${listOf(area.cities)}.`;
+    if (!place) return UNKNOWN_TOWN;
+    return `${place} is outside our service area: we serve ${listOf(area.cities)}.`;
   }
   if (parts.latitude === null || parts.longitude === null) return undefined;
   // The polygon's points are latitude, longitude, like the pin.

@@ -11,7 +11,13 @@ import {
   NOT_SIGNED_UP,
   positionFailureText,
 } from '../../src/controllers/addressController';
-import { composeAddress, emptyParts, serviceAreaProblem, type AddressParts } from '../../src/controllers/addressParts';
+import {
+  composeAddress,
+  emptyParts,
+  serviceAreaProblem,
+  UNKNOWN_TOWN,
+  type AddressParts,
+} from '../../src/controllers/addressParts';
 import type { City, ServiceArea } from '../../src/conf/settings';
 import type {
   GeocodedParts,
@@ -243,14 +249,17 @@ describe('AddressController: where the map opens and where the pin goes', () => 
     expect(t.maps.moves).toHaveLength(1);
   });
 
-  it('takes a dragged pin and its parts without moving the map; a street it cannot tell stays as typed', async () => {
+  it('takes a dragged pin without moving the map; where the geocoder fails, the typed street stays, the old town goes', async () => {
     const t = await setUp();
     await t.advance(100);
+    t.maps.drag(DEVICE);
+    await settle();
     t.screen.rowData.street = 'MG Road';
     t.geo.fail();
     t.maps.drag({ latitude: 18.6, longitude: 73.9 });
     await settle();
-    expect(t.screen.rowData).toMatchObject({ street: 'MG Road', latitude: 18.6, longitude: 73.9 });
+    // The town of the spot before is dropped: it is not this spot's.
+    expect(t.screen.rowData).toMatchObject({ street: 'MG Road', city_name: '', latitude: 18.6, longitude: 73.9 });
     expect(t.maps.moves).toEqual([]);
   });
 
@@ -480,12 +489,8 @@ describe('address parts', () => {
       { city_name: 'Pune', area: 'Kothrud' },
       undefined,
     ],
-    [
-      'a town the geocoder did not tell',
-      { kind: 'cities', cities: ['Pune'] },
-      {},
-      'This place is outside our service area: we serve Pune.',
-    ],
+    ['a town the geocoder did not tell', { kind: 'cities', cities: ['Pune'] }, {}, UNKNOWN_TOWN],
+    ['a typed area that is served', { kind: 'cities', cities: ['Pune'] }, { area: 'pune' }, undefined],
     ['a spot inside the polygon', square, { latitude: 5, longitude: 5 }, undefined],
     [
       'a spot outside it',
