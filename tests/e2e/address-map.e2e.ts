@@ -3,6 +3,7 @@
 // stored, edited and refused. The device position is Chromium's, set by the test; nothing but loopback is
 // reached.
 
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openApp } from './support/app';
 import { completeSignUp, menuEntry, onScreen, pinPlaceHolds } from './support/orderRoad';
@@ -28,6 +29,25 @@ async function expectTouchSized(controls: Locator): Promise<void> {
     expect(box, `control ${i} has a box`).not.toBeNull();
     expect([Math.round(box!.width) >= 44, Math.round(box!.height) >= 44]).toEqual([true, true]);
   }
+}
+
+/** Serious and critical axe findings, in light and in dark. */
+async function seriousFindings(page: Page) {
+  const found: Array<{ scheme: string; id: string; nodes: string[] }> = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    for (const violation of violations) {
+      if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+      found.push({
+        scheme: colorScheme,
+        id: violation.id,
+        nodes: violation.nodes.map((node) => node.target.join(' ')),
+      });
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
+  return found;
 }
 
 async function centreOf(locator: Locator): Promise<{ x: number; y: number }> {
@@ -87,6 +107,7 @@ for (const viewport of [
     await expectTouchSized(screen.locator('.leaflet-control-zoom a'));
     await expectTouchSized(screen.locator('ion-segment-button'));
     await expectTouchSized(screen.getByRole('button', { name: 'Submit' }));
+    expect(await seriousFindings(page)).toEqual([]);
     expect([...hosts].filter((host) => !LOOPBACK.test(host))).toEqual([]);
   });
 }
@@ -183,6 +204,7 @@ test('search from Mumbai, pick, drag and tap the pin; store, edit, and refuse em
   );
   await expect(screen.getByLabel('House / Flat No.')).toHaveValue('Flat 9');
   await expect(screen.getByTestId('default-address').or(screen.getByTestId('address'))).toHaveCount(1);
+  expect(await seriousFindings(page)).toEqual([]);
 
   expect([...hosts].filter((host) => !LOOPBACK.test(host))).toEqual([]);
 });
