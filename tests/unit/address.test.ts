@@ -18,7 +18,7 @@ import {
   UNKNOWN_TOWN,
   type AddressParts,
 } from '../../src/controllers/addressParts';
-import type { City, ServiceArea } from '../../src/conf/settings';
+import { parseCity, parseServiceArea, type City, type ServiceArea } from '../../src/conf/settings';
 import type {
   GeocodedParts,
   Geocoder,
@@ -501,5 +501,42 @@ describe('address parts', () => {
   ];
   it.each(cases)('service area: %s', (_name, area, change, problem) => {
     expect(serviceAreaProblem(parts(change), area)).toBe(problem);
+  });
+});
+
+describe('the default city and service area settings', () => {
+  it.each([
+    ['Pune;18.5204;73.8567', { name: 'Pune', latitude: 18.5204, longitude: 73.8567 }],
+    [' Pune ; 18.5 ; 73.8 ', { name: 'Pune', latitude: 18.5, longitude: 73.8 }],
+    ['Pune;95;73', undefined],
+    ['Pune;18.5', undefined],
+    [';18.5;73.8', undefined],
+    ['Pune;north;73.8', undefined],
+    [undefined, undefined],
+  ])('reads the city %s', (text, city) => {
+    expect(parseCity(text)).toEqual(city);
+  });
+
+  it.each([
+    ['cities: Pune | Mumbai |', { kind: 'cities', cities: ['Pune', 'Mumbai'] }],
+    ['cities:', undefined],
+    [
+      'polygon:18,73;19,73;19,74',
+      {
+        kind: 'polygon',
+        points: [
+          [18, 73],
+          [19, 73],
+          [19, 74],
+        ],
+      },
+    ],
+    ['polygon:18,73;19,73', undefined],
+    ['polygon:18,73;19,273;19,74', undefined],
+    ['polygon:18,73;19;19,74', undefined],
+    ['towns:Pune', undefined],
+    [undefined, undefined],
+  ])('reads the service area %s', (text, area) => {
+    expect(parseServiceArea(text)).toEqual(area);
   });
 });
