@@ -20,6 +20,7 @@ export const SEARCH_MIN_LENGTH = 2;
 export const LABEL_LIMIT = 30;
 const BASE_MAP_TIMEOUT_MS = 15000;
 const EMBEDDED_ZOOM = 12;
+export const BASE_MAP_MISSING = 'The map could not be drawn. The pin and the search still work.';
 
 const LAND_STYLE: L.PathOptions = { color: '#b9b3a4', weight: 1, fillColor: '#f4f1ea', fillOpacity: 1 };
 const BORDER_STYLE: L.PathOptions = { color: '#8a8270', weight: 1.2, dashArray: '4 3', fill: false };
@@ -189,7 +190,18 @@ export function createLeafletMaps(search: PlaceSearch = createPhotonSearch({ url
           style: (shape) => (shape?.properties?.kind === 'border' ? BORDER_STYLE : LAND_STYLE),
         }).addTo(view.map);
       },
-      (error: unknown) => console.log('The base map did not load', error),
+      (error: unknown) => {
+        console.log('The base map did not load', error);
+        // Said on the map itself, so an empty map does not pass for the sea.
+        const note = new L.Control({ position: 'bottomleft' });
+        note.onAdd = () => {
+          const text = L.DomUtil.create('div', 'qv-map-note');
+          text.setAttribute('role', 'status');
+          text.textContent = BASE_MAP_MISSING;
+          return text;
+        };
+        note.addTo(view.map);
+      },
     );
     placeLabels(view);
   }

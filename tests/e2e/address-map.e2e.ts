@@ -112,6 +112,16 @@ for (const viewport of [
   });
 }
 
+test('a base map that cannot be fetched is said on the map, and the pin still shows', async ({ page, context }) => {
+  await context.clearPermissions();
+  await page.route('**/api/geo/basemap.json', (route) => route.abort());
+  await openApp(page, '/app/address');
+  const screen = await onScreen(page, 'Address List');
+  await expect(screen.getByText('The map could not be drawn. The pin and the search still work.')).toBeVisible();
+  await expect(screen.getByRole('img', { name: 'Address pin' })).toBeVisible();
+  await expect(screen.locator('.leaflet-overlay-pane svg path')).toHaveCount(0);
+});
+
 test('search from Mumbai, pick, drag and tap the pin; store, edit, and refuse empty and out-of-area addresses', async ({
   page,
   context,
