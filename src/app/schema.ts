@@ -32,8 +32,7 @@ export const addedColumns: Schema = [
 
 /**
  * Adds the columns of `addedColumns`, begun right after the CREATEs so that every later statement finds
- * them. SQLite has no "ADD COLUMN IF NOT EXISTS": on a phone that has them already, each ALTER fails with
- * "duplicate column name", which the layer logs and which is the expected outcome.
+ * them. The engine leaves a column that is there already as it is, so a second start changes nothing.
  */
 export function migrate(dal: Dal): void {
   for (const [table, columns] of addedColumns) {

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { schema } from '../../src/app/schema';
+import { columnsOf, schema } from '../../src/app/schema';
 import { chromiumPath } from './support/chromium';
 import { serveDalPage, type ServedPage } from './support/dalPage';
 
@@ -18,7 +18,7 @@ test.afterAll(async () => {
   await served?.close();
 });
 
-const fiveTables = schema.map(([name, columns]) => ({ name, columns: ['id', ...columns, 'd_date', 'd_time'] }));
+const fiveTables = schema.map(([name]) => ({ name, columns: columnsOf(name) }));
 const cartRow = { service_id: 'SR29', title: 'Sofa Spa', title2: '5 Seater', value: '300', order_id: '0' };
 const MEMORY_WARNING = 'the cart will not survive a reload';
 

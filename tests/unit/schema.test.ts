@@ -54,7 +54,6 @@ describe('init', () => {
   });
 
   it('leaves tables and rows as they were on a second start on the same database', async () => {
-    vi.spyOn(console, 'error').mockImplementation(() => {});
     const engine = openMemoryDatabase('quenvale35', '1.0', 'Application DB', 5 * 1024 * 1024);
     const first = createDal(() => engine);
     init(first);
@@ -93,10 +92,7 @@ describe('init', () => {
     const shaped = await shape(after);
     init(createDal(() => engine));
     expect(await shape(after)).toEqual(shaped);
-    // The only failures a second start logs are the columns it finds there already.
-    expect(error.mock.calls.map(([, message]) => String(message))).toEqual(
-      addedColumns.flatMap(([, columns]) => columns.map(() => expect.stringContaining('duplicate column name'))),
-    );
+    expect(error).not.toHaveBeenCalled();
   });
 
   it('lets reads begun right after start-up run on a fresh device and find nothing', async () => {

@@ -24,6 +24,8 @@ export interface SyncDb {
   prepare(sql: string): SyncStmt;
 }
 
+const ADD_COLUMN = /^\s*ALTER\s+TABLE\s+(\w+)\s+ADD\s+COLUMN\s+(\w+)\s*;?\s*$/i;
+
 // The app runs a small, fixed set of statement texts; the bound keeps stray one-off texts from piling up.
 const STATEMENT_CACHE_SIZE = 64;
 
@@ -115,9 +117,15 @@ export function createExecutor(db: SyncDb) {
       const stray = statement.fields.names.find((name) => !columns.has(name));
       if (stray !== undefined) throw new Error(`table ${statement.fields.table} has no column named ${stray}`);
     }
-    const rows = query(statement.sql, statement.values);
-    if (/^\s*ALTER\s/i.test(statement.sql)) columnCache.clear();
-    return rows;
+    const added = ADD_COLUMN.exec(statement.sql);
+    if (added) {
+      // SQLite has no "ADD COLUMN IF NOT EXISTS": a column that is there already is left as it is, so the
+      // schema's added columns can be begun on every start, in order with everything else, without an error.
+      columnCache.delete(added[1]);
+      if (columnsOf(added[1]).has(added[2])) return [];
+      columnCache.delete(added[1]);
+    }
+    return query(statement.sql, statement.values);
   }
 
   return function transaction(batch: EngineStatement[]): TxOutcome {
