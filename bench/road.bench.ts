@@ -73,7 +73,7 @@ async function timed(browser: Browser, road: boolean, index: number): Promise<nu
     }
     await bookTwoPackages(page);
     await signUpFromCart(page, `bench.${Date.now()}.${index}@example.in`);
-    const address = await addDefaultAddress(page, /, India$/);
+    const address = await addDefaultAddress(page, /, India$/, 'Flat 1', 'MG Road');
     await confirmOrder(page, address, bookableDate());
     return performance.now() - started;
   } finally {

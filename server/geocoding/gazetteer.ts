@@ -28,12 +28,35 @@ export interface Gazetteer {
   /** The nearest place within `maxKm`, or undefined. */
   nearest(latitude: number, longitude: number, maxKm: number): Place | undefined;
   /**
-   * Places whose name starts with the query's words, ranked: exact names first, then the nearest to the
-   * bias point when one is given. Words after a comma (or that no name takes) must start a word of the
-   * place's county, state or country.
+   * Places whose name starts with the query's words. With a bias, ranked by distance from the visible
+   * area (a place inside it counts as 0 km), a weaker match counting as farther; without one, by how well
+   * the name matches. Words after a comma (or that no name takes) must start a word of the place's county,
+   * state or country.
    */
-  search(query: string, options: { limit: number; bias?: { latitude: number; longitude: number } }): Place[];
+  search(query: string, options: { limit: number; bias?: SearchBias }): Place[];
+  /** Up to `limit` places inside the box, spread over it: at most one per cell of a grid. */
+  within(box: Box, limit: number): Place[];
 }
+
+export interface SearchBias {
+  latitude: number;
+  longitude: number;
+  /** Half the width of the visible area: places closer than this are all "in view". */
+  radiusKm?: number;
+}
+
+export interface Box {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+/**
+ * How much farther a weaker match counts: a whole name as typed, a whole later word ("delhi" for New
+ * Delhi), the start of the name, the start of a later word ("pun" for Sai Ying Pun).
+ */
+export const MATCH_WEIGHTS = [1, 1.5, 2, 4] as const;
 
 interface CityRecord {
   name: string;
@@ -124,19 +147,21 @@ export function buildGazetteer(cities: CityRecord[], admin1: DivisionRecord[], a
   const order = Int32Array.from(keys.keys()).sort((a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : 0));
   // Words of a place's divisions, made when a query first needs them.
   const qualifierWords = new Map<number, string[]>();
+  // How much a place counts as a label, made when a map first shows it.
+  const seatWeights = new Map<number, number>();
 
-  /** Places whose name (or a later word of it) starts with `prefix`, each once, best key kept. */
-  function byName(prefix: string): Map<number, { exact: boolean; start: boolean }> {
-    const found = new Map<number, { exact: boolean; start: boolean }>();
+  /** Places whose name (or a later word of it) starts with `prefix`, each once, with its best match kind. */
+  function byName(prefix: string): Map<number, number> {
+    const found = new Map<number, number>();
     for (let i = lowerBound(keys, order, prefix); i < order.length; i++) {
       const key = keys[order[i]];
       if (!key.startsWith(prefix)) break;
       const place = keyPlace[order[i]];
       const start = keyIsStart[order[i]];
-      // "delhi" names New Delhi as well as Delhi: a whole later word counts as an exact name.
-      const exact = key === prefix;
+      // An index into MATCH_WEIGHTS: whole name, whole later word, start of the name, start of a later word.
+      const kind = key === prefix ? (start ? 0 : 1) : start ? 2 : 3;
       const seen = found.get(place);
-      found.set(place, seen ? { exact: seen.exact || exact, start: seen.start || start } : { exact, start });
+      found.set(place, seen === undefined ? kind : Math.min(seen, kind));
     }
     return found;
   }
@@ -153,6 +178,45 @@ export function buildGazetteer(cities: CityRecord[], admin1: DivisionRecord[], a
 
   return {
     size: places.length,
+
+    within({ south, west, north, east }, limit) {
+      if (limit <= 0 || north <= south) return [];
+      // A box across the antimeridian is two boxes.
+      const found =
+        west <= east
+          ? tree.range(west, south, east, north)
+          : [...tree.range(west, south, 180, north), ...tree.range(-180, south, east, north)];
+      const side = Math.ceil(Math.sqrt(limit));
+      const width = (west <= east ? east - west : east + 360 - west) / side;
+      const height = (north - south) / side;
+      const taken = new Map<number, number>();
+      // The list has no population: a place that names its district or state is its seat, and wins its
+      // cell; among equals the shorter name, which keeps labels readable.
+      const weight = (index: number): number => {
+        let value = seatWeights.get(index);
+        if (value === undefined) {
+          const { name, county, state } = places[index];
+          const own = normalise(name);
+          const district = normalise(county);
+          // "Thane" is the seat of the district Thane; the list gives the largest cities (Mumbai) no
+          // district at all, which marks them too.
+          const seat = district === own || district.startsWith(`${own} `) || district === '';
+          value = (own === normalise(state) ? 2 : seat ? 1 : 0) * 1000 - name.length;
+          seatWeights.set(index, value);
+        }
+        return value;
+      };
+      for (const index of found) {
+        const place = places[index];
+        const dx = (place.longitude - west + 360) % 360;
+        const cell =
+          Math.min(side - 1, Math.floor(dx / width)) * side +
+          Math.min(side - 1, Math.floor((place.latitude - south) / height));
+        const held = taken.get(cell);
+        if (held === undefined || weight(index) > weight(held)) taken.set(cell, index);
+      }
+      return [...taken.values()].slice(0, limit).map((index) => places[index]);
+    },
 
     nearest(latitude, longitude, maxKm) {
       const [index] = around(tree, longitude, latitude, 1, maxKm);
@@ -172,17 +236,17 @@ export function buildGazetteer(cities: CityRecord[], admin1: DivisionRecord[], a
           ([place]) => qualifiers.length === 0 || qualifies(place, qualifiers),
         );
         if (candidates.length === 0) continue;
-        const away = (place: number): number =>
-          bias ? distance(bias.longitude, bias.latitude, places[place].longitude, places[place].latitude) : 0;
-        const scored = candidates.map(([place, match]) => ({
-          place,
-          rank: match.exact ? 0 : match.start ? 1 : 2,
-          km: away(place),
-        }));
+        // Distance from the edge of the visible area, a weaker match counting as farther away.
+        const cost = (place: number, kind: number): number => {
+          if (!bias) return 0;
+          const km = distance(bias.longitude, bias.latitude, places[place].longitude, places[place].latitude);
+          return Math.max(0, km - (bias.radiusKm ?? 0)) * MATCH_WEIGHTS[kind];
+        };
+        const scored = candidates.map(([place, kind]) => ({ place, kind, cost: cost(place, kind) }));
         scored.sort(
           (a, b) =>
-            a.rank - b.rank ||
-            a.km - b.km ||
+            a.cost - b.cost ||
+            a.kind - b.kind ||
             places[a.place].name.length - places[b.place].name.length ||
             a.place - b.place,
         );

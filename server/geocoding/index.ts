@@ -1,11 +1,13 @@
 // The embedded geocoding service, mounted under /api/geo: reverse geocoding in the shape of Nominatim's
-// `reverse`, search-as-you-type in the shape of Photon's `api`, and plain generated map tiles, so the
-// address screen works with no outside service at all.
+// `reverse`, search-as-you-type in the shape of Photon's `api`, the base map as vector shapes and the
+// place names to write on it, so the address screen works with no outside service at all. The plain
+// generated tiles stay for app builds that still ask for them.
 
 import type { FastifyPluginAsync } from 'fastify';
 import { httpError } from '../httpError';
 import { errorReply } from '../routes/schemas';
-import { ATTRIBUTION, loadGazetteer, normalise, type Place } from './gazetteer';
+import { ATTRIBUTION, loadGazetteer, normalise, type Place, type SearchBias } from './gazetteer';
+import { loadBasemap } from './basemap';
 import { drawTile } from './tile';
 
 /** Beyond this the point is taken to be nowhere the gazetteer knows (sea, desert). */
@@ -13,6 +15,17 @@ export const REVERSE_MAX_KM = 100;
 export const SEARCH_DEFAULT_LIMIT = 10;
 export const SEARCH_MAX_LIMIT = 50;
 export const MAX_ZOOM = 22;
+export const LABELS_DEFAULT_LIMIT = 40;
+export const LABELS_MAX_LIMIT = 200;
+/** The width of a phone's map in pixels, to tell from a zoom level how much of the world is in view. */
+export const VIEW_WIDTH_PX = 400;
+const EARTH_KM_PER_DEGREE = 111.32;
+
+/** Half the width of the visible area at a zoom level and latitude, in km (256 px tiles). */
+export function viewRadiusKm(zoom: number, latitude: number): number {
+  const degrees = (360 / 2 ** zoom) * (VIEW_WIDTH_PX / 256);
+  return (degrees / 2) * EARTH_KM_PER_DEGREE * Math.cos((latitude * Math.PI) / 180);
+}
 
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
 const WHOLE = /^\d{1,3}$/;
@@ -55,7 +68,7 @@ const geocoding: FastifyPluginAsync = async (app) => {
       schema: {
         querystring: {
           type: 'object',
-          properties: { lat: textParam, lon: textParam, format: textParam, zoom: textParam },
+          properties: { lat: textParam, lon: textParam, format: textParam, zoom: textParam, addressdetails: textParam },
         },
         response: { '4xx': errorReply },
       },
@@ -85,7 +98,7 @@ const geocoding: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Querystring: { q?: string; lat?: string; lon?: string; limit?: string } }>(
+  app.get<{ Querystring: { q?: string; lat?: string; lon?: string; limit?: string; zoom?: string } }>(
     '/api',
     {
       schema: {
@@ -115,9 +128,20 @@ const geocoding: FastifyPluginAsync = async (app) => {
       }
       const hasLat = request.query.lat !== undefined;
       if (hasLat !== (request.query.lon !== undefined)) throw httpError(400, 'lat and lon go together.');
-      const bias = hasLat
-        ? { latitude: coordinate('lat', request.query.lat, 90), longitude: coordinate('lon', request.query.lon, 180) }
-        : undefined;
+      let zoom: number | undefined;
+      if (request.query.zoom !== undefined) {
+        zoom = Number(request.query.zoom);
+        if (!WHOLE.test(request.query.zoom) || zoom > MAX_ZOOM) {
+          throw httpError(400, `zoom must be a whole number from 0 to ${MAX_ZOOM}.`);
+        }
+      }
+      let bias: SearchBias | undefined;
+      if (hasLat) {
+        const latitude = coordinate('lat', request.query.lat, 90);
+        const longitude = coordinate('lon', request.query.lon, 180);
+        // With a zoom the point is the centre of a map: everything in its view is equally near.
+        bias = { latitude, longitude, radiusKm: zoom === undefined ? 0 : viewRadiusKm(zoom, latitude) };
+      }
 
       const places = (await loadGazetteer()).search(q, { limit, bias });
       return {
@@ -134,6 +158,49 @@ const geocoding: FastifyPluginAsync = async (app) => {
             countrycode: place.countryCode,
           },
         })),
+      };
+    },
+  );
+
+  app.get('/basemap.json', { schema: { response: { '4xx': errorReply } } }, async (request, reply) => {
+    const basemap = await loadBasemap();
+    reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('cache-control', 'public, max-age=604800')
+      .header('vary', 'accept-encoding');
+    if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+      return reply.header('content-encoding', 'gzip').send(basemap.gzipped);
+    }
+    return reply.send(basemap.json);
+  });
+
+  app.get<{ Querystring: { bbox?: string; limit?: string } }>(
+    '/places',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { bbox: textParam, limit: textParam } },
+        response: { '4xx': errorReply },
+      },
+    },
+    async (request) => {
+      const { bbox, limit: limitText } = request.query;
+      const edges = (bbox ?? '').split(',');
+      if (edges.length !== 4) throw httpError(400, 'bbox must be west,south,east,north in degrees.');
+      const [west, south, east, north] = edges.map((edge, index) =>
+        coordinate(['west', 'south', 'east', 'north'][index], edge, index % 2 === 0 ? 180 : 90),
+      );
+      if (north < south) throw httpError(400, 'bbox must have its north edge above its south edge.');
+      let limit = LABELS_DEFAULT_LIMIT;
+      if (limitText !== undefined) {
+        limit = Number(limitText);
+        if (!WHOLE.test(limitText) || limit < 1 || limit > LABELS_MAX_LIMIT) {
+          throw httpError(400, `limit must be a whole number from 1 to ${LABELS_MAX_LIMIT}.`);
+        }
+      }
+      const places = (await loadGazetteer()).within({ south, west, north, east }, limit);
+      return {
+        licence: ATTRIBUTION,
+        places: places.map((place) => ({ name: place.name, lat: place.latitude, lon: place.longitude })),
       };
     },
   );

@@ -25,10 +25,29 @@ export const ownTables: Schema = [
   ['order_request', ['request_key', 'cart_ids']],
 ];
 
-/** Columns of a table of the schema, in table order, `id` first and the stamp last. */
+/** Columns of a table of the schema, in table order: `id` first, then the stamp, then the added ones. */
 export function columnsOf(table: string): string[] {
   const entry = [...schema, ...ownTables].find(([name]) => name === table);
-  return entry ? ['id', ...entry[1], 'd_date', 'd_time'] : [];
+  const added = addedColumns.find(([name]) => name === table)?.[1] ?? [];
+  return entry ? ['id', ...entry[1], 'd_date', 'd_time', ...added] : [];
+}
+
+/**
+ * Columns added after a table's first release, appended to it where they are missing. A phone that
+ * already holds the table keeps every row; the new columns read as NULL on the old ones.
+ */
+export const addedColumns: Schema = [
+  ['app_user_address', ['house', 'street', 'area', 'landmark', 'label', 'latitude', 'longitude']],
+];
+
+/**
+ * Adds the columns of `addedColumns`, begun right after the CREATEs so that every later statement finds
+ * them. The engine leaves a column that is there already as it is, so a second start changes nothing.
+ */
+export function migrate(dal: Dal): void {
+  for (const [table, columns] of addedColumns) {
+    for (const column of columns) dal.executesql(`ALTER TABLE ${table} ADD COLUMN ${column}`);
+  }
 }
 
 /** Opens the database and begins the CREATE statements, without waiting for any of them. */
@@ -36,4 +55,5 @@ export function init(dal: Dal): void {
   dal.dbopen(DATABASE_NAME);
   dal.tables(schema);
   dal.tables(ownTables);
+  migrate(dal);
 }

@@ -2,7 +2,7 @@
 // position's address and Photon's `api` for search-as-you-type. Requests carry no header of our own, so
 // a service on another origin needs no preflight.
 
-import type { Geocoder, LatLng, Place, ReverseGeocodeReply } from './maps';
+import type { GeocodedParts, Geocoder, LatLng, Place, ReverseGeocodeReply } from './maps';
 
 export const GEOCODING_TIMEOUT_MS = 5000;
 export const SUGGESTION_LIMIT = 5;
@@ -43,6 +43,31 @@ async function getJson(options: GeocodingOptions, params: Params, signal?: Abort
   }
 }
 
+const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+const first = (address: Record<string, unknown>, keys: string[]): string => {
+  for (const key of keys) {
+    const value = text(address[key]);
+    if (value) return value;
+  }
+  return '';
+};
+
+/** The parts of a Nominatim `address` record; each part takes the first of the keys that has a value. */
+export function nominatimParts(address: Record<string, unknown>): GeocodedParts {
+  const city = first(address, ['city', 'town', 'village', 'municipality']);
+  const area = first(address, ['suburb', 'neighbourhood', 'quarter', 'city_district', 'residential', 'hamlet']);
+  return {
+    street: first(address, ['road', 'pedestrian', 'street', 'footway', 'path']),
+    area: area === city ? '' : area,
+    // A point outside any town is placed by its district.
+    city: city || first(address, ['county', 'state_district']),
+    state: first(address, ['state', 'region']),
+    country: first(address, ['country']),
+    zip: first(address, ['postcode']),
+  };
+}
+
 /** Reverse geocoding over the Nominatim protocol. */
 export function createNominatimGeocoder(options: GeocodingOptions): Geocoder {
   return {
@@ -52,10 +77,15 @@ export function createNominatimGeocoder(options: GeocodingOptions): Geocoder {
           lat: position.latitude,
           lon: position.longitude,
           format: 'json',
-        })) as { display_name?: unknown } | null;
+          addressdetails: 1,
+        })) as { display_name?: unknown; address?: unknown } | null;
         const address = reply?.display_name;
         if (typeof address === 'string' && address.trim() !== '') {
-          return { status: 'success', results: [{ formatted_address: address }] };
+          const details = reply?.address;
+          const parts = nominatimParts(
+            typeof details === 'object' && details ? (details as Record<string, unknown>) : {},
+          );
+          return { status: 'success', results: [{ formatted_address: address, parts }] };
         }
         return { status: 'no_result', results: [] };
       } catch (error) {
@@ -70,8 +100,6 @@ interface PhotonFeature {
   geometry?: { coordinates?: unknown };
   properties?: Record<string, unknown>;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** A Photon feature's address in one line: name, street, locality, divisions, postcode, country; repeats dropped. */
 export function photonAddress(properties: Record<string, unknown>): string {

@@ -17,10 +17,21 @@ export interface VisibleArea {
   east: number;
 }
 
+/** The parts of an address a geocoder can tell from a spot; empty where it cannot. */
+export interface GeocodedParts {
+  street: string;
+  /** The locality within the town: a suburb, a neighbourhood. */
+  area: string;
+  city: string;
+  state: string;
+  country: string;
+  zip: string;
+}
+
 export interface ReverseGeocodeReply {
   /** 'success' with at least one result; 'no_result' when the service knows no place there; 'failure' otherwise. */
   status: 'success' | 'no_result' | 'failure';
-  results: Array<{ formatted_address: string }>;
+  results: Array<{ formatted_address: string; parts?: GeocodedParts }>;
 }
 
 export interface Geocoder {
@@ -37,7 +48,15 @@ export interface MapView {
   visibleArea(): VisibleArea;
   /** Called after each change of the visible area (pan, zoom, resize). */
   onVisibleAreaChange(listener: (area: VisibleArea) => void): void;
+  /** Centres the map on a spot, at a zoom level when one is given. */
+  moveTo(center: LatLng, zoom?: number): void;
+  /** Called with the spot the customer tapped or clicked on the map. */
+  onTap(listener: (spot: LatLng) => void): void;
   remove(): void;
+}
+
+export interface MapMarker {
+  moveTo(position: LatLng): void;
 }
 
 export interface PlaceSearchBox {
@@ -50,9 +69,12 @@ export interface PlaceSearchBox {
 export type MapType = 'road';
 
 export interface Maps {
+  /** The zoom level at which this service's map shows an address's surroundings best. */
+  readonly addressZoom: number;
   /** Builds a map in the element; a map the element already holds is removed first. */
   createMap(area: HTMLElement, options: { center: LatLng; zoom: number; type: MapType }): MapView;
-  addMarker(map: MapView, position: LatLng, title: string): void;
+  /** A marker; the customer can drag it when `onMoved` is given, which is told where it was dropped. */
+  addMarker(map: MapView, position: LatLng, title: string, onMoved?: (position: LatLng) => void): MapMarker;
   /** Suggests places as the customer types in the field; a pick is reported as the list of chosen places. */
   attachPlaceSearch(field: HTMLInputElement, onPick: (places: Place[]) => void): PlaceSearchBox;
 }

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { ownTables, schema } from '../../src/app/schema';
+import { columnsOf, ownTables, schema } from '../../src/app/schema';
 import { chromiumPath } from './support/chromium';
 import { serveDalPage, type ServedPage } from './support/dalPage';
 
@@ -19,10 +19,7 @@ test.afterAll(async () => {
 });
 
 // The five tables of start-up, then the app's own ones behind them.
-const fiveTables = [...schema, ...ownTables].map(([name, columns]) => ({
-  name,
-  columns: ['id', ...columns, 'd_date', 'd_time'],
-}));
+const fiveTables = [...schema, ...ownTables].map(([name]) => ({ name, columns: columnsOf(name) }));
 const cartRow = { service_id: 'SR29', title: 'Sofa Spa', title2: '5 Seater', value: '300', order_id: '0' };
 const MEMORY_WARNING = 'the cart will not survive a reload';
 

@@ -6,10 +6,9 @@ import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { DATABASE_FILE } from '../../server/database';
-import { dataDir, openApp } from './support/app';
+import { dataDir } from './support/app';
 import {
   addDefaultAddress,
-  addressFieldHolds,
   bookableDate,
   bookTwoPackages,
   confirmOrder,
@@ -43,7 +42,7 @@ test('one order, from two bookings to the history, lands on the server as sent',
 
   await bookTwoPackages(page);
   await signUpFromCart(page, email);
-  const address = await addDefaultAddress(page, /^Pune, .*Maharashtra, India$/, 'Flat 4, <b>Rose</b> Villa');
+  const address = await addDefaultAddress(page, /Pune, Maharashtra, India$/, 'Flat 4, <b>Rose</b> Villa', 'MG Road');
   const preferred = bookableDate();
   const orderNo = await confirmOrder(page, address, preferred);
 
@@ -60,7 +59,7 @@ test('one order, from two bookings to the history, lands on the server as sent',
   const shipping = sheet.getByTestId('shipping-address');
   await expect(shipping).toHaveText(address);
   expect(await shipping.innerText()).toBe(address);
-  expect(await shipping.innerText()).toContain('\nFlat 4, <b>Rose</b> Villa');
+  expect(await shipping.innerText()).toBe('Flat 4, <b>Rose</b> Villa\nMG Road\nPune, Maharashtra, India');
   await expect(sheet.locator('b')).toHaveCount(0);
   await expect(sheet.getByText(email)).toBeVisible();
   const lines = sheet.getByTestId('order-line');
@@ -112,35 +111,5 @@ test('one order, from two bookings to the history, lands on the server as sent',
     db.close();
   }
 
-  expect([...hosts].filter((host) => !LOOPBACK.test(host))).toEqual([]);
-});
-
-test('with the position refused, the map and the address field fall back to the default point', async ({
-  page,
-  context,
-}) => {
-  await context.clearPermissions();
-  const hosts = watchHosts(page);
-  const reverse: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/api/geo/reverse')) reverse.push(new URL(request.url()).search);
-  });
-
-  await openApp(page, '/app/address');
-  const screen = await onScreen(page, 'Address List');
-  await addressFieldHolds(page, /Madhya Pradesh, India$/);
-  expect(reverse).toEqual(['?lat=22.68&lon=75.23&format=json']);
-  await expect(screen.locator('.leaflet-marker-icon')).toHaveCount(1);
-  await expect(screen.locator('.leaflet-tile-loaded').first()).toBeVisible();
-  await expect(screen.getByText('Places © GeoNames (CC BY 4.0)')).toBeVisible();
-
-  // A place picked in the search field fills the address a moment later; the map stays where it was.
-  const marker = await screen.locator('.leaflet-marker-icon').boundingBox();
-  await screen.getByPlaceholder('Search').pressSequentially('indo', { delay: 50 });
-  const suggestion = page.locator('.qv-place-suggestions > div', { hasText: 'Indore, Madhya Pradesh, India' });
-  await suggestion.click();
-  await addressFieldHolds(page, /^Indore, Madhya Pradesh, India$/);
-  expect(await screen.locator('.leaflet-marker-icon').boundingBox()).toEqual(marker);
-  expect(reverse).toHaveLength(1);
   expect([...hosts].filter((host) => !LOOPBACK.test(host))).toEqual([]);
 });

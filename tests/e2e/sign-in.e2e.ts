@@ -6,6 +6,7 @@ import { expect, test, type Request } from '@playwright/test';
 import { openApp } from './support/app';
 import {
   addDefaultAddress,
+  bookableDate,
   bookTwoPackages,
   confirmOrder,
   menuEntry,
@@ -44,8 +45,8 @@ test('the code is proven by the server and its session opens only this customer'
   const userId = signUp.user_data.id;
   expect(calls.map(({ call }) => call)).toContain('POST verifyCode');
 
-  const address = await addDefaultAddress(page, /^Pune, .*Maharashtra, India$/);
-  const orderNo = await confirmOrder(page, address, '2030-03-06');
+  const address = await addDefaultAddress(page, /Pune, Maharashtra, India$/, 'Flat 2', 'MG Road');
+  const orderNo = await confirmOrder(page, address, bookableDate());
   const history = await onScreen(page, 'Order List');
   await history.getByText(`Order No. ${orderNo}`).click();
   const sheet = page.locator('ion-modal').filter({ hasText: `Order No. - ${orderNo}` });

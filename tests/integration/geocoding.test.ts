@@ -3,6 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
+import { gunzipSync } from 'node:zlib';
 import { startServer, type TestServer } from './server/harness';
 import { createNominatimGeocoder, createPhotonSearch, photonAddress } from '../../src/platform/geocoding';
 
@@ -76,10 +77,29 @@ describe('GET /api/geo/api', () => {
     expect(await search('q=ind&limit=3')).toHaveLength(3);
 
     const nearOntario = names(await search('q=delhi&lat=42.85&lon=-80.5&limit=1'));
+    expect(names(await search('q=delhi&lat=42.85&lon=-80.5&zoom=10&limit=1'))).toEqual(['Delhi, Ontario, Canada']);
     const nearIndia = names(await search('q=delhi&lat=28.6&lon=77.2&limit=2'));
     expect(nearOntario).toEqual(['Delhi, Ontario, Canada']);
     // A whole later word counts as the name: New Delhi is a "delhi" as much as Delhi is.
     expect(nearIndia).toEqual(['New Delhi, Delhi, India', 'Delhi, Delhi, India']);
+  });
+
+  it.each([
+    // A later word that is the whole query ("Sai Ying Pun") no longer beats a near name that starts with it.
+    ['pun', { lat: 19.076, lon: 72.8777, zoom: 12 }, 'Pune, Maharashtra, India'],
+    ['pun', { lat: 22.2868, lon: 114.1425, zoom: 14 }, 'Sai Ying Pun, Central and Western, Hong Kong SAR China'],
+    ['indo', { lat: 22.68, lon: 75.23, zoom: 16 }, 'Indore, Madhya Pradesh, India'],
+    // A whole name typed out is still found from the other side of the world.
+    ['pune', { lat: 22.2868, lon: 114.1425, zoom: 14 }, 'Pune, Maharashtra, India'],
+  ])('ranks "%s" from %o by distance from the view: %s first', async (q, at, first) => {
+    const features = await search(`q=${q}&lat=${at.lat}&lon=${at.lon}&zoom=${at.zoom}&limit=5`);
+    expect(names(features)[0]).toBe(first);
+  });
+
+  it('counts every place in view as equally near, then the better match first', async () => {
+    // From Delhi's centre, zoomed out to the region: Delhi and New Delhi are both in view.
+    const inView = names(await search('q=delhi&lat=28.6&lon=77.2&zoom=9&limit=2'));
+    expect(inView).toEqual(['Delhi, Delhi, India', 'New Delhi, Delhi, India']);
   });
 
   it('reads accents, later words of a name, and words that name the state or country', async () => {
@@ -102,9 +122,60 @@ describe('GET /api/geo/api', () => {
     ['q=pune&limit=two', 'limit must be a whole number from 1 to 50.'],
     ['q=pune&lat=18.5', 'lat and lon go together.'],
     ['q=pune&lat=18.5&lon=east', 'lon must be a number from -180 to 180.'],
+    ['q=pune&lat=18.5&lon=73&zoom=23', 'zoom must be a whole number from 0 to 22.'],
     [`q=${'a'.repeat(201)}`, 'Field q is too long: at most 200 characters.'],
   ])('refuses "%s" with a message', async (query, message) => {
     const reply = await get(`/api/geo/api?${query}`);
+    expect([reply.statusCode, reply.json()]).toEqual([400, { message }]);
+  });
+});
+
+describe('the embedded base map', () => {
+  it('serves land and the borders between countries as GeoJSON, gzipped when asked', async () => {
+    const plain = await get('/api/geo/basemap.json');
+    expect(plain.statusCode).toBe(200);
+    expect(plain.headers['cache-control']).toMatch(/max-age=\d+/);
+    const body = plain.json() as {
+      attribution: string;
+      features: Array<{ geometry: { type: string }; properties: { kind: string } }>;
+    };
+    expect(body.attribution).toContain('Natural Earth');
+    const kinds = new Set(body.features.map((shape) => `${shape.properties.kind}:${shape.geometry.type}`));
+    expect(kinds).toEqual(new Set(['land:MultiPolygon', 'border:MultiLineString']));
+    const zipped = await server.app.inject({
+      method: 'GET',
+      url: '/api/geo/basemap.json',
+      headers: { 'accept-encoding': 'gzip, br' },
+    });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(zipped.rawPayload).equals(plain.rawPayload)).toBe(true);
+  });
+
+  it('names places spread over a box, the towns that lead their district first', async () => {
+    const reply = await get('/api/geo/places?bbox=72.7,18.8,73.2,19.3&limit=9');
+    expect(reply.statusCode).toBe(200);
+    const places = reply.json().places as Array<{ name: string; lat: number; lon: number }>;
+    expect(places.length).toBeGreaterThan(0);
+    expect(places.length).toBeLessThanOrEqual(9);
+    expect(places.map((place) => place.name)).toContain('Mumbai');
+    for (const place of places) {
+      expect([place.lat >= 18.8 && place.lat <= 19.3, place.lon >= 72.7 && place.lon <= 73.2]).toEqual([true, true]);
+    }
+    // A box across the antimeridian holds Fiji's towns, and only what lies within it.
+    const fiji = (await get('/api/geo/places?bbox=177,-19,-179,-16&limit=20')).json().places as typeof places;
+    expect(fiji.map((place) => place.name)).toContain('Nadi');
+    expect(fiji.every((place) => place.lon >= 177 || place.lon <= -179)).toBe(true);
+  });
+
+  it.each([
+    ['', 'bbox must be west,south,east,north in degrees.'],
+    ['bbox=1,2,3', 'bbox must be west,south,east,north in degrees.'],
+    ['bbox=1,2,3,north', 'north must be a number from -90 to 90.'],
+    ['bbox=181,2,3,4', 'west must be a number from -180 to 180.'],
+    ['bbox=1,5,3,4', 'bbox must have its north edge above its south edge.'],
+    ['bbox=1,2,3,4&limit=201', 'limit must be a whole number from 1 to 200.'],
+  ])('refuses places?%s with a message', async (query, message) => {
+    const reply = await get(`/api/geo/places?${query}`);
     expect([reply.statusCode, reply.json()]).toEqual([400, { message }]);
   });
 });
@@ -142,7 +213,15 @@ describe('the app side: Nominatim and Photon clients on loopback', () => {
   it('reverse-geocodes into a success with the formatted address, or says why not', async () => {
     const geocoder = createNominatimGeocoder({ url: `${base}/reverse` });
     const found = await geocoder.reverse({ latitude: 22.7196, longitude: 75.8577 });
-    expect(found).toEqual({ status: 'success', results: [{ formatted_address: 'Indore, Madhya Pradesh, India' }] });
+    expect(found).toEqual({
+      status: 'success',
+      results: [
+        {
+          formatted_address: 'Indore, Madhya Pradesh, India',
+          parts: { street: '', area: '', city: 'Indore', state: 'Madhya Pradesh', country: 'India', zip: '' },
+        },
+      ],
+    });
     expect(await geocoder.reverse({ latitude: 0, longitude: -30 })).toEqual({ status: 'no_result', results: [] });
     expect(await geocoder.reverse({ latitude: 123, longitude: 0 })).toEqual({ status: 'failure', results: [] });
     // Nothing listens on port 9 of loopback.

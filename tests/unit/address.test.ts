@@ -1,11 +1,33 @@
 // The address screen's logic on the real database layer, with fake time. The device position, the map and
-// the geocoder are doubles: none of them can run here, and the race between them is the point.
+// the geocoder are doubles: none of them can run here.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCore, query, settle } from '../support/harness';
 import type { DataRecord } from '../../src/lib/dal';
-import { AddressController, DEFAULT_POSITION } from '../../src/controllers/addressController';
-import type { Geocoder, LatLng, Maps, Place, ReverseGeocodeReply, VisibleArea } from '../../src/platform/maps';
+import {
+  AddressController,
+  FINDING_POSITION,
+  NOT_SAVED,
+  NOT_SIGNED_UP,
+  positionFailureText,
+} from '../../src/controllers/addressController';
+import {
+  composeAddress,
+  emptyParts,
+  serviceAreaProblem,
+  UNKNOWN_TOWN,
+  type AddressParts,
+} from '../../src/controllers/addressParts';
+import { parseCity, parseServiceArea, type City, type ServiceArea } from '../../src/conf/settings';
+import type {
+  GeocodedParts,
+  Geocoder,
+  LatLng,
+  Maps,
+  Place,
+  ReverseGeocodeReply,
+  VisibleArea,
+} from '../../src/platform/maps';
 import type { PositionResult, PositionService } from '../../src/platform/position';
 
 beforeEach(() => {
@@ -17,8 +39,18 @@ afterEach(() => {
 });
 
 const DEVICE: LatLng = { latitude: 18.5204, longitude: 73.8567 };
+const CITY: City = { name: 'Indore', latitude: 22.7196, longitude: 75.8577 };
+const SERVED: ServiceArea = { kind: 'cities', cities: ['Pune', 'Indore'] };
 
-const addressOf = (p: LatLng) => `Near ${p.latitude}, ${p.longitude}`;
+/** The geocoder's parts for a spot: the town is named after the spot, so a test can tell spots apart. */
+const partsAt = (p: LatLng): GeocodedParts => ({
+  street: `Road ${p.latitude}`,
+  area: '',
+  city: p.latitude === DEVICE.latitude ? 'Pune' : `Town ${p.latitude}`,
+  state: 'Maharashtra',
+  country: 'India',
+  zip: '',
+});
 
 function areaAround(center: LatLng, zoom: number): VisibleArea {
   return { center, zoom, south: center.latitude - 0.01, north: center.latitude + 0.01, west: 0, east: 0 };
@@ -28,11 +60,16 @@ function areaAround(center: LatLng, zoom: number): VisibleArea {
 function fakeMaps() {
   const built: Array<{ center: LatLng; zoom: number; type: string }> = [];
   const markers: Array<{ position: LatLng; title: string }> = [];
+  /** Where the map was moved to, and where the marker is now. */
+  const moves: LatLng[] = [];
+  let dragTo: (position: LatLng) => void = () => {};
+  let tap: (position: LatLng) => void = () => {};
   const biases: VisibleArea[] = [];
   let removed = 0;
   let pick: (places: Place[]) => void = () => {};
   let pan: (area: VisibleArea) => void = () => {};
   const maps: Maps = {
+    addressZoom: 16,
     createMap(_area, options) {
       built.push(options);
       return {
@@ -40,13 +77,24 @@ function fakeMaps() {
         onVisibleAreaChange: (listener) => {
           pan = listener;
         },
+        moveTo: (center) => moves.push(center),
+        onTap: (listener) => {
+          tap = listener;
+        },
         remove: () => {
           removed += 1;
         },
       };
     },
-    addMarker(_map, position, title) {
-      markers.push({ position, title });
+    addMarker(_map, position, title, onMoved) {
+      const marker = { position, title };
+      markers.push(marker);
+      if (onMoved) dragTo = onMoved;
+      return {
+        moveTo: (next) => {
+          marker.position = next;
+        },
+      };
     },
     attachPlaceSearch(_field, onPick) {
       pick = onPick;
@@ -57,7 +105,10 @@ function fakeMaps() {
     maps,
     built,
     markers,
+    moves,
     biases,
+    drag: (position: LatLng) => dragTo(position),
+    tap: (position: LatLng) => tap(position),
     removed: () => removed,
     pick: (places: Place[]) => pick(places),
     pan: (area: VisibleArea) => pan(area),
@@ -72,7 +123,7 @@ function fakeGeocoder() {
     async reverse(position) {
       asked.push(position);
       return status === 'success'
-        ? { status, results: [{ formatted_address: addressOf(position) }] }
+        ? { status, results: [{ formatted_address: `Near ${position.latitude}`, parts: partsAt(position) }] }
         : { status, results: [] };
     },
   };
@@ -91,7 +142,9 @@ function fakePosition(answer: PositionResult | undefined, ms = 0): PositionServi
 
 const view = { mapArea: {} as HTMLElement, searchField: {} as HTMLInputElement };
 
-async function setUp(options: { position?: PositionService; addresses?: DataRecord[]; user?: boolean } = {}) {
+async function setUp(
+  options: { position?: PositionService; addresses?: DataRecord[]; user?: boolean; area?: ServiceArea } = {},
+) {
   const core = await createCore();
   if (options.user !== false)
     core.dal.create('app_users', { name: 'Ann Lee', user_id: 7, verified: '1', username: 'ann@example.com' });
@@ -104,6 +157,8 @@ async function setUp(options: { position?: PositionService; addresses?: DataReco
     maps: async () => maps.maps,
     geocoder: geo.geocoder,
     position: options.position ?? fakePosition(undefined),
+    defaultCity: CITY,
+    serviceArea: options.area ?? SERVED,
   });
   screen.attachView(view);
   const advance = async (ms: number) => {
@@ -111,96 +166,135 @@ async function setUp(options: { position?: PositionService; addresses?: DataReco
     await settle();
   };
   const stored = () => query(core.dal, 'SELECT * FROM app_user_address ORDER BY id');
-  return { ...core, screen, maps, geo, advance, stored };
+  /** Fills the form as a customer would: the pin dropped on a spot, then the house typed. */
+  const fill = async (spot: LatLng, house: string) => {
+    await settle();
+    maps.drag(spot);
+    await settle();
+    screen.rowData.house = house;
+  };
+  return { ...core, screen, maps, geo, advance, stored, fill };
 }
 
-describe('AddressController: the map set-up races the device position', () => {
-  it.each([
-    [
-      'a position before 3000 ms gives two set-ups, both on the device position',
-      { ok: true, ...DEVICE },
-      1200,
-      [DEVICE, DEVICE],
-    ],
-    [
-      'a position after 3000 ms gives one on the default position, then one on the device',
-      { ok: true, ...DEVICE },
-      4500,
-      [DEFAULT_POSITION, DEVICE],
-    ],
-    [
-      'a refused position gives only the set-up at 3000 ms, on the default position',
-      { ok: false, reason: 'denied' },
-      10,
-      [DEFAULT_POSITION],
-    ],
-    ['no answer at all gives only the set-up at 3000 ms', undefined, 0, [DEFAULT_POSITION]],
-  ] as const)('%s', async (_name, answer, ms, centres) => {
+describe('AddressController: where the map opens and where the pin goes', () => {
+  it('opens at once on the default city without a position, says why, and fills in nothing', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const t = await setUp({ position: fakePosition(answer as PositionResult | undefined, ms) });
-    expect(t.screen.position).toEqual(DEFAULT_POSITION);
-
-    await t.advance(2999);
-    expect(t.maps.built.length).toBe(ms < 2999 && answer?.ok ? 1 : 0);
-    await t.advance(10_000);
-
-    expect(t.maps.built.map((map) => map.center)).toEqual(centres);
-    expect(t.maps.built.every((map) => map.zoom === 16 && map.type === 'road')).toBe(true);
-    expect(t.maps.markers).toEqual(centres.map((position) => ({ position, title: '' })));
-    expect(t.geo.asked).toEqual(centres);
-    // Each rebuild takes down the map before it.
-    expect(t.maps.removed()).toBe(centres.length - 1);
-    expect(t.screen.rowData.address).toBe(addressOf(centres[centres.length - 1]));
-    expect(log.mock.calls.some(([text]) => text === 'Could not get location')).toBe(answer?.ok === false);
+    const t = await setUp({ position: fakePosition({ ok: false, reason: 'denied' }, 10) });
+    expect(t.screen.positionNote).toBe(FINDING_POSITION);
+    await t.advance(10);
+    expect(t.maps.built).toEqual([
+      { center: { latitude: CITY.latitude, longitude: CITY.longitude }, zoom: 16, type: 'road' },
+    ]);
+    expect(t.screen.positionNote).toBe(positionFailureText('denied', 'Indore'));
+    expect(t.screen.positionNote).toMatch(/^Location access is off for this app, so the map shows Indore\./);
+    expect(t.geo.asked).toEqual([]);
+    expect(t.screen.rowData).toMatchObject({ street: '', city_name: '', latitude: null });
+    expect(log).toHaveBeenCalledWith('Could not get location');
   });
 
-  it('lets a later set-up overwrite what the customer typed; a failed reverse lookup changes nothing', async () => {
-    const t = await setUp({ position: fakePosition({ ok: true, ...DEVICE }, 6000) });
-    await t.advance(3000);
-    t.screen.rowData.address = 'Typed by hand';
-    await t.advance(3000);
-    expect(t.screen.rowData.address).toBe(addressOf(DEVICE));
-
-    t.geo.fail();
-    t.screen.rowData.address = 'Typed again';
-    t.screen.getAddress(1, 2);
-    await settle();
-    expect(t.screen.rowData.address).toBe('Typed again');
+  it('opens on the last used address when one has a spot, and names it', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const t = await setUp({
+      position: fakePosition({ ok: false, reason: 'timeout' }, 50),
+      addresses: [
+        { user_id: 3, address: 'Old text only', status: 0 },
+        { user_id: 3, address: 'Flat 1', status: 0, latitude: 21.1, longitude: 79.0 },
+        { user_id: 3, address: 'Flat 2', status: 1, latitude: 19.0, longitude: 72.8 },
+      ],
+    });
+    await t.advance(50);
+    expect(t.maps.built.map((map) => map.center)).toEqual([{ latitude: 19.0, longitude: 72.8 }]);
+    expect(t.screen.positionNote).toMatch(/^Your position took too long to find, so the map shows your last address\./);
   });
 
-  it('fills the field with a picked place 1000 ms later, without moving the map, and biases the search', async () => {
+  it('moves the map and the pin to a position that comes later and fills the parts from it', async () => {
+    const t = await setUp({ position: fakePosition({ ok: true, ...DEVICE }, 5000) });
+    await t.advance(4999);
+    expect(t.maps.markers[0].position).toEqual({ latitude: CITY.latitude, longitude: CITY.longitude });
+    await t.advance(1);
+    expect(t.maps.built).toHaveLength(1);
+    expect(t.maps.moves).toEqual([DEVICE]);
+    expect(t.maps.markers[0].position).toEqual(DEVICE);
+    expect(t.screen.positionNote).toBe('');
+    expect(t.screen.rowData).toMatchObject({ street: 'Road 18.5204', city_name: 'Pune', ...DEVICE });
+  });
+
+  it('keeps a spot the customer chose when the position comes after it', async () => {
+    const t = await setUp({ position: fakePosition({ ok: true, ...DEVICE }, 5000) });
+    await t.advance(100);
+    const chosen = { latitude: 22.7, longitude: 75.9 };
+    t.maps.tap(chosen);
+    await t.advance(5000);
+    expect(t.maps.markers[0].position).toEqual(chosen);
+    expect(t.screen.rowData).toMatchObject({ city_name: 'Town 22.7', ...chosen });
+  });
+
+  it('moves the map and the pin to a picked place at once, and takes its parts', async () => {
     const t = await setUp();
-    await t.advance(3000);
-    expect(t.maps.biases).toEqual([areaAround(DEFAULT_POSITION, 16)]);
-    const panned = areaAround({ latitude: 23.2599, longitude: 77.4126 }, 12);
+    await t.advance(100);
+    expect(t.maps.biases).toEqual([areaAround({ latitude: CITY.latitude, longitude: CITY.longitude }, 16)]);
+    const panned = areaAround({ latitude: 19.07, longitude: 72.88 }, 12);
     t.maps.pan(panned);
     expect(t.maps.biases.at(-1)).toEqual(panned);
 
-    const bhopal = { formatted_address: 'Bhopal, Madhya Pradesh, India', position: panned.center };
-    t.maps.pick([bhopal, { formatted_address: 'Bhopal Junction', position: panned.center }]);
-    await t.advance(999);
-    expect(t.screen.rowData.address).toBe(addressOf(DEFAULT_POSITION));
-    await t.advance(1);
-    expect(t.screen.rowData.address).toBe('Bhopal, Madhya Pradesh, India');
-    expect([t.maps.built.length, t.maps.markers.length]).toEqual([1, 1]);
+    const pune: Place = { formatted_address: 'Pune, Maharashtra, India', position: DEVICE };
+    t.maps.pick([pune, { formatted_address: 'Punasa', position: { latitude: 22.2, longitude: 76.4 } }]);
+    expect(t.maps.moves).toEqual([DEVICE]);
+    expect(t.maps.markers[0].position).toEqual(DEVICE);
+    await settle();
+    expect(t.screen.rowData).toMatchObject({ city_name: 'Pune', ...DEVICE });
 
     t.maps.pick([]);
-    await t.advance(1000);
-    expect(t.screen.rowData.address).toBe('Bhopal, Madhya Pradesh, India');
+    await settle();
+    expect(t.maps.moves).toHaveLength(1);
   });
 
-  it('shows the map again on a page drawn anew, without asking the geocoder again', async () => {
+  it('takes a dragged pin without moving the map; where the geocoder fails, the typed street stays, the old town goes', async () => {
     const t = await setUp();
-    await t.advance(3000);
+    await t.advance(100);
+    t.maps.drag(DEVICE);
+    await settle();
+    t.screen.rowData.street = 'MG Road';
+    t.geo.fail();
+    t.maps.drag({ latitude: 18.6, longitude: 73.9 });
+    await settle();
+    // The town of the spot before is dropped: it is not this spot's.
+    expect(t.screen.rowData).toMatchObject({ street: 'MG Road', city_name: '', latitude: 18.6, longitude: 73.9 });
+    expect(t.maps.moves).toEqual([]);
+  });
+
+  it('lets only the newest spot fill the form when the geocoder answers out of order', async () => {
+    const t = await setUp();
+    await t.advance(100);
+    const slowFirst: Geocoder = {
+      reverse: (position) =>
+        new Promise((resolve) =>
+          setTimeout(
+            () => resolve({ status: 'success', results: [{ formatted_address: '', parts: partsAt(position) }] }),
+            position.latitude === 1 ? 500 : 10,
+          ),
+        ),
+    };
+    t.geo.geocoder.reverse = slowFirst.reverse;
+    t.maps.drag({ latitude: 1, longitude: 1 });
+    t.maps.drag({ latitude: 2, longitude: 2 });
+    await t.advance(1000);
+    expect(t.screen.rowData.city_name).toBe('Town 2');
+  });
+
+  it('shows the map again on a page drawn anew, where it was, without asking the geocoder again', async () => {
+    const t = await setUp();
+    await t.advance(100);
     t.screen.detachView();
     t.screen.attachView(view);
     await settle();
-    expect(t.maps.built.map((map) => map.center)).toEqual([DEFAULT_POSITION, DEFAULT_POSITION]);
-    expect(t.geo.asked).toHaveLength(1);
+    expect(t.maps.built).toHaveLength(2);
+    expect(t.maps.built[1].center).toEqual(t.maps.built[0].center);
+    expect(t.geo.asked).toEqual([]);
   });
 });
 
-describe('AddressController: the list and the default', () => {
+describe('AddressController: storing, editing and deleting', () => {
   const earlier = { user_id: 3, address: 'Old home\nLane 2', status: 1 };
   const other = { user_id: 3, address: 'Office', status: 0 };
 
@@ -210,72 +304,139 @@ describe('AddressController: the list and the default', () => {
     await t.advance(199);
     expect(t.screen.addressData).toEqual([]);
     await t.advance(1);
-    expect(t.screen.addressData.map((row) => row.address)).toEqual(['Office', 'Old home\nLane 2']);
     expect(t.screen.defaults.map((row) => row.address)).toEqual(['Old home\nLane 2']);
     expect(t.screen.others.map((row) => row.address)).toEqual(['Office']);
   });
 
-  it('keeps exactly one default after a ticked submission: A2 runs before A3', async () => {
+  it('stores the parts and their composed text; a ticked box makes it the only default', async () => {
     const t = await setUp({ addresses: [earlier, other] });
     await t.advance(200);
-    t.screen.rowData.address = 'Flat 4, Rose Villa\nMG Road, Pune';
+    await t.fill(DEVICE, '  Flat 4, Rose Villa ');
+    t.screen.rowData.landmark = 'Opposite City Mall';
+    t.screen.rowData.label = 'Work';
     t.screen.rowData.status = true;
     t.screen.addAddress();
     await settle();
-    // The form clears at once; the list follows 100 ms + 200 ms later.
-    expect(t.screen.rowData).toEqual({ address: '', status: false });
-    expect(t.screen.addressData).toHaveLength(2);
+    expect(t.screen.formError).toBe('');
+    // The form empties; the pin stays where the map shows it, with its town.
+    expect(t.screen.rowData).toMatchObject({ house: '', street: '', status: false, city_name: 'Pune', ...DEVICE });
 
     const rows = await t.stored();
-    expect(rows.filter((row) => row.status === 1).map((row) => row.address)).toEqual([
-      'Flat 4, Rose Villa\nMG Road, Pune',
-    ]);
+    expect(rows.filter((row) => row.status === 1).map((row) => row.id)).toEqual([3]);
     expect(rows[2]).toEqual({
       id: 3,
       user_id: 7,
-      address: 'Flat 4, Rose Villa\nMG Road, Pune',
-      city_name: null,
-      state_name: null,
-      country: null,
-      zip: null,
+      address: 'Flat 4, Rose Villa\nRoad 18.5204\nLandmark: Opposite City Mall\nPune, Maharashtra, India',
+      house: 'Flat 4, Rose Villa',
+      street: 'Road 18.5204',
+      area: '',
+      landmark: 'Opposite City Mall',
+      label: 'Work',
+      city_name: 'Pune',
+      state_name: 'Maharashtra',
+      country: 'India',
+      zip: '',
+      latitude: DEVICE.latitude,
+      longitude: DEVICE.longitude,
       status: 1,
       d_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
       d_time: expect.stringMatching(/^\d{2}:\d{2}:\d{2}$/),
     });
-
-    await t.advance(299);
-    expect(t.screen.addressData).toHaveLength(2);
-    await t.advance(1);
+    await t.advance(300);
     expect(t.screen.defaults.map((row) => row.id)).toEqual([3]);
     expect(t.screen.others.map((row) => row.id)).toEqual([1, 2]);
   });
 
   it.each([
-    ['an unticked box', false],
-    ['a box ticked and then unticked', true],
-  ])(
-    'stores %s as status 0 and leaves the default alone; an empty address is stored as it is',
-    async (_name, tickFirst) => {
-      const t = await setUp({ addresses: [earlier] });
-      if (tickFirst) t.screen.rowData.status = true;
-      t.screen.rowData.status = false;
-      t.screen.addAddress();
-      await settle();
-      expect((await t.stored()).map((row) => [row.address, row.status])).toEqual([
-        ['Old home\nLane 2', 1],
-        ['', 0],
-      ]);
-    },
-  );
-
-  it('stores nothing and keeps the form when no one is signed up on this phone', async () => {
-    const t = await setUp({ user: false });
-    t.screen.rowData.address = 'Somewhere';
-    t.screen.rowData.status = true;
+    ['no house or flat', { house: ' ' }, 'Please enter the house or flat number.'],
+    ['neither street nor area', { street: '', area: '  ' }, 'Please enter the street or the area.'],
+    ['no spot on the map', { latitude: null, longitude: null }, /^Please show us where the address is/],
+    [
+      'a town outside the list',
+      { city_name: 'Mumbai' },
+      'Mumbai is outside our service area: we serve Pune and Indore.',
+    ],
+    ['a line too long', { landmark: 'x'.repeat(121) }, 'Please keep each line of the address under 120 characters.'],
+  ] as const)('refuses %s with the reason, stores nothing and keeps the form', async (_name, change, reason) => {
+    const t = await setUp({ addresses: [earlier] });
+    await t.advance(200);
+    await t.fill(DEVICE, 'Flat 4');
+    Object.assign(t.screen.rowData, change);
+    const typed = { ...t.screen.rowData };
     t.screen.addAddress();
     await t.advance(1000);
-    expect(await t.stored()).toEqual([]);
-    expect(t.screen.rowData).toEqual({ address: 'Somewhere', status: true });
+    expect(t.screen.formError).toEqual(typeof reason === 'string' ? reason : expect.stringMatching(reason));
+    expect(t.screen.rowData).toEqual(typed);
+    expect(await t.stored()).toHaveLength(1);
+  });
+
+  it('refuses a spot outside a polygon service area, and takes one inside', async () => {
+    const area: ServiceArea = {
+      kind: 'polygon',
+      points: [
+        [18, 73],
+        [19, 73],
+        [19, 74],
+        [18, 74],
+      ],
+    };
+    const t = await setUp({ area });
+    await t.fill({ latitude: 22.7, longitude: 75.9 }, 'Flat 4');
+    t.screen.addAddress();
+    await settle();
+    expect(t.screen.formError).toBe('Town 22.7 is outside our service area, so we cannot deliver there yet.');
+    await t.fill(DEVICE, 'Flat 4');
+    t.screen.addAddress();
+    await settle();
+    expect((await t.stored()).map((row) => row.city_name)).toEqual(['Pune']);
+  });
+
+  it('edits a stored address in place, an old text-only one starting from its text', async () => {
+    const t = await setUp({ addresses: [earlier, other] });
+    await t.advance(200);
+    t.screen.editAddress(t.screen.defaults[0]);
+    expect(t.screen.rowData).toMatchObject({ house: '', street: 'Old home Lane 2', status: true, latitude: null });
+    await t.fill(DEVICE, 'House 9');
+    t.screen.rowData.status = false;
+    t.screen.addAddress();
+    await settle();
+    expect(t.screen.editingId).toBeNull();
+    const rows = await t.stored();
+    expect(rows.map((row) => [row.id, row.address, row.status])).toEqual([
+      [1, 'House 9\nRoad 18.5204\nPune, Maharashtra, India', 0],
+      [2, 'Office', 0],
+    ]);
+
+    // Editing a stored spot moves the map and the pin to it; cancelling leaves the row as it was.
+    await t.advance(300);
+    t.screen.editAddress(t.screen.others[0]);
+    expect(t.maps.moves.at(-1)).toEqual(DEVICE);
+    t.screen.cancelEdit();
+    expect([t.screen.editingId, t.screen.rowData.house]).toEqual([null, '']);
+  });
+
+  it('says why nothing was stored without an account, or when the write fails, and keeps the form', async () => {
+    const t = await setUp({ user: false });
+    await t.fill(DEVICE, 'Flat 4');
+    t.screen.addAddress();
+    await settle();
+    expect(t.screen.formError).toBe(NOT_SIGNED_UP);
+
+    const core = await setUp();
+    await core.fill(DEVICE, 'Flat 4');
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    core.dal.executesql('DROP TABLE app_user_address');
+    await settle();
+    core.screen.addAddress();
+    await settle();
+    expect(core.screen.formError).toBe(NOT_SAVED);
+    expect(core.screen.rowData.house).toBe('Flat 4');
+    expect(error).toHaveBeenCalled();
+    // The guard lets go after the failure: a second try is sent.
+    error.mockClear();
+    core.screen.addAddress();
+    await settle();
+    expect(error).toHaveBeenCalled();
   });
 
   it('deletes the default and then shows no default until another is chosen; a failed delete keeps the list', async () => {
@@ -286,7 +447,6 @@ describe('AddressController: the list and the default', () => {
     expect(t.screen.defaults).toEqual([]);
     expect(t.screen.others.map((row) => row.address)).toEqual(['Office']);
 
-    // A statement that fails is logged by the layer and its reload never runs.
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     t.dal.executesql('DROP TABLE app_user_address');
     await settle();
@@ -294,5 +454,89 @@ describe('AddressController: the list and the default', () => {
     await t.advance(1000);
     expect(t.screen.others.map((row) => row.address)).toEqual(['Office']);
     expect(error).toHaveBeenCalled();
+  });
+});
+
+describe('address parts', () => {
+  const parts = (change: Partial<AddressParts>): AddressParts => ({ ...emptyParts(), ...change });
+
+  it.each([
+    [{ house: 'Flat 4', street: 'MG Road', area: 'Camp' }, 'Flat 4\nMG Road, Camp'],
+    // A town that is its own area is written once; blanks inside a part are tidied.
+    [{ house: ' 12  B ', area: 'Pune', city_name: 'Pune', country: 'India' }, '12 B\nPune\nPune, India'],
+    [
+      { house: 'H 1', street: 'Lane', zip: '411001', state_name: 'MH', city_name: 'Pune' },
+      'H 1\nLane\nPune, MH, 411001',
+    ],
+  ])('composes %o as one text', (change, text) => {
+    expect(composeAddress(parts(change))).toBe(text);
+  });
+
+  const square: ServiceArea = {
+    kind: 'polygon',
+    points: [
+      [0, 0],
+      [0, 10],
+      [10, 10],
+      [10, 0],
+    ],
+  };
+  const cases: Array<[string, ServiceArea, Partial<AddressParts>, string | undefined]> = [
+    ['a listed town, any accents or case', { kind: 'cities', cities: ['Thane'] }, { city_name: 'THĀNE' }, undefined],
+    [
+      'a listed area within a town',
+      { kind: 'cities', cities: ['Kothrud'] },
+      { city_name: 'Pune', area: 'Kothrud' },
+      undefined,
+    ],
+    ['a town the geocoder did not tell', { kind: 'cities', cities: ['Pune'] }, {}, UNKNOWN_TOWN],
+    ['a typed area that is served', { kind: 'cities', cities: ['Pune'] }, { area: 'pune' }, undefined],
+    ['a spot inside the polygon', square, { latitude: 5, longitude: 5 }, undefined],
+    [
+      'a spot outside it',
+      square,
+      { latitude: 5, longitude: 11 },
+      'This place is outside our service area, so we cannot deliver there yet.',
+    ],
+  ];
+  it.each(cases)('service area: %s', (_name, area, change, problem) => {
+    expect(serviceAreaProblem(parts(change), area)).toBe(problem);
+  });
+});
+
+describe('the default city and service area settings', () => {
+  it.each([
+    ['Pune;18.5204;73.8567', { name: 'Pune', latitude: 18.5204, longitude: 73.8567 }],
+    [' Pune ; 18.5 ; 73.8 ', { name: 'Pune', latitude: 18.5, longitude: 73.8 }],
+    ['Pune;95;73', undefined],
+    ['Pune;18.5', undefined],
+    [';18.5;73.8', undefined],
+    ['Pune;north;73.8', undefined],
+    [undefined, undefined],
+  ])('reads the city %s', (text, city) => {
+    expect(parseCity(text)).toEqual(city);
+  });
+
+  it.each([
+    ['cities: Pune | Mumbai |', { kind: 'cities', cities: ['Pune', 'Mumbai'] }],
+    ['cities:', undefined],
+    [
+      'polygon:18,73;19,73;19,74',
+      {
+        kind: 'polygon',
+        points: [
+          [18, 73],
+          [19, 73],
+          [19, 74],
+        ],
+      },
+    ],
+    ['polygon:18,73;19,73', undefined],
+    ['polygon:18,73;19,273;19,74', undefined],
+    ['polygon:18,73;19;19,74', undefined],
+    ['towns:Pune', undefined],
+    [undefined, undefined],
+  ])('reads the service area %s', (text, area) => {
+    expect(parseServiceArea(text)).toEqual(area);
   });
 });

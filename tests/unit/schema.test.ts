@@ -1,9 +1,9 @@
 // Start-up's five tables on the real SQLite engine: first start, and a second start on the same database.
 
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDal, type Dal, type Row } from '../../src/lib/dal';
 import { openMemoryDatabase } from '../../src/lib/dal/engines/memory';
-import { init, ownTables, schema } from '../../src/app/schema';
+import { columnsOf, init, ownTables, schema } from '../../src/app/schema';
 import { createCartOperation, emptyCartSummary } from '../../src/services/CartOperation';
 import { createGlobleData } from '../../src/services/GlobleData';
 
@@ -28,6 +28,10 @@ async function shape(dal: Dal) {
   );
 }
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 describe('init', () => {
   it('creates the five tables in schema order, id first and the stamp last, with the plain CREATE form', async () => {
     const dal = createDal(openMemoryDatabase);
@@ -35,7 +39,7 @@ describe('init', () => {
     const tables = await shape(dal);
     // The five first; the app's own tables only after them.
     expect(tables.map(({ name, columns }) => [name, columns])).toEqual(
-      [...schema, ...ownTables].map(([name, columns]) => [name, ['id', ...columns, 'd_date', 'd_time']]),
+      [...schema, ...ownTables].map(([name]) => [name, columnsOf(name)]),
     );
     expect(tables.map(({ name }) => name).slice(0, 5)).toEqual([
       'app_users',
@@ -65,6 +69,30 @@ describe('init', () => {
     expect(await shape(second)).toEqual(tablesBefore);
     expect(await select(second, 'SELECT * FROM cart')).toEqual(cartBefore);
     expect(await select(second, 'SELECT * FROM app_users')).toEqual(usersBefore);
+  });
+
+  it('adds the address parts to a table made before them, keeping its rows, and a second start changes nothing', async () => {
+    const engine = openMemoryDatabase('quenvale35', '1.0', 'Application DB', 5 * 1024 * 1024);
+    const before = createDal(() => engine);
+    before.dbopen('quenvale35');
+    before.tables(schema);
+    before.create('app_user_address', { user_id: 4, address: 'Flat 2\nMG Road', status: 1 });
+    await select(before, 'SELECT 1');
+
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const after = createDal(() => engine);
+    init(after);
+    // A write with the new columns right after start-up finds them.
+    after.create('app_user_address', { user_id: 4, address: 'New', house: 'H 1', latitude: 18.5, label: 'Work' });
+    const rows = await select(after, 'SELECT * FROM app_user_address ORDER BY id');
+    expect(rows.map(({ address, status, house, latitude }) => [address, status, house, latitude])).toEqual([
+      ['Flat 2\nMG Road', 1, null, null],
+      ['New', null, 'H 1', 18.5],
+    ]);
+    const shaped = await shape(after);
+    init(createDal(() => engine));
+    expect(await shape(after)).toEqual(shaped);
+    expect(error).not.toHaveBeenCalled();
   });
 
   it('lets reads begun right after start-up run on a fresh device and find nothing', async () => {

@@ -80,6 +80,15 @@ export async function signUpFromCart(
   await menuEntry(page, 'Your Cart');
   const cart = await onScreen(page, 'Your Cart');
   await cart.getByRole('button', { name: 'Login Now' }).click();
+  await completeSignUp(page, email, atSheet);
+}
+
+/** Fills the open sign-up sheet, then proves the code from the server's outbox. */
+export async function completeSignUp(
+  page: Page,
+  email: string,
+  atSheet?: (sheet: 'sign-up sheet' | 'verification sheet') => Promise<void>,
+): Promise<void> {
   const signUp = page.locator('ion-modal').filter({ hasText: 'Register' });
   await expect(signUp).toBeVisible();
   await atSheet?.('sign-up sheet');
@@ -98,30 +107,34 @@ export async function signUpFromCart(
   await expect(verify).toBeHidden();
 }
 
-/** The address field of the address screen, once it holds a text that matches. */
-export async function addressFieldHolds(page: Page, text: RegExp): Promise<void> {
-  await expect(shown(page).locator('ion-textarea textarea')).toHaveValue(text, { timeout: 15_000 });
+/** The town the address screen's pin is in, once it matches. */
+export async function pinPlaceHolds(page: Page, text: RegExp): Promise<void> {
+  await expect(shown(page).getByTestId('pin-place')).toHaveText(text, { timeout: 15_000 });
 }
 
 /**
- * From the cart: "Proceed Order", then the address screen, where the geocoded position, with a second line
- * typed under it when one is given, becomes the default. Gives the stored text.
+ * From the cart: "Proceed Order", then the address screen, where the pin on the device position gives the
+ * town, and the house and street typed make the default address. Gives the stored text.
  */
-export async function addDefaultAddress(page: Page, expected: RegExp, secondLine?: string): Promise<string> {
+export async function addDefaultAddress(page: Page, town: RegExp, house: string, street: string): Promise<string> {
   const cart = await onScreen(page, 'Your Cart');
   await cart.getByRole('button', { name: 'Proceed Order' }).click();
   const order = await onScreen(page, 'Order Detail');
   await expect(order.getByRole('button', { name: 'Confirm Order Now' })).toHaveCount(0);
+  await expect(order.getByTestId('no-confirm-reason')).toHaveText(
+    'To confirm the order, add a delivery address first.',
+  );
   await order.getByText('Please Add The Address').click();
 
   const address = await onScreen(page, 'Address List');
-  await addressFieldHolds(page, expected);
-  const field = address.locator('ion-textarea textarea');
-  if (secondLine) await field.fill(`${await field.inputValue()}\n${secondLine}`);
-  const text = await field.inputValue();
+  await pinPlaceHolds(page, town);
+  await address.getByLabel('House / Flat No.').fill(house);
+  await address.getByLabel('Street').fill(street);
   await address.getByText('Set as default address').click();
   await address.getByRole('button', { name: 'Submit' }).click();
-  await expect(address.getByTestId('default-address').locator('.address-text')).toHaveText(text);
+  const stored = address.getByTestId('default-address').locator('.address-text');
+  await expect(stored).toContainText(house);
+  const text = await stored.innerText();
   await goBack(page);
   return text;
 }

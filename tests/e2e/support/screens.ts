@@ -147,7 +147,7 @@ export async function walkEveryScreen(page: Page, visit: Visit): Promise<void> {
   }
 
   await openByAddress(page, '/app/cart', 'Your Cart');
-  const address = await addDefaultAddress(page, /\S/);
+  const address = await addDefaultAddress(page, /\S/, 'Flat 3', 'MG Road');
   const order = await onScreen(page, 'Order Detail');
   await settled(page);
   await visit('/app/orderDetail with an address');

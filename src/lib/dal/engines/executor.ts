@@ -24,6 +24,8 @@ export interface SyncDb {
   prepare(sql: string): SyncStmt;
 }
 
+const ADD_COLUMN = /^\s*ALTER\s+TABLE\s+(\w+)\s+ADD\s+COLUMN\s+(\w+)\s*;?\s*$/i;
+
 // The app runs a small, fixed set of statement texts; the bound keeps stray one-off texts from piling up.
 const STATEMENT_CACHE_SIZE = 64;
 
@@ -37,7 +39,7 @@ function isSingleStatement(sql: string): boolean {
 }
 
 export function createExecutor(db: SyncDb) {
-  // Tables are never altered, so a table's columns can be remembered once seen.
+  // A table's columns are remembered once seen; an ALTER forgets them, since it adds columns.
   const columnCache = new Map<string, Set<string>>();
   // Preparing a statement costs more than running a small one; SQLite re-prepares a cached one by itself
   // when the schema changes under it.
@@ -114,6 +116,14 @@ export function createExecutor(db: SyncDb) {
       const columns = columnsOf(statement.fields.table);
       const stray = statement.fields.names.find((name) => !columns.has(name));
       if (stray !== undefined) throw new Error(`table ${statement.fields.table} has no column named ${stray}`);
+    }
+    const added = ADD_COLUMN.exec(statement.sql);
+    if (added) {
+      // SQLite has no "ADD COLUMN IF NOT EXISTS": a column that is there already is left as it is, so the
+      // schema's added columns can be begun on every start, in order with everything else, without an error.
+      columnCache.delete(added[1]);
+      if (columnsOf(added[1]).has(added[2])) return [];
+      columnCache.delete(added[1]);
     }
     return query(statement.sql, statement.values);
   }
