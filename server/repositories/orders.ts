@@ -35,6 +35,9 @@ export interface OrderSummary {
   shipping_address: string;
   contact_no: string;
   email: string;
+  preferred_date: string;
+  /** The titles of the order's lines, in line order, joined by ", ". */
+  services: string;
 }
 
 export interface PlacedOrder {
@@ -55,7 +58,10 @@ export function createOrdersRepository(db: Database.Database) {
      VALUES (@order_id, @line_no, @service_id, @title, @title2, @value, @d_date, @d_time)`,
   );
   const ofUser = db.prepare<[number], OrderSummary>(
-    `SELECT id, order_no, total_price, op_date, op_time, status, full_name, shipping_address, contact_no, email
+    `SELECT id, order_no, total_price, op_date, op_time, status, full_name, shipping_address, contact_no, email,
+       preferred_date,
+       coalesce((SELECT group_concat(trim(title), ', ' ORDER BY line_no) FROM order_lines
+                 WHERE order_lines.order_id = orders.id), '') AS services
      FROM orders WHERE user_id = ? ORDER BY id DESC`,
   );
   const exists = db.prepare<[number], { id: number }>('SELECT id FROM orders WHERE id = ?');

@@ -7,6 +7,7 @@ import type { Dal } from '../lib/dal';
 import type { CartOperation } from '../services/CartOperation';
 import type { GlobleData } from '../services/GlobleData';
 import type { Navigation } from '../platform/navigation';
+import type { NetworkStatus } from '../platform/network';
 import type { Timer } from '../platform/timer';
 import type { Ui } from '../platform/ui';
 import type { ServerApi } from './http';
@@ -22,6 +23,8 @@ export interface AppContext {
   mainPage: MainPage;
   /** The shell's sign-up and verification sheets. */
   signup: Signup;
+  /** Whether the phone has a network: the offline banner and the forms that need the server. */
+  network: NetworkStatus;
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('app');

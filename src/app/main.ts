@@ -27,6 +27,7 @@ import { createServerApi } from './http';
 import { routes } from './routes';
 import { realTimer } from '../platform/timer';
 import { createWebUi } from '../platform/webUi';
+import { createNetworkStatus } from '../platform/network';
 import { createIonicNavigation, type NavManager } from '../platform/ionicNavigation';
 import { afterFirstScreen } from '../platform/idle';
 import App from './App.vue';
@@ -64,7 +65,19 @@ const nav = createIonicNavigation(router, app.runWithContext(() => inject('navMa
 // The shell's logic is created once, with the first screen, and lives for the whole run.
 const mainPage = createMainPage({ globleData, cartOperation });
 const signup = createSignup({ mainPage, globleData, dal, serverApi, ui });
-const context: AppContext = { dal, globleData, cartOperation, serverApi, ui, timer: realTimer, nav, mainPage, signup };
+const network = createNetworkStatus();
+const context: AppContext = {
+  dal,
+  globleData,
+  cartOperation,
+  serverApi,
+  ui,
+  timer: realTimer,
+  nav,
+  mainPage,
+  signup,
+  network,
+};
 app.provide(appContextKey, context);
 
 // 9. The platform's ready report: the device adjustments, then the push set-up; and the hardware back button.
