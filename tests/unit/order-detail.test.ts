@@ -8,7 +8,12 @@ import { createCore, query, settle, type RecordedPopup } from '../support/harnes
 import { signUp, startServer, type TestServer, type UserData } from '../integration/server/harness';
 import { createServerApi, type ServerApi } from '../../src/app/http';
 import type { DataRecord, Row } from '../../src/lib/dal';
-import { cartDataText, OrderDetail, ORDER_FAILED_MESSAGE } from '../../src/controllers/orderDetailController';
+import {
+  CART_KEPT_TEXT,
+  cartDataText,
+  OrderDetail,
+  ORDER_FAILED_MESSAGE,
+} from '../../src/controllers/orderDetailController';
 
 const WORKED_EXAMPLE =
   'service_id--SR3,title-- Small Sized Car / Hatchback,title2--Preimum Interior Spa,value--1850,d_date--2017-03-04,d_time--06:41:03|service_id--SR23,title--Kitchen Spa,title2--1 Kitchen,value--1400,d_date--2017-03-04,d_time--06:42:10';
@@ -253,7 +258,11 @@ describe('OrderDetail: confirming', () => {
     new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
 
   it.each([
-    ['an error status, showing the server message', 'refused', 'Unknown user: please sign up again before ordering.'],
+    [
+      'an error status, showing the server message',
+      'refused',
+      `Unknown user: please sign up again before ordering.\n${CART_KEPT_TEXT}`,
+    ],
     [
       'a time-out',
       createServerApi({ baseUrl: 'http://127.0.0.1:9/api/', timeoutMs: 50, fetch: neverAnswers }),
