@@ -8,6 +8,7 @@ import type { CartOperation } from '../services/CartOperation';
 import type { GlobleData } from '../services/GlobleData';
 import type { Navigation } from '../platform/navigation';
 import type { NetworkStatus } from '../platform/network';
+import type { ShareService } from '../platform/share';
 import type { Timer } from '../platform/timer';
 import type { Ui } from '../platform/ui';
 import type { ServerApi } from './http';
@@ -25,6 +26,8 @@ export interface AppContext {
   signup: Signup;
   /** Whether the phone has a network: the offline banner and the forms that need the server. */
   network: NetworkStatus;
+  /** Copying and sharing a text (the referral code). */
+  share: ShareService;
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('app');

@@ -28,6 +28,7 @@ import { routes } from './routes';
 import { realTimer } from '../platform/timer';
 import { createWebUi } from '../platform/webUi';
 import { createNetworkStatus } from '../platform/network';
+import { createShare } from '../platform/share';
 import { createIonicNavigation, type NavManager } from '../platform/ionicNavigation';
 import { afterFirstScreen } from '../platform/idle';
 import App from './App.vue';
@@ -77,6 +78,7 @@ const context: AppContext = {
   mainPage,
   signup,
   network,
+  share: createShare(),
 };
 app.provide(appContextKey, context);
 
