@@ -212,7 +212,8 @@ export function OrderDetail(deps: OrderDetailDeps) {
       /** The server's reason when it gave one, or what went wrong on the way, then what is kept. */
       const refusal = (failure: unknown): string | undefined => {
         if (serverMessage(failure)) return `${serverMessage(failure)}\n${CART_KEPT_TEXT}`;
-        if (isHttpFailure(failure) && failure.kind === 'status') return `${failureSentence(failure)}\n${CART_KEPT_TEXT}`;
+        if (isHttpFailure(failure) && failure.kind === 'status')
+          return `${failureSentence(failure)}\n${CART_KEPT_TEXT}`;
         return undefined;
       };
 

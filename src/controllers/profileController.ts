@@ -47,7 +47,8 @@ export const UPDATED_NOTICE: Notice = Object.freeze({
 });
 export const NOT_UPDATED_TITLE = 'Not Updated';
 export const EDITS_KEPT_TEXT = 'Your changes are kept on this screen: tap "Update" to try again.';
-export const NOT_SAVED_TEXT = 'The server took your changes, but they could not be saved on this phone. Please try again.';
+export const NOT_SAVED_TEXT =
+  'The server took your changes, but they could not be saved on this phone. Please try again.';
 
 export function ProfileController(deps: ProfileDeps) {
   const { ui } = deps;
