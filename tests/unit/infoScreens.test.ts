@@ -42,7 +42,7 @@ describe('fixed content', () => {
     const sizes = (text: string) => [...text.matchAll(/\b(\d) (RK|BHK)\b/g)].map((match) => match[0]);
     const sold = catalogueLines
       .filter((line) => line.category === 'Home Spa')
-      .flatMap((line) => sizes(line.label.replace(/(\d) ?(RK|BHK)/, '$1 $2')));
+      .flatMap((line) => sizes((line.label ?? '').replace(/(\d) ?(RK|BHK)/, '$1 $2')));
     const answer = faqController().menu_items[0].data.find((entry) => /price/i.test(entry.que))!.ans;
     expect(sizes(answer)).toEqual(sold);
   });

@@ -181,7 +181,12 @@ describe('updating the profile', () => {
       status: 0,
       statusText: 'No reply within 5000 ms',
       data: undefined,
-      config: { method: 'POST', url: 'http://x/api/updateProfile', headers: { Authorization: 'Bearer s3cret' }, timeout: 5000 },
+      config: {
+        method: 'POST',
+        url: 'http://x/api/updateProfile',
+        headers: { Authorization: 'Bearer s3cret' },
+        timeout: 5000,
+      },
     };
     expect(failureDetails(timedOut)).not.toContain('s3cret');
     expect(failureSentence(timedOut)).toBe(NO_REPLY_TEXT);

@@ -131,12 +131,14 @@ describe('the referral code', () => {
     ['only a clipboard', 'share', 'copied', { clipboard: { writeText: async () => {} } }],
     ['a clipboard', 'copy', 'copied', { clipboard: { writeText: async () => {} } }],
     ['neither', 'copy', 'unavailable', {}],
-  ] as const)('with %s, %s gives %s', async (_case, action, outcome, host) => {
+  ] as const)('with %s, %s gives %s', async (_case, action, outcome, offered) => {
+    const host: WebShareHost = offered;
     const given: string[] = [];
     const recording: WebShareHost = {
-      share: 'share' in host ? (data) => (given.push(data.text ?? ''), host.share(data)) : undefined,
-      clipboard:
-        'clipboard' in host ? { writeText: (text) => (given.push(text), host.clipboard.writeText(text)) } : undefined,
+      share: host.share ? (data) => (given.push(data.text ?? ''), host.share!(data)) : undefined,
+      clipboard: host.clipboard
+        ? { writeText: (text) => (given.push(text), host.clipboard!.writeText(text)) }
+        : undefined,
     };
     const core = await createCore();
     const refer = Refer({ ...core, serverApi: server.api, share: createWebShare(recording) });
