@@ -31,6 +31,7 @@ export interface OrderLine {
   value: number | string;
 }
 
+export const LIST_FAILED = 'Your orders could not be loaded.';
 export const LIST_UNREADABLE = 'Your orders could not be read. Please try again.';
 export const LINES_FAILED = 'The services of this order could not be loaded.';
 
@@ -102,7 +103,7 @@ export function OrderList(deps: OrderListDeps) {
           const orders = listOf<OrderRecord>(reply);
           done(orders, orders ? null : LIST_UNREADABLE);
         },
-        (failure: unknown) => done(null, failureSentence(failure)),
+        (failure: unknown) => done(null, `${LIST_FAILED} ${failureSentence(failure)}`),
       );
     },
 

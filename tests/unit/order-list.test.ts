@@ -8,6 +8,7 @@ import { signUp, startServer, type TestServer, type UserData } from '../integrat
 import { createServerApi, type ServerApi } from '../../src/app/http';
 import {
   LINES_FAILED,
+  LIST_FAILED,
   LIST_UNREADABLE,
   OrderList,
   statusTone,
@@ -176,9 +177,13 @@ describe('OrderList', () => {
     [
       'an error status',
       async () => new Response('{"message":"Down for upkeep."}', { status: 503 }),
-      'Down for upkeep.',
+      `${LIST_FAILED} Down for upkeep.`,
     ],
-    ['a failed connection', async () => Promise.reject(new TypeError('fetch failed')), NO_CONNECTION_TEXT],
+    [
+      'a failed connection',
+      async () => Promise.reject(new TypeError('fetch failed')),
+      `${LIST_FAILED} ${NO_CONNECTION_TEXT}`,
+    ],
     ['a reply that holds no list', async () => new Response('{"data":{"id":1}}'), LIST_UNREADABLE],
   ] as const)(
     'after %s: hides the overlay, says why instead of the empty state, and loads again on "Try again"',
