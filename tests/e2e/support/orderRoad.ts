@@ -114,10 +114,15 @@ export async function addDefaultAddress(page: Page, expected: RegExp, secondLine
   return text;
 }
 
-/** Confirms the order with a picked date and lands on the history; gives the order number shown. */
+/**
+ * Confirms the order with a picked date, and the name and number of a new customer, whose profile holds
+ * neither; lands on the history and gives the order number shown.
+ */
 export async function confirmOrder(page: Page, address: string, date: string): Promise<string> {
   const order = await onScreen(page, 'Order Detail');
   await expect(order.getByTestId('selected-address')).toHaveText(address);
+  await order.getByLabel('Name').fill('Asha Rao');
+  await order.getByLabel('Contact No.').fill('98450 12345');
   await order.getByLabel('Preferred Date').fill(date);
   await order.getByRole('button', { name: 'Confirm Order Now' }).click();
   await popupOk(page, 'Successful', 'Order successfully Confirm.');
