@@ -31,6 +31,8 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
       // Ionic's web components take the native slot attribute, which is not Vue's old slot syntax.
       'vue/no-deprecated-slot-attribute': ['error', { ignore: ['/^Ion/', '/^ion-/'] }],
+      // Every component is imported where it is used; an unresolved tag would render as an unknown element.
+      'vue/no-undef-components': 'error',
     },
   },
   prettier,

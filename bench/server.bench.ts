@@ -12,7 +12,7 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
-import { writeCartData } from '../server/cartData';
+import { writeCartData } from '../common/cartData';
 import { DATABASE_FILE } from '../server/database';
 import type { Mailer } from '../server/mail';
 import type { OrderLine } from '../server/repositories/orders';

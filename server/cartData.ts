@@ -1,66 +1,69 @@
-// The cart text the app sends with an order: segments joined by "|", each segment six fields joined by ",",
-// each field "name--value" in the order service_id, title, title2, value, d_date, d_time. Nothing is
-// escaped, so the parse leans on that fixed order: titles may hold blanks and even commas, the other
-// fields hold none.
+// The lines of an order as the server keeps them: the cart text read back, each line checked against the
+// catalogue (known service, catalogue price) and named by it, since titles are for display and the client's
+// copy of them proves nothing.
 
-import { catalogueLine } from '../src/controllers/catalogue';
+import { catalogueLine, cartTitles } from '../common/catalogue';
+import { readCartData } from '../common/cartData';
 import type { OrderLine } from './repositories/orders';
 
-export const MAX_LINES = 100;
-
-const SEGMENT = /^service_id--(.*?),title--(.*?),title2--(.*),value--([^,]*),d_date--([^,]*),d_time--([^,]*)$/s;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
-const TIME = /^\d{2}:\d{2}:\d{2}$/;
+const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 const AMOUNT = /^\d{1,9}$/;
+/** Cart rows are stamped by the phone's clock; none is older than the app. */
+const EARLIEST_STAMP = '2015-01-01';
 
 /** A sent value as an error message quotes it: short, whatever was sent. */
 function shown(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}...` : text;
 }
 
-export type CartCheck = { lines: OrderLine[] } | { problem: string };
-
-/** Reads the cart text and checks every line against the catalogue: known service, catalogue price. */
-export function readCartData(text: string): CartCheck {
-  if (text === '') return { problem: 'cart_data is empty: the order has no lines.' };
-  const segments = text.split('|');
-  if (segments.length > MAX_LINES) return { problem: `An order holds at most ${MAX_LINES} lines.` };
-  const lines: OrderLine[] = [];
-  for (const [index, segment] of segments.entries()) {
-    const where = `cart_data line ${index + 1}`;
-    const match = SEGMENT.exec(segment);
-    if (!match) {
-      return {
-        problem: `${where} is not of the form service_id--,title--,title2--,value--,d_date--,d_time-- (each with its value).`,
-      };
-    }
-    const [, serviceId, title, title2, valueText, dDate, dTime] = match;
-    const catalogue = catalogueLine(serviceId);
-    if (!catalogue) return { problem: `${where}: unknown service "${shown(serviceId)}".` };
-    if (catalogue.price === null) {
-      return { problem: `${where}: service ${serviceId} has no price and cannot be ordered.` };
-    }
-    if (!AMOUNT.test(valueText))
-      return { problem: `${where}: value "${shown(valueText)}" is not a whole number of rupees.` };
-    const value = Number(valueText);
-    if (value !== Number(catalogue.price)) {
-      return { problem: `${where}: the price of ${serviceId} is ${catalogue.price}, not ${shown(valueText)}.` };
-    }
-    if (!DATE.test(dDate) || !TIME.test(dTime)) {
-      return { problem: `${where}: d_date and d_time must read YYYY-MM-DD and HH:MM:SS.` };
-    }
-    lines.push({ service_id: serviceId, title, title2, value, d_date: dDate, d_time: dTime });
-  }
-  return { lines };
+/** A real calendar date: 2017-02-30 is refused. */
+export function isCalendarDate(text: string): boolean {
+  if (!DATE.test(text)) return false;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
 }
 
-/** The cart text of some lines, as the app writes it (the benchmark builds its order with it). */
-export function writeCartData(lines: ReadonlyArray<Record<keyof OrderLine, string | number>>): string {
-  return lines
-    .map((line) =>
-      (['service_id', 'title', 'title2', 'value', 'd_date', 'd_time'] as const)
-        .map((field) => `${field}--${line[field]}`)
-        .join(','),
-    )
-    .join('|');
+/** The UTC date `days` after the given one, both YYYY-MM-DD. */
+export function addDays(date: string, days: number): string {
+  const at = new Date(`${date}T00:00:00Z`);
+  at.setUTCDate(at.getUTCDate() + days);
+  return at.toISOString().slice(0, 10);
+}
+
+export type CartCheck = { lines: OrderLine[] } | { problem: string };
+
+/**
+ * Reads the cart text and checks every line. `today` (UTC, YYYY-MM-DD) bounds the rows' stamps: a phone
+ * clock may run a day ahead, not more.
+ */
+export function orderLinesOf(text: string, today: string): CartCheck {
+  const read = readCartData(text);
+  if ('problem' in read) return read;
+  const latest = addDays(today, 1);
+  const lines: OrderLine[] = [];
+  for (const [index, sent] of read.lines.entries()) {
+    const where = `cart_data line ${index + 1}`;
+    const catalogue = catalogueLine(sent.service_id);
+    if (!catalogue) return { problem: `${where}: unknown service "${shown(sent.service_id)}".` };
+    const titles = cartTitles(catalogue);
+    if (catalogue.price === null || !titles) {
+      return { problem: `${where}: service ${catalogue.service_id} has no price and cannot be ordered.` };
+    }
+    if (!AMOUNT.test(sent.value)) {
+      return { problem: `${where}: value "${shown(sent.value)}" is not a whole number of rupees.` };
+    }
+    const value = Number(sent.value);
+    if (value !== Number(catalogue.price)) {
+      return { problem: `${where}: the price of ${catalogue.service_id} is ${catalogue.price}, not ${value}.` };
+    }
+    if (!isCalendarDate(sent.d_date) || !TIME.test(sent.d_time)) {
+      return { problem: `${where}: d_date and d_time must be a date and a time of day, YYYY-MM-DD and HH:MM:SS.` };
+    }
+    if (sent.d_date < EARLIEST_STAMP || sent.d_date > latest) {
+      return { problem: `${where}: d_date ${sent.d_date} is not a date the cart row can have been added on.` };
+    }
+    lines.push({ service_id: catalogue.service_id, ...titles, value, d_date: sent.d_date, d_time: sent.d_time });
+  }
+  return { lines };
 }

@@ -1,6 +1,7 @@
 // Orders and their lines. An order and all its lines are written in one transaction.
 
 import type Database from 'better-sqlite3';
+import type { OrderSummary } from '../../common/orderSummary';
 import { stampOf } from '../clock';
 
 export interface OrderLine {
@@ -22,22 +23,6 @@ export interface NewOrder {
   contact_no: string;
   email: string;
   lines: OrderLine[];
-}
-
-export interface OrderSummary {
-  id: number;
-  order_no: string;
-  total_price: number;
-  op_date: string;
-  op_time: string;
-  status: string;
-  full_name: string;
-  shipping_address: string;
-  contact_no: string;
-  email: string;
-  preferred_date: string;
-  /** The titles of the order's lines, in line order, joined by ", ". */
-  services: string;
 }
 
 export interface PlacedOrder {

@@ -1,7 +1,9 @@
 // Placing an order, the order list of a customer, and the lines of one order.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { readCartData } from '../cartData';
+import { isCalendarDate, orderLinesOf } from '../cartData';
+import { stampOf } from '../clock';
+import { MAX_CART_DATA_LENGTH } from '../../common/cartData';
 import { httpError } from '../httpError';
 import { AMOUNT_PATTERN, DATE_PATTERN, errorReply, id, idParams, text } from './schemas';
 
@@ -15,12 +17,6 @@ interface OrderBody {
   contact_no: string;
   email: string;
   cart_data: string;
-}
-
-/** A real calendar date: 2017-02-30 is refused. */
-function isCalendarDate(text: string): boolean {
-  const date = new Date(`${text}T00:00:00Z`);
-  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
 }
 
 const orderProperties = {
@@ -75,7 +71,7 @@ const routes: FastifyPluginAsync = async (app) => {
             full_name: text(100),
             contact_no: text(32),
             email: text(254),
-            cart_data: text(60 * 1024),
+            cart_data: text(MAX_CART_DATA_LENGTH),
           },
         },
         response: {
@@ -102,7 +98,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const address = body.address.trim();
       if (address === '') throw httpError(400, 'Please choose a delivery address.');
 
-      const cart = readCartData(body.cart_data);
+      const cart = orderLinesOf(body.cart_data, stampOf().date);
       if ('problem' in cart) throw httpError(400, cart.problem);
       const sum = cart.lines.reduce((total, line) => total + line.value, 0);
       if (Number(body.total_price) !== sum) {

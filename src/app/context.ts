@@ -11,6 +11,9 @@ import type { NetworkStatus } from '../platform/network';
 import type { ShareService } from '../platform/share';
 import type { Timer } from '../platform/timer';
 import type { Ui } from '../platform/ui';
+import type { Dialer } from '../platform/dialer';
+import type { Geocoder, Maps } from '../platform/maps';
+import type { PositionService } from '../platform/position';
 import type { ServerApi } from './http';
 
 export interface AppContext {
@@ -28,6 +31,11 @@ export interface AppContext {
   network: NetworkStatus;
   /** Copying and sharing a text (the referral code). */
   share: ShareService;
+  /** The maps service, its code fetched on first use. */
+  maps: () => Promise<Maps>;
+  geocoder: Geocoder;
+  position: PositionService;
+  dialer: Dialer;
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('app');

@@ -141,6 +141,3 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
     },
   };
 }
-
-/** The client of the configured booking server. */
-export const serverApi: ServerApi = createServerApi();

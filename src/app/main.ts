@@ -11,10 +11,11 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import '../theme/app.css';
 
-// 1. The settings unit is read.
-import { serverurl } from '../conf/settings';
-import { loadMaps } from '../platform/maps';
-// 3. The database layer becomes available.
+import { mapkey, reverseurl, serverurl } from '../conf/settings';
+import { createMapsLoader } from '../platform/maps';
+import { createNominatimGeocoder } from '../platform/geocoding';
+import { createPositionService } from '../platform/position';
+import { createDialer } from '../platform/dialer';
 import { createDal } from '../lib/dal';
 import { openWorkerDatabase } from '../lib/dal/engines/worker';
 import { init } from './schema';
@@ -23,45 +24,47 @@ import { createGlobleData } from '../services/GlobleData';
 import { createCartOperation } from '../services/CartOperation';
 import { createMainPage } from '../controllers/MainPage';
 import { createSignup } from '../controllers/signup';
-import { createServerApi } from './http';
+import { createServerApi, REQUEST_TIMEOUT_MS } from './http';
 import { routes } from './routes';
 import { realTimer } from '../platform/timer';
 import { createWebUi } from '../platform/webUi';
 import { createNetworkStatus } from '../platform/network';
 import { createShare } from '../platform/share';
+import { dropScreen } from './shell/screenState';
 import { createIonicNavigation, type NavManager } from '../platform/ionicNavigation';
-import { afterFirstScreen } from '../platform/idle';
+import { afterFirstScreen } from './shell/idle';
 import App from './App.vue';
 import { appContextKey, type AppContext } from './context';
 
-// 2. The maps library is requested in the background; nothing waits for it. The request goes out once the
+// The maps library is requested in the background; nothing waits for it. The request goes out once the
 // first screen is up, so that the library's code does not hold up the first paint on a slow phone.
+const maps = createMapsLoader();
 afterFirstScreen(() => {
-  loadMaps().catch((error: unknown) => console.log('The maps library did not load', error));
+  maps().catch((error: unknown) => console.log('The maps library did not load', error));
 });
 
-// 4. The database is opened and the five CREATE statements are begun, without waiting for them. They and
+// The database is opened and the five CREATE statements are begun, without waiting for them. They and
 // every later statement queue in the order begun; the engine's worker starts once the first screen is up.
 const dal = createDal(openLater(openWorkerDatabase, afterFirstScreen));
 init(dal);
 
-// 5. The shared services are registered.
+// The shared services, built once and handed to every screen through the app's context.
 const globleData = createGlobleData(dal);
 const cartOperation = createCartOperation(dal);
 const { ui, state: uiState } = createWebUi();
 
-// 6. The HTTP client: 5000 ms time-out, no headers of our own.
-const serverApi = createServerApi({ baseUrl: serverurl, timeoutMs: 5000 });
+// The HTTP client sets no headers of its own.
+const serverApi = createServerApi({ baseUrl: serverurl, timeoutMs: REQUEST_TIMEOUT_MS });
 
-// 7. The toolkit: Android's own transition style on Android.
+// Android's own transition style on Android.
 const app = createApp(App, { uiState });
 app.use(IonicVue, isPlatform('android') ? { mode: 'md' } : {});
 
-// 8. The route table, with the start screen as the fallback.
+// The route table, with the start screen as the fallback.
 const router = createRouter({ history: createWebHashHistory(), routes });
 app.use(router);
 
-const nav = createIonicNavigation(router, app.runWithContext(() => inject('navManager')) as NavManager);
+const nav = createIonicNavigation(router, app.runWithContext(() => inject('navManager')) as NavManager, dropScreen);
 
 // The shell's logic is created once, with the first screen, and lives for the whole run.
 const mainPage = createMainPage({ globleData, cartOperation });
@@ -79,10 +82,14 @@ const context: AppContext = {
   signup,
   network,
   share: createShare(),
+  maps,
+  geocoder: createNominatimGeocoder({ url: reverseurl, key: mapkey }),
+  position: createPositionService({ after: realTimer.after }),
+  dialer: createDialer(),
 };
 app.provide(appContextKey, context);
 
-// 9. The platform's ready report: the device adjustments, then the push set-up; and the hardware back button.
+// The platform's ready report: the device adjustments, then the push set-up; and the hardware back button.
 // Their code loads once the first screen is up; a ready report that came earlier still reaches them.
 afterFirstScreen(() => {
   import('./ready')
@@ -94,5 +101,5 @@ afterFirstScreen(() => {
     .catch((error: unknown) => console.log('The device set-up did not load', error));
 });
 
-// 10. The router opens the start URL; no route matches it, so the fallback shows the start screen.
+// The router opens the start URL; no route matches it, so the fallback shows the start screen.
 router.isReady().then(() => app.mount('#app'));

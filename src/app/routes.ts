@@ -2,13 +2,12 @@
 
 import type { RouteRecordRaw } from 'vue-router';
 import shopnow from '../templates/shopnow.vue';
-
-export const FALLBACK = '/app/shownow';
+import { START_SCREEN } from '../controllers/MainPage';
 
 export const routes: RouteRecordRaw[] = [
   { path: '/app/home', name: 'app.home', component: () => import('../templates/home.vue') },
   { path: '/app/about', name: 'app.about', component: () => import('../templates/about.vue') },
-  { path: '/app/shownow', name: 'app.shownow', component: shopnow },
+  { path: START_SCREEN, name: 'app.shownow', component: shopnow },
   { path: '/app/carspa', name: 'app.carspa', component: () => import('../templates/spa/carSpa.vue') },
   { path: '/app/homespa', name: 'app.homespa', component: () => import('../templates/spa/homeSpa.vue') },
   { path: '/app/bikespa', name: 'app.bikespa', component: () => import('../templates/spa/bikeSpa.vue') },
@@ -18,7 +17,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/app/carpetspa', name: 'app.carpetspa', component: () => import('../templates/spa/carpetSpa.vue') },
   { path: '/app/sofaspa', name: 'app.sofaspa', component: () => import('../templates/spa/sofaSpa.vue') },
   // Not built yet: the gallery and the local order list lead to the start screen.
-  { path: '/app/gallery', name: 'app.gallery', redirect: FALLBACK },
+  { path: '/app/gallery', name: 'app.gallery', redirect: START_SCREEN },
   { path: '/app/contact', name: 'app.contact', component: () => import('../templates/contact.vue') },
   { path: '/app/faq', name: 'app.faq', component: () => import('../templates/faq.vue') },
   {
@@ -30,12 +29,12 @@ export const routes: RouteRecordRaw[] = [
   { path: '/app/address', name: 'app.address', component: () => import('../templates/authentication/address.vue') },
   { path: '/app/refer', name: 'app.refer', component: () => import('../templates/refer.vue') },
   { path: '/app/cart', name: 'app.cart', component: () => import('../templates/cart_page.vue') },
-  { path: '/app/orders', name: 'app.orders', redirect: FALLBACK },
+  { path: '/app/orders', name: 'app.orders', redirect: START_SCREEN },
   {
     path: '/app/orderDetail',
     name: 'app.orderDetail',
     component: () => import('../templates/order/orderDetail.vue'),
   },
   { path: '/app/orderList', name: 'app.orderList', component: () => import('../templates/order/orderList.vue') },
-  { path: '/:pathMatch(.*)*', redirect: FALLBACK },
+  { path: '/:pathMatch(.*)*', redirect: START_SCREEN },
 ];

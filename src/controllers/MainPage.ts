@@ -7,6 +7,9 @@ import type { CartOperation, CartSummary } from '../services/CartOperation';
 import { emptyCartSummary } from '../services/CartOperation';
 import type { GlobleData } from '../services/GlobleData';
 
+/** The start screen: the route table's fallback and where the app returns to after leaving an account. */
+export const START_SCREEN = '/app/shownow';
+
 export interface ShellState {
   /** The current user, or a record without fields while none is known. */
   userMain: Row;
@@ -64,7 +67,7 @@ function opens(text: string, icon: MenuIcon, path: string): MenuEntry {
 export function menuEntries(user: Row): MenuEntry[] {
   const signedUp = isSignedUp(user);
   const rows: Array<[shown: boolean, entry: MenuEntry]> = [
-    [true, opens('Menu', 'keypad', '/app/shownow')],
+    [true, opens('Menu', 'keypad', START_SCREEN)],
     [true, opens('Your Cart', 'cart', '/app/cart')],
     [signedUp, opens('Your Orders', 'list', '/app/orderList')],
     [signedUp, opens('Refer and win', 'trophy', '/app/refer')],
@@ -83,8 +86,7 @@ export function menuEntries(user: Row): MenuEntry[] {
 }
 
 export function createMainPage(deps: { globleData: GlobleData; cartOperation: CartOperation }) {
-  // 1. No user is known yet.
-  // 4. The empty summary, until the first read arrives.
+  // No user is known and the cart reads empty until the first reads arrive.
   const state = reactive<ShellState>({
     userMain: {},
     cartdata: emptyCartSummary(),

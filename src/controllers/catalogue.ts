@@ -1,47 +1,17 @@
-// The catalogue is data built into the app: categories, packages, prices and icons.
-// Booking screens start from fresh copies of the lists built here; nothing here changes at run time.
+// The booking screens' view of the shared catalogue: fresh copies of each screen's package list, and the
+// option labels and pictures of the slide screens.
 
-import { catalogueLines } from './catalogueData';
-import type { CatalogueLine } from './catalogueTypes';
+import { catalogueLines } from '../../common/catalogue';
 
-export type { CatalogueLine } from './catalogueTypes';
-export { catalogueLines } from './catalogueData';
-
-export interface Category {
-  title: string;
-  /** Route of the category's booking screen, the last part of its URL under /app/. */
-  link: string;
-  /** Picture name under img/home_icon, without the .svg ending. */
-  icon: string;
-}
-
-export const postTypes: readonly Category[] = Object.freeze([
-  { title: 'Car Spa', link: 'carspa', icon: 'car' },
-  { title: 'Home Spa', link: 'homespa', icon: 'house' },
-  { title: 'Bike Spa', link: 'bikespa', icon: 'bike' },
-  { title: 'Kitchen Spa', link: 'kitchenspa', icon: 'stove' },
-  { title: 'Mattress Spa', link: 'matressspa', icon: 'bed' },
-  { title: 'Bathroom Spa', link: 'bathroomspas', icon: 'bathtub' },
-  { title: 'Sofa Spa', link: 'sofaspa', icon: 'livingroom' },
-  { title: 'Carpet Spa', link: 'carpetspa', icon: 'carpet' },
-]);
-
-const byId = new Map<string, CatalogueLine>(catalogueLines.map((line) => [line.service_id, line]));
-
-/** Full name of every package, keyed by service identifier. */
-export const servicearray: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(catalogueLines.map((line) => [line.service_id, line.name])),
-);
-
-/** The catalogue line of an identifier, by exact text. */
-export function catalogueLine(serviceId: unknown): CatalogueLine | undefined {
-  return typeof serviceId === 'string' ? byId.get(serviceId) : undefined;
-}
-
-/** Icon name of a cart or order line; undefined for an identifier the app does not know. */
-export function carticon(serviceId: unknown): string | undefined {
-  return catalogueLine(serviceId)?.icon;
-}
+export {
+  carticon,
+  catalogueLine,
+  catalogueLines,
+  postTypes,
+  servicearray,
+  type Category,
+  type CatalogueLine,
+} from '../../common/catalogue';
 
 /** An entry of a list booking screen (`temp`). */
 export interface ListEntry {

@@ -7,7 +7,7 @@ import type { Dialer } from '../platform/dialer';
 import type { Navigation } from '../platform/navigation';
 import type { Ui } from '../platform/ui';
 import { failureSentence } from './failureText';
-import { START_SCREEN } from './profileController';
+import { START_SCREEN } from './MainPage';
 
 export interface Enquiry {
   name: string;

@@ -2,27 +2,14 @@
 // every entry, and the lines of one order in a sheet.
 
 import { reactive, toRaw } from 'vue';
+import type { OrderSummary } from '../../common/orderSummary';
 import type { ServerApi } from '../app/http';
 import { failureSentence } from './failureText';
 import type { GlobleData } from '../services/GlobleData';
 import type { Ui } from '../platform/ui';
 
-export interface OrderRecord {
-  id: number | string;
-  order_no: string;
-  total_price: number | string;
-  op_date: string;
-  op_time: string;
-  status: string;
-  full_name: string;
-  shipping_address: string;
-  contact_no: string;
-  email: string;
-  /** The day the customer asked for, YYYY-MM-DD; servers before it was listed leave it out. */
-  preferred_date?: string;
-  /** The names of the order's services, joined by ", "; absent from older servers. */
-  services?: string;
-}
+/** An order of the list, as the server sends it. */
+export type OrderRecord = OrderSummary;
 
 export interface OrderLine {
   service_id: string;

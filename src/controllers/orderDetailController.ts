@@ -2,6 +2,7 @@
 // address, and its cart rows are stamped with the server's order number so they leave the open cart.
 
 import { reactive } from 'vue';
+import { writeCartData } from '../../common/cartData';
 import type { Dal, Row, SqlValue } from '../lib/dal';
 import type { ServerApi } from '../app/http';
 import { isHttpFailure, serverMessage } from '../app/http';
@@ -9,21 +10,6 @@ import { failureSentence } from './failureText';
 import type { Navigation } from '../platform/navigation';
 import type { Notice, Ui } from '../platform/ui';
 import type { ShellState } from './MainPage';
-
-/** The columns of a cart row that travel with an order, in the cart table's column order. */
-export const CART_DATA_FIELDS = ['service_id', 'title', 'title2', 'value', 'd_date', 'd_time'] as const;
-
-function asText(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? 'null' : String(value);
-}
-
-/**
- * The open cart as one text for the server: per row "name--value" for each travelling column joined by ",",
- * rows joined by "|". Values go as stored, blanks included; nothing is quoted or escaped.
- */
-export function cartDataText(rows: readonly Row[]): string {
-  return rows.map((row) => CART_DATA_FIELDS.map((field) => `${field}--${asText(row[field])}`).join(',')).join('|');
-}
 
 export interface OrderData {
   total_price: number;
@@ -201,7 +187,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
         full_name: order.full_name,
         contact_no: order.contact_no,
         email: order.email,
-        cart_data: cartDataText(rows),
+        cart_data: writeCartData(rows),
       };
 
       const failed = (message?: string): void => {

@@ -9,10 +9,8 @@ import type { Notice, Ui } from '../platform/ui';
 import type { ServerApi } from '../app/http';
 import { failureDetails, failureSentence } from './failureText';
 import { columnsOf } from '../app/schema';
-import type { ShellState } from './MainPage';
+import { START_SCREEN, type ShellState } from './MainPage';
 import { appUsersRecord, asRecord, DEFAULT_PROFILE_IMAGE, removeLocalAccount } from './localAccount';
-
-export const START_SCREEN = '/app/shownow';
 
 export interface ProfileDeps {
   globleData: GlobleData;

@@ -5,7 +5,7 @@ import { reactive, watch } from 'vue';
 import type { Dal, DataRecord } from '../lib/dal';
 import type { GlobleData } from '../services/GlobleData';
 import type { Ui } from '../platform/ui';
-import { serverMessage, type ServerApi } from '../app/http';
+import { isHttpFailure, serverMessage, type ServerApi } from '../app/http';
 import { failureSentence } from './failureText';
 import type { MainPage } from './MainPage';
 import { readAsNumber } from './readAsNumber';
@@ -194,7 +194,11 @@ export function createSignup(deps: SignupDeps) {
         },
         (failure: unknown) => {
           ui.hideLoading();
-          void unsuccessful(serverMessage(failure) ?? NO_CONNECTION);
+          // A 4xx reply is the server's answer to this form (a field too long, too many attempts) and its
+          // message says what to do; no reply, a time-out or a server fault reads as no connection, and a
+          // 5xx message is not written for customers.
+          const answered = isHttpFailure(failure) && failure.status >= 400 && failure.status < 500;
+          void unsuccessful((answered ? serverMessage(failure) : undefined) ?? NO_CONNECTION);
         },
       );
     },

@@ -2,16 +2,16 @@
 //
 // What the toolkit does, and what this adds:
 // - A forward push keeps the leaving page mounted; a root navigation or a back step unmounts it. States live
-//   in screenState.ts, so a page unmounted by a root navigation (the side menu) finds its state again.
+//   in the shell's screen-state cache, so a page unmounted by a root navigation (the side menu) finds its
+//   state again.
 // - The nav manager reports each confirmed change to its history listeners with the route info it made:
 //   `routerAction` "pop" for a back step (back button, hardware or browser back), `lastPathname` the page
-//   left, `pushedByRoute` set exactly when the entered page shows a back button. A back step drops the
-//   state of the page it leaves.
+//   left, `pushedByRoute` set exactly when the entered page shows a back button. A back step reports the
+//   page it leaves, whose state the shell then drops.
 
 import { ref } from 'vue';
 import type { Router } from 'vue-router';
 import type { Navigation } from './navigation';
-import { dropScreen } from './screenState';
 
 /** The route info the nav manager hands its history listeners; only the fields used here. */
 export interface RouteInfo {
@@ -29,13 +29,17 @@ export interface NavManager {
   registerHistoryChangeListener(listener: (info: RouteInfo) => void): void;
 }
 
-export function createIonicNavigation(router: Router, navManager: NavManager): Navigation {
+export function createIonicNavigation(
+  router: Router,
+  navManager: NavManager,
+  leftByBack: (path: string) => void,
+): Navigation {
   const canGoBack = ref(false);
   let noBackNext = false;
 
   navManager.registerHistoryChangeListener((info) => {
     if (info.routerAction === 'pop' && info.lastPathname && info.lastPathname !== info.pathname) {
-      dropScreen(info.lastPathname);
+      leftByBack(info.lastPathname);
     }
     canGoBack.value = Boolean(info.pushedByRoute);
   });

@@ -1,6 +1,6 @@
 // The maps service over Leaflet: tiles and the credit line from the settings, one marker, and a place
 // search box (autocompleter on the page's own text field) fed by a Photon service. Loaded on demand
-// through loadMaps() in maps.ts.
+// through the maps loader in maps.ts.
 
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';

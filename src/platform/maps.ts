@@ -1,5 +1,5 @@
 // The maps service the address screen uses: a map view with a marker, reverse geocoding, and a place search
-// box on a text field. Screen logic codes against these interfaces; Leaflet sits behind loadMaps() and is
+// box on a text field. Screen logic codes against these interfaces; Leaflet sits behind a maps loader and is
 // fetched only when first asked for, so the first screen does not pay for it.
 
 export interface LatLng {
@@ -57,14 +57,18 @@ export interface Maps {
   attachPlaceSearch(field: HTMLInputElement, onPick: (places: Place[]) => void): PlaceSearchBox;
 }
 
-let loading: Promise<Maps> | undefined;
-
-/** The Leaflet maps service, its code fetched on the first call; start-up calls it without waiting. */
-export function loadMaps(): Promise<Maps> {
-  loading ??= import('./leafletMaps').then((module) => module.createLeafletMaps());
-  // A failed fetch (offline at start) is not kept: the next set-up asks again.
-  loading.catch(() => {
-    loading = undefined;
-  });
-  return loading;
+/**
+ * The Leaflet maps service, its code fetched on the first call of the returned loader; later calls share
+ * that fetch.
+ */
+export function createMapsLoader(): () => Promise<Maps> {
+  let loading: Promise<Maps> | undefined;
+  return () => {
+    loading ??= import('./leafletMaps').then((module) => module.createLeafletMaps());
+    // A failed fetch (offline at start) is not kept: the next set-up asks again.
+    loading.catch(() => {
+      loading = undefined;
+    });
+    return loading;
+  };
 }

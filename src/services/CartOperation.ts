@@ -28,8 +28,12 @@ export function rupees(value: unknown): number {
 }
 
 export interface CartOperation {
-  /** Adds the package unless the open cart already holds its service; never reports failure. */
-  addToCart(record: CartRecord, done?: () => void): void;
+  /**
+   * Adds the package unless the open cart already holds its service (which counts as done). `failed`, when
+   * given, hears of a read or insert that failed, after the database layer has logged it; without it such an
+   * add never finishes.
+   */
+  addToCart(record: CartRecord, done?: () => void, failed?: () => void): void;
   /** Reads the open cart, rows in the order they were added. */
   getCartDetail(done: (summary: CartSummary) => void): void;
   /** All rows of order_data, highest order_id first. */
@@ -38,15 +42,17 @@ export interface CartOperation {
 
 export function createCartOperation(dal: Dal): CartOperation {
   return {
-    addToCart(record, done) {
+    addToCart(record, done, failed) {
       const copy: DataRecord = { ...record };
+      const fail = failed && (() => failed());
       dal.executesql(
         'SELECT * FROM cart WHERE service_id = ? AND order_id = ?',
         [String(copy.service_id ?? ''), '0'],
         (rows) => {
           if (rows.length > 0) done?.();
-          else dal.create('cart', copy, () => done?.());
+          else dal.create('cart', copy, () => done?.(), fail);
         },
+        fail,
       );
     },
 

@@ -107,6 +107,15 @@ test('after one visit the app starts offline, books into the cart and keeps its 
   expect(cached).toEqual(expect.arrayContaining(['/index.html', expect.stringMatching(/\.wasm$/)]));
 });
 
+test('a page opened at a booking API address gets the server, never the cached app shell', async ({ page }) => {
+  await openApp(page);
+  await controlledByWorker(page);
+  const reply = await page.goto(`${baseUrl()}/api/no-such-endpoint`);
+  expect(reply?.fromServiceWorker()).toBe(false);
+  expect(reply?.status()).toBe(404);
+  expect(reply?.headers()['content-type']).toMatch(/^application\/json/);
+});
+
 test('the web app manifest holds what an install needs, and its icons load', async ({ page }) => {
   await openApp(page);
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');

@@ -26,12 +26,16 @@ afterEach(() => {
 function traced(store: CartOperation) {
   const log: string[] = [];
   const cartOperation: Pick<CartOperation, 'addToCart'> = {
-    addToCart(record, done) {
+    addToCart(record, done, failed) {
       log.push(`start ${record.service_id}`);
-      store.addToCart(record, () => {
-        log.push(`done ${record.service_id}`);
-        done?.();
-      });
+      store.addToCart(
+        record,
+        () => {
+          log.push(`done ${record.service_id}`);
+          done?.();
+        },
+        failed && (() => (log.push(`failed ${record.service_id}`), failed())),
+      );
     },
   };
   return { log, cartOperation };
@@ -126,29 +130,6 @@ describe('many-choice list screens', () => {
     expect((await t.rows()).map((row) => row.service_id)).toEqual(['SR32', 'SR34']);
     // The third tap came after the first sequence had ended: an empty booking, confirmed.
     expect(t.notices()).toEqual([added, added]);
-  });
-
-  it('stops where the store fails: no confirmation, the picks not yet added stay ticked', async () => {
-    const t = await setUp();
-    await query(
-      t.dal,
-      "CREATE TRIGGER refuse BEFORE INSERT ON cart WHEN NEW.service_id = 'SR20' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
-    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const home = homeController(t.deps);
-    home.tick(home.temp[0]);
-    home.tick(home.temp[2]);
-    home.addToCart1();
-    await settle();
-    expect((await t.rows()).map((row) => row.service_id)).toEqual(['SR18']);
-    expect(logged).toHaveBeenCalledWith(
-      expect.stringContaining('INSERT INTO "cart"'),
-      expect.stringContaining('disk full'),
-    );
-    expect(home.temp.map((entry) => entry.checked)).toEqual([false, false, true, false, false]);
-    expect([home.cartlist, home.total]).toEqual([[1, 3], 7398]);
-    expect(t.notices()).toEqual([]);
-    expect(t.showCart).not.toHaveBeenCalled();
   });
 });
 
@@ -245,6 +226,11 @@ describe('slide screens', () => {
     tap(car, 3, 1);
     vi.advanceTimersByTime(199);
     expect([car.total, car.cartlist]).toEqual([0, []]);
+    // Only the total waits: the card lists every pick throughout.
+    expect(car.picks.map(({ entryNumber, record }) => [entryNumber, record.service_id])).toEqual([
+      [1, 'SR5'],
+      [3, 'SR10'],
+    ]);
     vi.advanceTimersByTime(1);
     expect(lines(car)).toEqual([
       [' Small Sized Car / Hatchback', 'Complete Premium Spa', '2700'],
@@ -360,4 +346,104 @@ describe('screen state', () => {
     car.select_value(car.menu_items[0].title, car.menu_items[0].data[0], 1, 'Preimum Interior Spa');
     expect(carController(t.deps).menu_items[0].selected_service).toBe('');
   });
+});
+
+describe('a failed cart write', () => {
+  const notAdded = {
+    icon: 'sad',
+    title: 'Not Added',
+    message: 'The cart on this phone could not be saved. Please try again.',
+  };
+  type Setup = Awaited<ReturnType<typeof setUp>>;
+  // Each case picks two packages where it can, the second of which the database refuses.
+  const cases: Array<{
+    shape: string;
+    refused: string;
+    book: (t: Setup) => { press: () => void; kept: () => unknown };
+    storedFirst: string[];
+    keptState: unknown;
+  }> = [
+    {
+      shape: 'one choice',
+      refused: 'SR36',
+      book: (t) => {
+        const bathroom = bathroomControllers(t.deps);
+        bathroom.select_service(bathroom.temp[1]);
+        return {
+          press: () => bathroom.addToCart1(),
+          kept: () => [bathroom.finalService?.service_id, bathroom.total, bathroom.temp.map((e) => e.checked)],
+        };
+      },
+      storedFirst: [],
+      keptState: ['SR36', 1300, [false, true, false, false]],
+    },
+    {
+      shape: 'many choices',
+      refused: 'SR20',
+      book: (t) => {
+        const home = homeController(t.deps);
+        home.tick(home.temp[0]);
+        home.tick(home.temp[2]);
+        return {
+          press: () => home.addToCart1(),
+          kept: () => [Object.keys(home.finalService), home.cartlist, home.total, home.temp.map((e) => e.checked)],
+        };
+      },
+      storedFirst: ['SR18'],
+      // The pick already added is unticked; the one refused and the list stay.
+      keptState: [['1', '3'], [1, 3], 7398, [false, false, true, false, false]],
+    },
+    {
+      shape: 'slides',
+      refused: 'SR12',
+      book: (t) => {
+        const car = carController(t.deps);
+        for (const [entryNumber, position] of [
+          [2, 2],
+          [4, 0],
+        ]) {
+          const entry = car.menu_items[entryNumber - 1];
+          car.select_value(entry.title, entry.data[position], entry.service_index, entry.data[position].label);
+        }
+        return {
+          press: () => car.addToCart(),
+          kept: () => [car.picks.map((line) => line.record.service_id), car.cartlist, car.total],
+        };
+      },
+      storedFirst: ['SR8'],
+      keptState: [['SR8', 'SR12'], [2, 4], 5800],
+    },
+  ];
+
+  it.each(cases)(
+    '$shape: tells the customer, keeps the picks, and books them when "Book Now" is tapped again',
+    async ({ refused, book, storedFirst, keptState }) => {
+      const t = await setUp();
+      await query(
+        t.dal,
+        `CREATE TRIGGER refuse BEFORE INSERT ON cart WHEN NEW.service_id = '${refused}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      );
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const screen = book(t);
+      screen.press();
+      await settle();
+
+      expect((await t.rows()).map((row) => row.service_id)).toEqual(storedFirst);
+      expect(logged).toHaveBeenCalledWith(
+        expect.stringContaining('INSERT INTO "cart"'),
+        expect.stringContaining('disk full'),
+      );
+      expect(t.notices()).toEqual([notAdded]);
+      expect(t.showCart).not.toHaveBeenCalled();
+      expect(screen.kept()).toEqual(keptState);
+
+      // The guard has let go: once the phone can write again, the same tap books what is left.
+      await query(t.dal, 'DROP TRIGGER refuse');
+      screen.press();
+      await settle();
+      expect((await t.rows()).map((row) => row.service_id)).toEqual([...storedFirst, refused]);
+      expect(t.notices()).toEqual([notAdded, added]);
+      expect(t.showCart).toHaveBeenCalledTimes(1);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 // The cart store on the real SQLite engine.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createDal, type Row } from '../../src/lib/dal';
 import { openMemoryDatabase } from '../../src/lib/dal/engines/memory';
 import { init } from '../../src/app/schema';
@@ -86,5 +86,24 @@ describe('CartOperation', () => {
     record.title2 = 'changed';
     await added;
     expect((await cart.rows())[0].title2).toBe('5 Seater');
+  });
+
+  it.each([
+    ['the duplicate check', 'ALTER TABLE cart RENAME TO cart_gone', sofa],
+    ['the insert of a record with a stray field', 'SELECT 1', { ...sofa, colour: 'red' } as CartRecord],
+  ])('reports a failure of %s to the caller instead of finishing', async (_, breakIt, record) => {
+    const cart = setUp();
+    await new Promise((resolve) => cart.dal.executesql(breakIt, [], resolve));
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const outcome = await new Promise<string>((resolve) =>
+      createCartOperation(cart.dal).addToCart(
+        record,
+        () => resolve('done'),
+        () => resolve('failed'),
+      ),
+    );
+    expect(outcome).toBe('failed');
+    expect(logged).toHaveBeenCalledTimes(1);
+    logged.mockRestore();
   });
 });

@@ -89,9 +89,24 @@ describe('catalogue', () => {
     }
   });
 
-  it('gives an icon for every known identifier and none for an unknown one', () => {
-    for (const line of catalogueLines) expect(carticon(line.service_id)).toBe(line.icon);
-    expect([carticon('SR99'), carticon(''), carticon(undefined)]).toEqual([undefined, undefined, undefined]);
+  it.each([
+    ['SR5', 'car'],
+    ['SR18', 'house'],
+    ['SR1', 'bike'],
+    ['SR23', 'stove'],
+    ['SR281', 'bed'],
+    ['SR35', 'bathtub'],
+    ['SR303', 'livingroom'],
+    ['SR312', 'livingroom'],
+    ['SR32', 'carpet'],
+    ['SR99', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])("gives %j its category's icon %j", (id, icon) => {
+    expect(carticon(id)).toBe(icon);
+  });
+
+  it('draws every line with the icon of its category', () => {
     const icons = new Map(postTypes.map((category) => [category.title, category.icon]));
     for (const line of catalogueLines) expect(line.icon).toBe(icons.get(line.category));
   });
@@ -127,6 +142,11 @@ describe('money', () => {
     ['1850', '₹1,850.00'],
     [23891, '₹23,891.00'],
     [100000, '₹100,000.00'],
+    // Groups of three throughout, never the lakh and crore grouping of India's own convention.
+    [999, '₹999.00'],
+    [1000, '₹1,000.00'],
+    [1234567, '₹1,234,567.00'],
+    ['10000000', '₹10,000,000.00'],
     [799, '₹799.00'],
     [0, '₹0.00'],
     ['', '₹0.00'],

@@ -163,6 +163,30 @@ describe('executesql', () => {
     expect(await cartRows(dal)).toHaveLength(1);
   });
 
+  it.each<[string, (dal: Dal, throwing: () => void, failed: () => void) => void]>([
+    [
+      'executesql',
+      (dal, throwing, failed) => dal.executesql("INSERT INTO cart(service_id) VALUES ('SR1')", [], throwing, failed),
+    ],
+    ['create', (dal, throwing, failed) => dal.create('cart', cart('SR1'), throwing, failed)],
+  ])("keeps %s's statement when its continuation throws, logs the fault, and reports no failure", async (_, begin) => {
+    const log = failureLog();
+    const dal = open();
+    const fault = new Error('fault in the screen');
+    const failed = vi.fn();
+    begin(
+      dal,
+      () => {
+        throw fault;
+      },
+      failed,
+    );
+    await settle(dal);
+    expect(log.mock.calls).toEqual([[fault]]);
+    expect(failed).not.toHaveBeenCalled();
+    expect((await cartRows(dal)).map((row) => row.service_id)).toEqual(['SR1']);
+  });
+
   it('undoes the whole text of a failing multi-statement call', async () => {
     failureLog();
     const dal = open();

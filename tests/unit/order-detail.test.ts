@@ -7,13 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { createCore, query, settle, type RecordedPopup } from '../support/harness';
 import { signUp, startServer, type TestServer, type UserData } from '../integration/server/harness';
 import { createServerApi, type ServerApi } from '../../src/app/http';
-import type { DataRecord, Row } from '../../src/lib/dal';
-import {
-  CART_KEPT_TEXT,
-  cartDataText,
-  OrderDetail,
-  ORDER_FAILED_MESSAGE,
-} from '../../src/controllers/orderDetailController';
+import type { DataRecord } from '../../src/lib/dal';
+import { CART_KEPT_TEXT, OrderDetail, ORDER_FAILED_MESSAGE } from '../../src/controllers/orderDetailController';
 
 const WORKED_EXAMPLE =
   'service_id--SR3,title-- Small Sized Car / Hatchback,title2--Preimum Interior Spa,value--1850,d_date--2017-03-04,d_time--06:41:03|service_id--SR23,title--Kitchen Spa,title2--1 Kitchen,value--1400,d_date--2017-03-04,d_time--06:42:10';
@@ -45,44 +40,6 @@ const PART_ORDER = [
   'email',
   'cart_data',
 ];
-
-describe('cartDataText', () => {
-  it.each([
-    [
-      'one row, no "|"',
-      [
-        {
-          id: 9,
-          service_id: 'SR23',
-          title: 'Kitchen Spa',
-          title2: '1 Kitchen',
-          value: 1400,
-          order_id: '0',
-          d_date: '2017-03-04',
-          d_time: '06:42:10',
-        },
-      ],
-      'service_id--SR23,title--Kitchen Spa,title2--1 Kitchen,value--1400,d_date--2017-03-04,d_time--06:42:10',
-    ],
-    [
-      'NULL as "null", blanks kept',
-      [
-        {
-          service_id: 'SR2',
-          title: 'Bike Spa',
-          title2: 'Premium Bike ',
-          value: null,
-          d_date: null,
-          d_time: '00:00:00',
-        },
-      ],
-      'service_id--SR2,title--Bike Spa,title2--Premium Bike ,value--null,d_date--null,d_time--00:00:00',
-    ],
-    ['no rows', [], ''],
-  ] as Array<[string, Row[], string]>)('%s', (_name, rows, text) => {
-    expect(cartDataText(rows)).toBe(text);
-  });
-});
 
 let server: TestServer;
 let account: UserData;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ServerApi } from '../../src/app/http';
+import { createServerApi, type ServerApi } from '../../src/app/http';
 import { codeMatches, createSignup, signedUpRecord } from '../../src/controllers/signup';
 import { readAsNumber } from '../../src/controllers/readAsNumber';
 import { createCore, query, settle } from '../support/harness';
@@ -134,13 +134,40 @@ describe('sign-up', () => {
     expect(app.signup.loginData).toMatchObject({ email: 'ravi@example.in', rcode: '999' });
   });
 
-  it('says it cannot reach the server when the request fails', async () => {
-    const app = await shell(await unreachableApi());
+  /** A client of the real server, but for the one failure a test forces on the sign-up request. */
+  const failingWith = (status: number, message: string): ServerApi =>
+    createServerApi({
+      baseUrl: server.baseUrl,
+      fetch: async () => new Response(JSON.stringify({ message }), { status }),
+    });
+
+  it.each([
+    [
+      "a 4xx reply: the server's own message",
+      async () => server.api,
+      `${'r'.repeat(300)}@example.in`,
+      'Field email is too long: at most 254 characters.',
+    ],
+    [
+      "a 429 reply: the server's own message",
+      async () => failingWith(429, 'Too many attempts. Please wait a minute.'),
+      'ravi@example.in',
+      'Too many attempts. Please wait a minute.',
+    ],
+    [
+      'a 500 reply: no server detail',
+      async () => failingWith(500, 'SQLITE_BUSY: database is locked'),
+      'ravi@example.in',
+      'Unable to connect server.',
+    ],
+    ['no reply at all', unreachableApi, 'ravi@example.in', 'Unable to connect server.'],
+  ])('after %s, stores nothing and keeps the sheet open', async (_, api, email, message) => {
+    const app = await shell(await api());
     app.mainPage.login();
-    app.signup.loginData.email = 'ravi@example.in';
+    app.signup.loginData.email = email;
     app.signup.doLogin();
     await until(() => app.recorded.popups.length > 0);
-    expect(app.recorded.last()!.notice).toMatchObject({ title: 'Unsuccessful', message: 'Unable to connect server.' });
+    expect(app.recorded.last()!.notice).toEqual({ icon: 'sad', title: 'Unsuccessful', message, centred: true });
     expect(app.recorded.loading).toBe(false);
     expect(await query(app.dal, 'SELECT * FROM app_users')).toEqual([]);
     expect(app.mainPage.state.loginOpen).toBe(true);

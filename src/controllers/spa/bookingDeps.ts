@@ -13,6 +13,13 @@ export interface BookingDeps {
 
 export const addedNotice: Notice = { icon: 'alert', title: 'Added To Cart', message: 'Item added to cart.' };
 
+/** Shown when the phone's cart could not be written; the picks stay, so "Book Now" can simply be tapped again. */
+export const notAddedNotice: Notice = {
+  icon: 'sad',
+  title: 'Not Added',
+  message: 'The cart on this phone could not be saved. Please try again.',
+};
+
 export const choosePackageNotice: Notice = {
   icon: 'alert',
   title: 'Choose A Package',

@@ -4,8 +4,9 @@
 import { reactive } from 'vue';
 import { listPackages, type ListEntry } from '../catalogue';
 import type { CartRecord } from '../../services/CartOperation';
-import type { ScreenLogic } from '../../platform/screen';
-import { addedNotice, choosePackageNotice, type BookingDeps } from './bookingDeps';
+import type { ScreenLogic } from '../../app/shell/screen';
+import { addedNotice, choosePackageNotice, notAddedNotice, type BookingDeps } from './bookingDeps';
+import { addInTurn, type AddSequence } from './addInTurn';
 
 export interface ListScreenInfo {
   /** Category name: the screen title and every cart row's `title`. */
@@ -52,14 +53,22 @@ export function createOneChoiceScreen(info: ListScreenInfo, deps: BookingDeps): 
         return;
       }
       screen.adding = true;
-      deps.cartOperation.addToCart(recordOf(screen.category, picked), () => {
-        deps.mainPage.showCart();
-        for (const entry of screen.temp) entry.checked = false;
-        screen.finalService = null;
-        screen.total = 0;
-        screen.adding = false;
-        void deps.ui.notice({ ...addedNotice });
-      });
+      deps.cartOperation.addToCart(
+        recordOf(screen.category, picked),
+        () => {
+          deps.mainPage.showCart();
+          for (const entry of screen.temp) entry.checked = false;
+          screen.finalService = null;
+          screen.total = 0;
+          screen.adding = false;
+          void deps.ui.notice({ ...addedNotice });
+        },
+        // The pick stays on screen, so that "Book Now" can be tapped again.
+        () => {
+          screen.adding = false;
+          void deps.ui.notice({ ...notAddedNotice });
+        },
+      );
     },
   });
   return screen;
@@ -81,6 +90,31 @@ export interface ManyChoiceScreen extends ListScreenInfo, ScreenLogic {
 }
 
 export function createManyChoiceScreen(info: ListScreenInfo, deps: BookingDeps): ManyChoiceScreen {
+  const sequence: AddSequence = {
+    list: () => screen.cartlist,
+    record: (entryNumber) => screen.finalService[entryNumber],
+    added(entryNumber) {
+      const entry = screen.temp.find((other) => other.service_index === entryNumber);
+      if (entry) entry.checked = false;
+    },
+    finished() {
+      // A tick made while the adds ran is dropped with the rest: the screen ends with nothing picked.
+      for (const entry of screen.temp) entry.checked = false;
+      screen.finalService = {};
+      screen.cartlist = [];
+      screen.total = 0;
+      screen.adding = false;
+      deps.mainPage.showCart();
+      void deps.ui.notice({ ...addedNotice });
+    },
+    // The picks not yet added stay ticked, and the list and total stay: "Book Now" again retries the rest
+    // (those already added count as done).
+    failed() {
+      screen.adding = false;
+      void deps.ui.notice({ ...notAddedNotice });
+    },
+  };
+
   const screen: ManyChoiceScreen = reactive({
     ...info,
     temp: listPackages(info.category),
@@ -116,31 +150,8 @@ export function createManyChoiceScreen(info: ListScreenInfo, deps: BookingDeps):
       screen.recurssionData(0);
     },
 
-    // Each add starts in the continuation of the one before: the store's check and insert must not overlap.
     recurssionData(position: number): void {
-      if (position < screen.cartlist.length) {
-        const entryNumber = screen.cartlist[position];
-        const record = screen.finalService[entryNumber];
-        // An entry unticked while the adds ran is skipped, never stored as an empty row.
-        if (!record) {
-          screen.recurssionData(position + 1);
-          return;
-        }
-        deps.cartOperation.addToCart({ ...record }, () => {
-          const entry = screen.temp.find((other) => other.service_index === entryNumber);
-          if (entry) entry.checked = false;
-          screen.recurssionData(position + 1);
-        });
-        return;
-      }
-      // A tick made while the adds ran is dropped with the rest: the screen ends with nothing picked.
-      for (const entry of screen.temp) entry.checked = false;
-      screen.finalService = {};
-      screen.cartlist = [];
-      screen.total = 0;
-      screen.adding = false;
-      deps.mainPage.showCart();
-      void deps.ui.notice({ ...addedNotice });
+      addInTurn(deps.cartOperation, sequence, position);
     },
   });
   return screen;

@@ -4,8 +4,9 @@
 import { reactive } from 'vue';
 import { menutitle, slideEntries, type SlideEntry, type SlideOption } from '../catalogue';
 import type { CartRecord } from '../../services/CartOperation';
-import type { ScreenLogic } from '../../platform/screen';
-import { addedNotice, type BookingDeps } from './bookingDeps';
+import type { ScreenLogic } from '../../app/shell/screen';
+import { addedNotice, notAddedNotice, type BookingDeps } from './bookingDeps';
+import { addInTurn, type AddSequence } from './addInTurn';
 
 /** The wait after a tap before the total and the booking list follow the picks. */
 export const RECOMPUTE_DELAY_MS = 200;
@@ -24,6 +25,8 @@ export interface SlideScreen extends SlideScreenInfo, ScreenLogic {
   finalService: Record<number, CartRecord>;
   /** The booking list: the keys of finalService in ascending order. */
   cartlist: number[];
+  /** The order card's lines: every pick, in ascending entry number, also while the total is recomputed. */
+  readonly picks: ReadonlyArray<{ entryNumber: number; record: CartRecord }>;
   total: number;
   adding: boolean;
   select_value(title: string, option: SlideOption, entryNumber: number, label: string): void;
@@ -33,13 +36,34 @@ export interface SlideScreen extends SlideScreenInfo, ScreenLogic {
 }
 
 export function createSlideScreen(info: SlideScreenInfo, deps: BookingDeps): SlideScreen {
+  const sequence: AddSequence = {
+    list: () => screen.cartlist,
+    record: (entryNumber) => screen.finalService[entryNumber],
+    finished() {
+      screen.finalService = {};
+      screen.cartlist = [];
+      screen.total = 0;
+      screen.adding = false;
+      deps.mainPage.showCart();
+      void deps.ui.notice({ ...addedNotice });
+    },
+    // The picks, the list and the total stay: "Book Now" again retries (those already added count as done).
+    failed() {
+      screen.adding = false;
+      void deps.ui.notice({ ...notAddedNotice });
+    },
+  };
+
+  function pickedKeys(): number[] {
+    return Object.keys(screen.finalService)
+      .map(Number)
+      .sort((a, b) => a - b);
+  }
+
   function recompute(): void {
     screen.cartlist = [];
     screen.total = 0;
-    const keys = Object.keys(screen.finalService)
-      .map(Number)
-      .sort((a, b) => a - b);
-    for (const key of keys) {
+    for (const key of pickedKeys()) {
       screen.cartlist.push(key);
       screen.total += Number(screen.finalService[key].value);
     }
@@ -51,6 +75,9 @@ export function createSlideScreen(info: SlideScreenInfo, deps: BookingDeps): Sli
     menutitle: menutitle[info.category] ?? [],
     finalService: {},
     cartlist: [],
+    get picks() {
+      return pickedKeys().map((entryNumber) => ({ entryNumber, record: screen.finalService[entryNumber] }));
+    },
     total: 0,
     adding: false,
 
@@ -84,21 +111,8 @@ export function createSlideScreen(info: SlideScreenInfo, deps: BookingDeps): Sli
       screen.recurssionData(0);
     },
 
-    // Each add starts in the continuation of the one before: the store's check and insert must not overlap.
     recurssionData(position: number): void {
-      if (position < screen.cartlist.length) {
-        const record = screen.finalService[screen.cartlist[position]];
-        // A pick removed from the card while the adds ran is skipped, never stored as an empty row.
-        if (!record) screen.recurssionData(position + 1);
-        else deps.cartOperation.addToCart({ ...record }, () => screen.recurssionData(position + 1));
-        return;
-      }
-      screen.finalService = {};
-      screen.cartlist = [];
-      screen.total = 0;
-      screen.adding = false;
-      deps.mainPage.showCart();
-      void deps.ui.notice({ ...addedNotice });
+      addInTurn(deps.cartOperation, sequence, position);
     },
   });
   return screen;

@@ -129,7 +129,8 @@ export function createDal(openDatabase: OpenDatabase, options: DalOptions = {}):
         try {
           onSuccess(outcome.results);
         } catch (error) {
-          // A fault in a caller's continuation must not stop the continuations queued behind it.
+          // The statement has committed: a throwing continuation is the caller's fault, so it is logged here
+          // rather than left as an unhandled rejection, and never reported to `failure` as a failed statement.
           console.error(error);
         }
       },

@@ -70,7 +70,7 @@ describe('orderConfirm', () => {
     });
   });
 
-  it('takes a one-line cart and titles holding commas', async () => {
+  it("reads titles holding commas, and stores the catalogue's titles rather than the sent ones", async () => {
     const cart =
       'service_id--SR23,title--Kitchen, deep clean,title2--1 Kitchen, oven too,value--1400,d_date--2017-03-04,d_time--06:42:10';
     const reply = await server.postForm(
@@ -78,10 +78,7 @@ describe('orderConfirm', () => {
       orderForm({ cart_data: cart, total_price: '1400', total_quantity: '1' }),
     );
     expect(reply.statusCode).toBe(200);
-    expect(server.rows('order_lines')[0]).toMatchObject({
-      title: 'Kitchen, deep clean',
-      title2: '1 Kitchen, oven too',
-    });
+    expect(server.rows('order_lines')[0]).toMatchObject({ title: 'Kitchen Spa', title2: '1 Kitchen' });
   });
 
   const line = (fields: Partial<Record<string, string>> = {}) => {

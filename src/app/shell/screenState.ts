@@ -15,12 +15,3 @@ export function keepScreen<T>(path: string, create: () => T): T {
 export function dropScreen(path: string): void {
   states.delete(path);
 }
-
-export function hasScreen(path: string): boolean {
-  return states.has(path);
-}
-
-/** Forgets every state; for tests. */
-export function dropAllScreens(): void {
-  states.clear();
-}

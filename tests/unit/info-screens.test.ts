@@ -6,7 +6,6 @@ import { faqController } from '../../src/controllers/faqController';
 import { business, linkParts } from '../../src/controllers/business';
 import { catalogueLines } from '../../src/controllers/catalogue';
 import { telUrl } from '../../src/platform/dialer';
-import { ShowNow } from '../../src/controllers/ShowNow';
 
 describe('fixed content', () => {
   it('About: six paragraphs, three naming QUENVALE, and the staff in their order with photos on disk', () => {
@@ -60,16 +59,14 @@ describe('fixed content', () => {
     expect(linkParts('Call +91 11111 22222 or mail x@y.in')).toEqual([{ text: 'Call +91 11111 22222 or mail x@y.in' }]);
   });
 
-  it('the start screen offers the eight categories in order', () => {
-    expect(ShowNow().postTypes.map((category) => category.link)).toEqual([
-      'carspa',
-      'homespa',
-      'bikespa',
-      'kitchenspa',
-      'matressspa',
-      'bathroomspas',
-      'sofaspa',
-      'carpetspa',
-    ]);
+  it('names the business only as "Quenvale" or "QUENVALE"', () => {
+    const texts = [
+      ...aboutController().paragraphs,
+      ...faqController().menu_item.flatMap((entry) => [entry.que, entry.ans]),
+      ...faqController().menu_items.flatMap((group) => group.data.flatMap((entry) => [entry.que, entry.ans])),
+    ].join('\n');
+    // Its e-mail and web addresses are written in lower case, as addresses are.
+    const names = new Set(texts.match(/(?<![@.])\bquenvale\b(?!\.)/gi));
+    expect([...names].sort()).toEqual(['QUENVALE', 'Quenvale']);
   });
 });

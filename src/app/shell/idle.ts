@@ -5,8 +5,9 @@ let reportShown: () => void = () => {};
 const firstScreen = new Promise<void>((resolve) => {
   reportShown = resolve;
 });
-// Should no screen ever report in, the waiting work starts anyway.
-setTimeout(() => reportShown(), 5000);
+/** Should no screen ever report in, the waiting work starts after this long anyway. */
+const LONGEST_WAIT_MS = 5000;
+setTimeout(() => reportShown(), LONGEST_WAIT_MS);
 
 /** Called on every entry of a screen; the first call marks the first screen as painted, a frame later. */
 export function screenShown(): void {

@@ -2,7 +2,7 @@
 
 import { onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
 import { useRoute } from 'vue-router';
-import { useAppContext, type AppContext } from '../app/context';
+import { useAppContext, type AppContext } from '../context';
 import { keepScreen } from './screenState';
 import { screenShown } from './idle';
 

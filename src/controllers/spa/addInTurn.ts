@@ -1,0 +1,45 @@
+// The add sequence of the many-choice and slide screens: each pick goes to the cart store in the
+// continuation of the one before, because the store's duplicate check and insert are two transactions and
+// two adds must never interleave.
+
+import type { CartOperation, CartRecord } from '../../services/CartOperation';
+
+export interface AddSequence {
+  /** The booking list: entry numbers in the order they are added. */
+  list(): readonly number[];
+  /** The pick held under an entry number; a pick dropped while the adds ran is skipped. */
+  record(entryNumber: number): CartRecord | undefined;
+  /** One pick has been added (or was already in the open cart). */
+  added?(entryNumber: number): void;
+  /** Every pick of the list has been added. */
+  finished(): void;
+  /** The store failed on the pick under this entry number; the picks after it were not tried. */
+  failed(entryNumber: number): void;
+}
+
+/** Adds the picks of the list from `position` on, one after the other. */
+export function addInTurn(
+  cartOperation: Pick<CartOperation, 'addToCart'>,
+  sequence: AddSequence,
+  position: number,
+): void {
+  const list = sequence.list();
+  if (position >= list.length) {
+    sequence.finished();
+    return;
+  }
+  const entryNumber = list[position];
+  const record = sequence.record(entryNumber);
+  if (!record) {
+    addInTurn(cartOperation, sequence, position + 1);
+    return;
+  }
+  cartOperation.addToCart(
+    { ...record },
+    () => {
+      sequence.added?.(entryNumber);
+      addInTurn(cartOperation, sequence, position + 1);
+    },
+    () => sequence.failed(entryNumber),
+  );
+}
