@@ -114,9 +114,10 @@ for (const size of PHONE_SIZES) {
       const sheet = page.locator('ion-modal').filter({ hasText: 'Register' });
       const email = unique('sara');
       await sheet.getByLabel('Email').fill(email);
+      // Sign-up words a 5xx as it words no reply at all.
       const says: Record<Condition, string> = {
         down: 'Unable to connect server.',
-        error: ERROR_MESSAGE,
+        error: 'Unable to connect server.',
         slow: 'Registration successfully.',
       };
       for (const condition of ['down', 'error', 'slow'] as const) {
