@@ -61,6 +61,18 @@ export function checkOrder(order: Pick<OrderData, 'full_name' | 'contact_no'>, d
   return problems;
 }
 
+/**
+ * A fresh key for one order: 128 random bits, base64url. The server answers a repeat with the same key with
+ * the order it already holds, so a retry after a lost reply cannot place the order twice.
+ */
+export function newRequestKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
 export interface OrderDetailDeps {
   dal: Pick<Dal, 'executesql' | 'convertDate'>;
   serverApi: Pick<ServerApi, 'post'>;
@@ -86,6 +98,8 @@ function orderNumberOf(reply: unknown): string | undefined {
 export function OrderDetail(deps: OrderDetailDeps) {
   const shell = deps.mainPage.state;
   const now = deps.now ?? (() => new Date());
+  /** The key of the open rows' order until they are stamped: every retry of those rows carries it. */
+  let pending: { rows: string; key: string } | null = null;
 
   const screen = reactive({
     orderData: {
@@ -178,6 +192,8 @@ export function OrderDetail(deps: OrderDetailDeps) {
       order.preferred_date = deps.dal.convertDate(date);
       order.total_price = summary.total_price;
       order.total_quantity = summary.total_quantity;
+      const rowIds = rows.map((row) => String(row.id)).join(',');
+      if (pending?.rows !== rowIds) pending = { rows: rowIds, key: newRequestKey() };
       const body = {
         total_price: order.total_price,
         total_quantity: order.total_quantity,
@@ -188,6 +204,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
         contact_no: order.contact_no,
         email: order.email,
         cart_data: writeCartData(rows),
+        request_key: pending.key,
       };
 
       const failed = (message?: string): void => {
@@ -220,6 +237,8 @@ export function OrderDetail(deps: OrderDetailDeps) {
             [orderNumber, ...ids],
             () => {
               screen.sending = false;
+              // The rows now belong to the order: the next order is a new one, with a key of its own.
+              pending = null;
               void deps.ui.notice({ ...confirmedNotice }).then(() => deps.nav.root('/app/orderList'));
             },
             () => {

@@ -151,7 +151,9 @@ describe('OrderDetail: confirming', () => {
     const popup = await t.popup();
 
     const [form] = t.sent;
-    expect(fields(form)).toEqual(PART_ORDER);
+    // The nine parts, then the key that makes a retry of the same rows a repeat, not a second order.
+    expect(fields(form)).toEqual([...PART_ORDER, 'request_key']);
+    expect(value(form, 'request_key')).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(PART_ORDER.map((name) => value(form, name))).toEqual([
       '3250',
       '2',
@@ -261,6 +263,38 @@ describe('OrderDetail: confirming', () => {
       expect((await t.cartRows()).map((row) => row.order_id)).toEqual(['QV000001', 'QV000001']);
     },
   );
+
+  it('retries the same rows with the same key after a lost reply, and the next order with a new one', async () => {
+    const t = await setUp({ addresses: [{ user_id: account.id, address: 'Home', status: 1 }] });
+    const keys: unknown[] = [];
+    // The server takes the order, but its reply never reaches the phone.
+    t.api.current = createServerApi({
+      baseUrl: apiBase,
+      fetch: async (url, init) => {
+        keys.push((init?.body as FormData).get('request_key'));
+        await fetch(url, init);
+        throw new TypeError('connection reset');
+      },
+    });
+    t.screen.orderConfirm();
+    (await t.popup()).answer();
+    t.screen.orderConfirm();
+    await until(() => (keys.length === 2 && !t.recorded.loading ? true : undefined));
+    expect(keys[1]).toBe(keys[0]);
+
+    t.api.current = t.real;
+    t.screen.orderConfirm();
+    await until(() => (t.recorded.last()?.notice.title === 'Successful' ? true : undefined));
+    expect(value(t.sent[0], 'request_key')).toBe(keys[0]);
+
+    t.cartOperation.addToCart({ ...home });
+    await settle();
+    t.mainPage.showCart();
+    await settle();
+    t.screen.orderConfirm();
+    await until(() => (t.sent.length === 2 ? true : undefined));
+    expect(value(t.sent[1], 'request_key')).not.toBe(keys[0]);
+  });
 
   it('stamps the rows taken at the tap, not those a reload brings in while the request runs', async () => {
     const t = await setUp({ addresses: [{ user_id: account.id, address: 'Home', status: 1 }] });
