@@ -62,6 +62,8 @@ export function OrderList(deps: OrderListDeps) {
     orderdetaildata: null as OrderLine[] | null,
     /** Why the lines of the open order could not be loaded. */
     linesFailure: null as string | null,
+    /** The lines of the open order are on their way. */
+    linesLoading: false,
     sheetOpen: false,
 
     enter(): void {
@@ -102,18 +104,22 @@ export function OrderList(deps: OrderListDeps) {
     orderDetailModel(order: OrderRecord): void {
       screen.selected_order = order;
       screen.linesFailure = null;
+      screen.linesLoading = true;
       // A late reply for an order no longer shown must not fill its lines in under another header.
       const stillShown = () => screen.selected_order !== null && toRaw(screen.selected_order) === toRaw(order);
       deps.serverApi.get('orderDetail', [String(order.id)]).then(
         (reply) => {
           const lines = listOf<OrderLine>(reply);
           if (!stillShown()) return;
+          screen.linesLoading = false;
           if (lines) screen.orderdetaildata = lines;
           else screen.linesFailure = LINES_FAILED;
         },
         // The sheet keeps the lines it had, and says why the new ones are missing.
         (failure: unknown) => {
-          if (stillShown()) screen.linesFailure = `${LINES_FAILED} ${failureSentence(failure)}`;
+          if (!stillShown()) return;
+          screen.linesLoading = false;
+          screen.linesFailure = `${LINES_FAILED} ${failureSentence(failure)}`;
         },
       );
       screen.sheetOpen = true;

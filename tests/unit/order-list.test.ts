@@ -218,7 +218,9 @@ describe('OrderList', () => {
 
     t.api.current = createServerApi({ baseUrl: apiBase, fetch: async () => Promise.reject(new TypeError('down')) });
     t.screen.orderDetailModel(order);
+    expect(t.screen.linesLoading).toBe(true);
     await vi.waitFor(() => expect(t.screen.linesFailure).toBe(`${LINES_FAILED} ${NO_CONNECTION_TEXT}`));
+    expect(t.screen.linesLoading).toBe(false);
     t.api.current = t.real;
     t.screen.retryLines();
     expect(t.screen.linesFailure).toBeNull();
