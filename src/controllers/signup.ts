@@ -4,7 +4,7 @@
 import { reactive, watch } from 'vue';
 import type { Dal, DataRecord } from '../lib/dal';
 import type { GlobleData } from '../services/GlobleData';
-import type { Ui } from '../platform/ui';
+import type { Notice, Ui } from '../platform/ui';
 import { isHttpFailure, serverMessage, type ServerApi } from '../app/http';
 import { failureSentence } from './failureText';
 import type { MainPage } from './MainPage';
@@ -144,7 +144,7 @@ export function createSignup(deps: SignupDeps) {
       if (resend.sending || email === '') return;
       resend.sending = true;
       ui.showLoading();
-      const done = (notice: Parameters<Ui['notice']>[0]): void => {
+      const done = (notice: Notice): void => {
         resend.sending = false;
         ui.hideLoading();
         void ui.notice(notice);
