@@ -13,4 +13,8 @@ export interface OrderSummary {
   shipping_address: string;
   contact_no: string;
   email: string;
+  /** The day the customer asked for, YYYY-MM-DD. Optional: servers before it was listed leave it out. */
+  preferred_date?: string;
+  /** The titles of the order's lines, in line order, joined by ", ". Optional, like `preferred_date`. */
+  services?: string;
 }

@@ -54,7 +54,10 @@ export function createOrdersRepository(db: Database.Database) {
      VALUES (@order_id, @line_no, @service_id, @title, @title2, @value, @d_date, @d_time)`,
   );
   const ofUser = db.prepare<[number, number], OrderSummary>(
-    `SELECT public_id AS id, order_no, total_price, op_date, op_time, status, full_name, shipping_address, contact_no, email
+    `SELECT public_id AS id, order_no, total_price, op_date, op_time, status, full_name, shipping_address, contact_no, email,
+       preferred_date,
+       coalesce((SELECT group_concat(trim(title), ', ' ORDER BY line_no) FROM order_lines
+                 WHERE order_lines.order_id = orders.id), '') AS services
      FROM orders WHERE user_id = ? ORDER BY orders.id DESC LIMIT ?`,
   );
   const countOn = db.prepare<[number, string], { count: number }>(

@@ -33,6 +33,8 @@ const orderProperties = {
   shipping_address: { type: 'string' },
   contact_no: { type: 'string' },
   email: { type: 'string' },
+  preferred_date: { type: 'string' },
+  services: { type: 'string' },
 } as const;
 
 const lineProperties = {

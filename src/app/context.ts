@@ -7,6 +7,8 @@ import type { Dal } from '../lib/dal';
 import type { CartOperation } from '../services/CartOperation';
 import type { GlobleData } from '../services/GlobleData';
 import type { Navigation } from '../platform/navigation';
+import type { NetworkStatus } from '../platform/network';
+import type { ShareService } from '../platform/share';
 import type { Timer } from '../platform/timer';
 import type { Ui } from '../platform/ui';
 import type { Dialer } from '../platform/dialer';
@@ -25,6 +27,10 @@ export interface AppContext {
   mainPage: MainPage;
   /** The shell's sign-up and verification sheets. */
   signup: Signup;
+  /** Whether the phone has a network: the offline banner and the forms that need the server. */
+  network: NetworkStatus;
+  /** Copying and sharing a text (the referral code). */
+  share: ShareService;
   /** The maps service, its code fetched on first use. */
   maps: () => Promise<Maps>;
   geocoder: Geocoder;

@@ -32,6 +32,8 @@ import { routes } from './routes';
 import { createAppHistory } from './history';
 import { realTimer } from '../platform/timer';
 import { createWebUi } from '../platform/webUi';
+import { createNetworkStatus } from '../platform/network';
+import { createShare } from '../platform/share';
 import { dropScreen } from './shell/screenState';
 import { createIonicNavigation, type NavManager } from '../platform/ionicNavigation';
 import { withAddressBarInStep } from '../platform/addressBar';
@@ -81,6 +83,7 @@ const nav = createIonicNavigation(router, app.runWithContext(() => inject('navMa
 // The shell's logic is created once, with the first screen, and lives for the whole run.
 const mainPage = createMainPage({ globleData, cartOperation });
 const signup = createSignup({ mainPage, globleData, dal, serverApi, ui });
+const network = createNetworkStatus();
 const context: AppContext = {
   dal,
   globleData,
@@ -91,6 +94,8 @@ const context: AppContext = {
   nav,
   mainPage,
   signup,
+  network,
+  share: createShare(),
   maps,
   geocoder: createNominatimGeocoder({ url: reverseurl, key: mapkey }),
   position: createPositionService({ after: realTimer.after }),

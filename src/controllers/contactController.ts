@@ -2,15 +2,44 @@
 
 import { reactive } from 'vue';
 import type { ServerApi } from '../app/http';
+import { normaliseEmail } from '../../common/emailAddress';
 import type { Dialer } from '../platform/dialer';
 import type { Navigation } from '../platform/navigation';
 import type { Ui } from '../platform/ui';
+import { failureSentence } from './failureText';
 import { START_SCREEN } from './MainPage';
 
 export interface Enquiry {
   name: string;
   email: string;
   message: string;
+}
+
+export type EnquiryProblems = Partial<Record<keyof Enquiry, string>>;
+
+export const ENQUIRY_PROBLEMS: Readonly<Record<keyof Enquiry, string>> = Object.freeze({
+  name: 'Please enter your name.',
+  email: 'Please enter a valid e-mail address, so that we can answer you.',
+  message: 'Please write your message.',
+});
+
+/** The longest texts the server takes for each field. */
+export const ENQUIRY_LIMITS: Readonly<Record<keyof Enquiry, number>> = Object.freeze({
+  name: 200,
+  email: 254,
+  message: 5000,
+});
+
+export const NOT_SENT_TITLE = 'Not Sent';
+export const KEPT_TEXT = 'Your message is kept: tap "Submit" to send it again.';
+
+/** What keeps an enquiry from being sent; an empty record when it can go. */
+export function checkEnquiry(enquiry: Enquiry): EnquiryProblems {
+  const problems: EnquiryProblems = {};
+  if (enquiry.name.trim() === '') problems.name = ENQUIRY_PROBLEMS.name;
+  if (!normaliseEmail(enquiry.email)) problems.email = ENQUIRY_PROBLEMS.email;
+  if (enquiry.message.trim() === '') problems.message = ENQUIRY_PROBLEMS.message;
+  return problems;
 }
 
 export interface ContactDeps {
@@ -26,6 +55,10 @@ export function contactController(deps: ContactDeps) {
   const screen = reactive({
     rowData: { ...rowData_reset } as Enquiry,
     rowData_reset,
+    /** Why each field stops the send, shown under it until the next "Submit". */
+    problems: {} as EnquiryProblems,
+    /** An enquiry is on its way; "Submit" is disabled and a second tap sends nothing. */
+    sending: false,
 
     /** Either call button: the number goes to the dialer as its button shows it; the outcome is only logged. */
     callNumber(number: string): Promise<void> {
@@ -35,12 +68,19 @@ export function contactController(deps: ContactDeps) {
       });
     },
 
-    /** "Submit": no field is required and nothing blocks a second send while the first is under way. */
+    /** "Submit": checked first, then sent once; on a failure the form keeps every word. */
     confirmRequest(): void {
+      if (screen.sending) return;
       const enquiry = { ...screen.rowData };
+      screen.problems = checkEnquiry(enquiry);
+      if (Object.keys(screen.problems).length > 0) return;
       console.log(enquiry);
+      screen.sending = true;
+      deps.ui.showLoading();
       deps.serverApi.post('addEnquiry', enquiry).then(
         () => {
+          screen.sending = false;
+          deps.ui.hideLoading();
           const shown = deps.ui.notice({
             icon: 'happy',
             title: 'Successful',
@@ -50,8 +90,17 @@ export function contactController(deps: ContactDeps) {
           screen.rowData = { ...rowData_reset };
           void shown.then(() => deps.nav.root(START_SCREEN));
         },
-        // The form keeps what was typed, so the customer can send again.
-        (failure: unknown) => console.log('Error:', failure),
+        (failure: unknown) => {
+          console.log('Error:', failure);
+          screen.sending = false;
+          deps.ui.hideLoading();
+          void deps.ui.notice({
+            icon: 'sad',
+            title: NOT_SENT_TITLE,
+            message: `${failureSentence(failure)}\n${KEPT_TEXT}`,
+            centred: true,
+          });
+        },
       );
     },
   });

@@ -94,7 +94,7 @@ const menu_items: readonly FaqGroup[] = Object.freeze([
       },
       {
         que: 'How is the price worked out?',
-        ans: 'By the size of your home: 1 RK, 1 BHK, 2 BHK or 3 BHK, as listed on the Home Spa screen.',
+        ans: 'By the size of your home: 1 RK, 1 BHK, 2 BHK, 3 BHK or 4 BHK (up to 1500 sq ft), as listed on the Home Spa screen.',
       },
       {
         que: 'Do I need to be at home?',

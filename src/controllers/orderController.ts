@@ -4,7 +4,7 @@
 import { reactive, toRaw } from 'vue';
 import type { OrderSummary } from '../../common/orderSummary';
 import type { ServerApi } from '../app/http';
-import { serverMessage } from '../app/http';
+import { failureSentence } from './failureText';
 import type { GlobleData } from '../services/GlobleData';
 import type { Ui } from '../platform/ui';
 
@@ -18,8 +18,24 @@ export interface OrderLine {
   value: number | string;
 }
 
-export const LIST_FAILED_TITLE = 'Orders Not Loaded';
-export const LIST_FAILED_MESSAGE = 'Your orders could not be loaded. Please check your connection.';
+export const LIST_FAILED = 'Your orders could not be loaded.';
+export const LIST_UNREADABLE = 'Your orders could not be read. Please try again.';
+export const LINES_FAILED = 'The services of this order could not be loaded.';
+
+/** The colour family of a status badge, by the word it holds; an unknown word stays neutral. */
+export type StatusTone = 'waiting' | 'active' | 'done' | 'stopped' | 'neutral';
+
+const TONES: ReadonlyArray<[RegExp, StatusTone]> = [
+  [/cancel|reject|declin|fail/i, 'stopped'],
+  [/complet|done|deliver|finish|closed/i, 'done'],
+  [/confirm|accept|assign|progress|way|start|schedul/i, 'active'],
+  [/pend|new|wait|receiv|placed/i, 'waiting'],
+];
+
+export function statusTone(status: unknown): StatusTone {
+  const word = typeof status === 'string' ? status : '';
+  return TONES.find(([pattern]) => pattern.test(word))?.[1] ?? 'neutral';
+}
 
 export interface OrderListDeps {
   globleData: GlobleData;
@@ -36,12 +52,18 @@ export function OrderList(deps: OrderListDeps) {
   let latestList = 0;
 
   const screen = reactive({
-    /** null while absent: before the first entry with a user, or after a reply that held no list. */
+    /** null while absent: before the first entry with a user, while loading, and after a failure. */
     orders: null as OrderRecord[] | null,
-    /** The list request failed; the screen offers to try again. */
-    loadFailed: false,
+    /** The list is being fetched: the overlay shows, and neither the orders nor the empty state. */
+    loading: false,
+    /** Why the list could not be loaded; the screen offers to try again. */
+    failure: null as string | null,
     selected_order: null as OrderRecord | null,
     orderdetaildata: null as OrderLine[] | null,
+    /** Why the lines of the open order could not be loaded. */
+    linesFailure: null as string | null,
+    /** The lines of the open order are on their way. */
+    linesLoading: false,
     sheetOpen: false,
 
     enter(): void {
@@ -53,47 +75,59 @@ export function OrderList(deps: OrderListDeps) {
 
     loadOrders(userId: unknown): void {
       const request = ++latestList;
-      screen.loadFailed = false;
-      screen.orders = [];
+      screen.failure = null;
+      // Not the empty list: "No Order Found" is said only once the server has answered.
+      screen.orders = null;
+      screen.loading = true;
       deps.ui.showLoading();
+      const done = (orders: OrderRecord[] | null, failure: string | null): void => {
+        deps.ui.hideLoading();
+        if (request !== latestList) return;
+        screen.loading = false;
+        screen.orders = orders;
+        screen.failure = failure;
+      };
       deps.serverApi.get('orderConfirm', [String(userId)]).then(
         (reply) => {
-          deps.ui.hideLoading();
-          if (request !== latestList) return;
-          screen.orders = listOf<OrderRecord>(reply);
+          const orders = listOf<OrderRecord>(reply);
+          done(orders, orders ? null : LIST_UNREADABLE);
         },
-        (failure: unknown) => {
-          deps.ui.hideLoading();
-          if (request !== latestList) return;
-          // Not the empty state: that would tell the customer there are no orders.
-          screen.orders = null;
-          screen.loadFailed = true;
-          const reason = serverMessage(failure) ?? LIST_FAILED_MESSAGE;
-          void deps.ui.confirm(LIST_FAILED_TITLE, `${reason}\nTry again?`).then((again) => {
-            if (again && request === latestList) screen.loadOrders(userId);
-          });
-        },
+        (failure: unknown) => done(null, `${LIST_FAILED} ${failureSentence(failure)}`),
       );
     },
 
-    /** The "Try Again" button of the failed state. */
+    /** "Try again" after a failed list. */
     retry(): void {
       screen.enter();
     },
 
     orderDetailModel(order: OrderRecord): void {
       screen.selected_order = order;
+      screen.linesFailure = null;
+      screen.linesLoading = true;
+      // A late reply for an order no longer shown must not fill its lines in under another header.
+      const stillShown = () => screen.selected_order !== null && toRaw(screen.selected_order) === toRaw(order);
       deps.serverApi.get('orderDetail', [String(order.id)]).then(
         (reply) => {
           const lines = listOf<OrderLine>(reply);
-          // A late reply for an order no longer shown must not fill its lines in under another header.
-          if (lines && screen.selected_order && toRaw(screen.selected_order) === toRaw(order))
-            screen.orderdetaildata = lines;
+          if (!stillShown()) return;
+          screen.linesLoading = false;
+          if (lines) screen.orderdetaildata = lines;
+          else screen.linesFailure = LINES_FAILED;
         },
-        // The sheet keeps the lines it had.
-        () => {},
+        // The sheet keeps the lines it had, and says why the new ones are missing.
+        (failure: unknown) => {
+          if (!stillShown()) return;
+          screen.linesLoading = false;
+          screen.linesFailure = `${LINES_FAILED} ${failureSentence(failure)}`;
+        },
       );
       screen.sheetOpen = true;
+    },
+
+    /** "Try again" in the sheet. */
+    retryLines(): void {
+      if (screen.selected_order) screen.orderDetailModel(screen.selected_order);
     },
 
     closeOrderModel(): void {

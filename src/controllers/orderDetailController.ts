@@ -5,7 +5,8 @@ import { reactive } from 'vue';
 import { writeCartData } from '../../common/cartData';
 import type { Dal, Row, SqlValue } from '../lib/dal';
 import type { ServerApi } from '../app/http';
-import { serverMessage } from '../app/http';
+import { isHttpFailure, serverMessage } from '../app/http';
+import { failureSentence } from './failureText';
 import type { Navigation } from '../platform/navigation';
 import type { Notice, Ui } from '../platform/ui';
 import type { ShellState } from './MainPage';
@@ -39,6 +40,27 @@ export const dateMissingNotice: Notice = {
 export const ORDER_FAILED_TITLE = 'Order Not Placed';
 export const ORDER_FAILED_MESSAGE =
   'Your order could not be sent. Your cart is kept as it was: please check your connection and try again.';
+export const CART_KEPT_TEXT = 'Your cart and what you typed are kept: tap "Confirm Order Now" to try again.';
+
+/** The longest name and contact number the server takes with an order. */
+export const ORDER_LIMITS = Object.freeze({ full_name: 100, contact_no: 32 });
+
+export const ORDER_CHECK_TITLE = 'Please Check';
+export const ORDER_PROBLEMS = Object.freeze({
+  full_name: 'Please enter the name of the person we visit.',
+  contact_no: 'Please enter a contact number, so that our team can call before the visit.',
+  past: 'The preferred date has passed: please choose today or a later day.',
+});
+
+/** What keeps the order from being sent, in the order of the form; the server checks the rest. */
+export function checkOrder(order: Pick<OrderData, 'full_name' | 'contact_no'>, date: string, today: string): string[] {
+  const problems: string[] = [];
+  if (order.full_name.trim() === '') problems.push(ORDER_PROBLEMS.full_name);
+  if (order.contact_no.trim() === '') problems.push(ORDER_PROBLEMS.contact_no);
+  // Both are YYYY-MM-DD, so the texts compare as the days do.
+  if (date < today) problems.push(ORDER_PROBLEMS.past);
+  return problems;
+}
 
 export interface OrderDetailDeps {
   dal: Pick<Dal, 'executesql' | 'convertDate' | 'create'>;
@@ -146,6 +168,11 @@ export function OrderDetail(deps: OrderDetailDeps) {
       const summary = shell.cartdata;
       const rows = [...summary.cart_data];
       if (rows.length === 0) return;
+      const problems = checkOrder(screen.orderData, deps.dal.convertDate(date), deps.dal.convertDate(now()));
+      if (problems.length > 0) {
+        void deps.ui.notice({ icon: 'alert', title: ORDER_CHECK_TITLE, message: problems.join('\n') });
+        return;
+      }
 
       screen.sending = true;
       deps.ui.showLoading();
@@ -159,6 +186,13 @@ export function OrderDetail(deps: OrderDetailDeps) {
         screen.sending = false;
         deps.ui.hideLoading();
         void deps.ui.notice({ icon: 'sad', title: ORDER_FAILED_TITLE, message: message ?? ORDER_FAILED_MESSAGE });
+      };
+      /** The server's reason when it gave one, or what went wrong on the way, then what is kept. */
+      const refusal = (failure: unknown): string | undefined => {
+        if (serverMessage(failure)) return `${serverMessage(failure)}\n${CART_KEPT_TEXT}`;
+        if (isHttpFailure(failure) && failure.kind === 'status')
+          return `${failureSentence(failure)}\n${CART_KEPT_TEXT}`;
+        return undefined;
       };
 
       const send = (requestKey: string): void => {
@@ -202,7 +236,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
               },
             );
           },
-          (failure: unknown) => failed(serverMessage(failure)),
+          (failure: unknown) => failed(refusal(failure)),
         );
       };
 

@@ -5,15 +5,16 @@ import { reactive } from 'vue';
 import type { Dal, DataRecord, Row, SqlValue } from '../lib/dal';
 import type { GlobleData } from '../services/GlobleData';
 import type { Navigation } from '../platform/navigation';
-import type { Ui } from '../platform/ui';
-import { isHttpFailure, type ServerApi } from '../app/http';
+import type { Notice, Ui } from '../platform/ui';
+import type { ServerApi } from '../app/http';
+import { failureDetails, failureSentence } from './failureText';
 import { columnsOf } from '../app/schema';
 import { START_SCREEN, type ShellState } from './MainPage';
 import { appUsersRecord, asRecord, DEFAULT_PROFILE_IMAGE, removeLocalAccount } from './localAccount';
 
 export interface ProfileDeps {
   globleData: GlobleData;
-  dal: Pick<Dal, 'executesql' | 'update'>;
+  dal: Pick<Dal, 'executesql' | 'updateRaw'>;
   serverApi: Pick<ServerApi, 'post'>;
   ui: Ui;
   nav: Pick<Navigation, 'root' | 'noBackOnNextChange'>;
@@ -33,12 +34,19 @@ export function profileRecord(reply: Record<string, unknown>): DataRecord {
   return record;
 }
 
-/** A failed request as the JSON text of the system alert: status, status text, reply body, request settings. */
-export function failureReport(failure: unknown): string {
-  if (!isHttpFailure(failure)) return JSON.stringify({ message: String(failure) });
-  const { status, statusText, data, config } = failure;
-  return JSON.stringify({ status, statusText, data, config });
-}
+/** The longest name and contact number the server takes. */
+export const PROFILE_LIMITS = Object.freeze({ name: 100, mobile_no: 32 });
+
+export const UPDATED_NOTICE: Notice = Object.freeze({
+  icon: 'happy',
+  title: 'Profile Updated',
+  message: 'Your name and contact number have been saved.',
+  centred: true,
+});
+export const NOT_UPDATED_TITLE = 'Not Updated';
+export const EDITS_KEPT_TEXT = 'Your changes are kept on this screen: tap "Update" to try again.';
+export const NOT_SAVED_TEXT =
+  'The server took your changes, but they could not be saved on this phone. Please try again.';
 
 export function ProfileController(deps: ProfileDeps) {
   const { ui } = deps;
@@ -47,33 +55,56 @@ export function ProfileController(deps: ProfileDeps) {
     /** The profile form: four empty fields until a user is loaded, then every column of app_users. */
     userMainData: { name: '', email: '', mobile_no: '', profile_image: '' } as Record<string, SqlValue>,
 
+    /** An update is on its way; a second tap meanwhile sends nothing. */
+    sending: false,
+
     /** Copies the current user in column order: known fields keep their place, the rest follow. */
-    getUser(): void {
+    getUser(loaded?: () => void): void {
       deps.globleData.user(
         (row: Row) => {
           for (const column of columnsOf('app_users')) {
             if (column in row) screen.userMainData[column] = row[column];
           }
+          loaded?.();
         },
-        () => {},
+        () => loaded?.(),
       );
     },
 
     /** "Update": the server's answer, not the edits, is what reaches the row. */
     changeProfile(): void {
+      if (screen.sending) return;
+      screen.sending = true;
       ui.showLoading();
       const form = { ...screen.userMainData };
+      const finish = (notice: Notice): void => {
+        screen.sending = false;
+        ui.hideLoading();
+        void ui.notice(notice);
+      };
+      const notUpdated = (message: string, details?: string): Notice => ({
+        icon: 'sad',
+        title: NOT_UPDATED_TITLE,
+        message,
+        centred: true,
+        details,
+      });
       deps.serverApi.post('updateProfile', form).then(
         (reply) => {
           const record = profileRecord(asRecord(reply));
           const id = Number(form.id);
-          if (Number.isInteger(id) && Object.keys(record).length > 0) deps.dal.update(id, 'app_users', record);
-          // Begun after the update, so it reads the updated row.
-          screen.getUser();
-          ui.hideLoading();
+          // Reloaded after the update has run, so the form shows what is now stored.
+          const reload = () => screen.getUser(() => finish({ ...UPDATED_NOTICE }));
+          if (!Number.isInteger(id) || Object.keys(record).length === 0) {
+            reload();
+            return;
+          }
+          const { sql, values } = deps.dal.updateRaw(id, 'app_users', record);
+          deps.dal.executesql(sql, values, reload, () => finish(notUpdated(NOT_SAVED_TEXT)));
         },
         (failure: unknown) => {
-          void ui.alert(failureReport(failure)).then(() => ui.hideLoading());
+          // The edits stay in the form: nothing typed is lost.
+          finish(notUpdated(`${failureSentence(failure)}\n${EDITS_KEPT_TEXT}`, failureDetails(failure)));
         },
       );
     },

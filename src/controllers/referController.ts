@@ -5,7 +5,9 @@ import { reactive } from 'vue';
 import type { Row, SqlValue } from '../lib/dal';
 import type { GlobleData } from '../services/GlobleData';
 import type { Ui } from '../platform/ui';
-import { serverMessage, type ServerApi } from '../app/http';
+import type { ServerApi } from '../app/http';
+import type { ShareOutcome, ShareService } from '../platform/share';
+import { failureSentence } from './failureText';
 import { asRecord } from './localAccount';
 
 export interface ReferData {
@@ -27,6 +29,22 @@ export interface ReferDeps {
   globleData: GlobleData;
   serverApi: Pick<ServerApi, 'get' | 'post'>;
   ui: Ui;
+  share: ShareService;
+}
+
+export const LIST_FAILED = 'Your invitations could not be loaded.';
+export const ADDRESS_KEPT_TEXT = 'The address is kept: tap "Invite Now" to try again.';
+/** What the screen says after the code was copied or shared. */
+export const SHARE_SAID: Readonly<Record<ShareOutcome, string>> = {
+  copied: 'Your referral code is copied. Paste it in a message to a friend.',
+  shared: '',
+  cancelled: '',
+  unavailable: 'This phone cannot copy or share here. Please write the code down.',
+};
+
+/** The text a friend receives when the code is shared. */
+export function shareText(rcode: unknown): string {
+  return `Join me on Quenvale, doorstep cleaning for cars, bikes and homes. Sign up with my referral code ${String(rcode)}.`;
 }
 
 function emptyForm(): ReferData {
@@ -52,24 +70,18 @@ function invitations(reply: unknown): Invitation[] {
 export function Refer(deps: ReferDeps) {
   const { ui } = deps;
 
-  function failed(failure: unknown): void {
-    void ui.notice({
-      icon: 'sad',
-      title: 'Unsuccessful',
-      message: serverMessage(failure) ?? 'Unable to connect server.',
-      centred: true,
-    });
-  }
-
+  let latestList = 0;
   function loadList(userId: SqlValue, done?: () => void): void {
+    const request = ++latestList;
+    screen.listFailure = null;
     deps.serverApi.get('referget', [String(userId)]).then(
       (reply) => {
-        screen.referData = invitations(reply);
         done?.();
+        if (request === latestList) screen.referData = invitations(reply);
       },
       (failure: unknown) => {
         done?.();
-        failed(failure);
+        if (request === latestList) screen.listFailure = `${LIST_FAILED} ${failureSentence(failure)}`;
       },
     );
   }
@@ -83,6 +95,12 @@ export function Refer(deps: ReferDeps) {
      */
     referdata_reset: emptyForm(),
     referData: [] as Invitation[],
+    /** Why the list could not be loaded; the screen offers to try again. */
+    listFailure: null as string | null,
+    /** An invitation is on its way; a second tap meanwhile sends nothing. */
+    sending: false,
+    /** What the screen says after "Copy" or "Share". */
+    shareSaid: '',
 
     /** On every entry: the current user, a fresh form, and the list from the server. */
     enter(): void {
@@ -99,12 +117,35 @@ export function Refer(deps: ReferDeps) {
       );
     },
 
+    /** "Try again" after a failed list. */
+    retryList(): void {
+      if (screen.userdata.user_id === undefined) return;
+      ui.showLoading();
+      loadList(screen.userdata.user_id, () => ui.hideLoading());
+    },
+
+    copyCode(): Promise<void> {
+      return deps.share.copy(String(screen.userdata.rcode ?? '')).then((outcome) => {
+        screen.shareSaid = SHARE_SAID[outcome];
+      });
+    },
+
+    shareCode(): Promise<void> {
+      const text = shareText(screen.userdata.rcode ?? '');
+      return deps.share.share({ title: 'Quenvale referral code', text }).then((outcome) => {
+        screen.shareSaid = SHARE_SAID[outcome];
+      });
+    },
+
     /** "Invite Now". */
     referNow(): void {
+      if (screen.sending) return;
+      screen.sending = true;
       ui.showLoading();
       deps.serverApi.post('refermail', { ...screen.referdata }).then(
         (reply) => {
           console.log(asRecord(reply).data);
+          screen.sending = false;
           ui.hideLoading();
           screen.referdata = { ...screen.referdata_reset };
           void ui
@@ -112,8 +153,14 @@ export function Refer(deps: ReferDeps) {
             .then(() => loadList(screen.userdata.user_id));
         },
         (failure: unknown) => {
+          screen.sending = false;
           ui.hideLoading();
-          failed(failure);
+          void ui.notice({
+            icon: 'sad',
+            title: 'Unsuccessful',
+            message: `${failureSentence(failure)}\n${ADDRESS_KEPT_TEXT}`,
+            centred: true,
+          });
         },
       );
     },

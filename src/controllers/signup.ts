@@ -6,6 +6,7 @@ import type { Dal, DataRecord, Row } from '../lib/dal';
 import type { GlobleData } from '../services/GlobleData';
 import type { Notice, Ui } from '../platform/ui';
 import { isHttpFailure, serverMessage, type ServerApi } from '../app/http';
+import { failureSentence } from './failureText';
 import type { MainPage } from './MainPage';
 import { readAsNumber } from './readAsNumber';
 import { appUsersRecord, asRecord, DEFAULT_PROFILE_IMAGE, removeLocalAccount } from './localAccount';
@@ -15,6 +16,8 @@ const NO_CONNECTION = 'Unable to connect server.';
 const NOT_STORED = 'Your registration could not be saved on this phone. Please try again.';
 const NOT_CONFIRMED = 'Your verification could not be saved on this phone. Please try again.';
 const NOT_REMOVED = 'Your account could not be removed from this phone. Please try again.';
+export const CODE_SENT_TITLE = 'Code Sent';
+export const CODE_NOT_SENT_TITLE = 'Code Not Sent';
 
 export interface LoginData {
   mobile_no: string;
@@ -181,9 +184,58 @@ export function createSignup(deps: SignupDeps) {
     );
   }
 
+  /** Where the current customer's code goes: the address the account was made with. */
+  function codeAddress(): string {
+    const { email, username } = shell.userMain;
+    return String(email || username || '');
+  }
+
+  const resend = reactive({ sending: false });
+
   return {
     loginData,
     verification_code,
+    resend,
+    codeAddress,
+
+    /** "Send the code again": the server mails a fresh code to the same address, within its own limit. */
+    resendCode(): void {
+      const email = codeAddress();
+      if (resend.sending || email === '') return;
+      resend.sending = true;
+      ui.showLoading();
+      const done = (notice: Notice): void => {
+        resend.sending = false;
+        ui.hideLoading();
+        void ui.notice(notice);
+      };
+      deps.serverApi.post('authentication', { mobile_no: '', loginButtonEnable: true, rcode: '', email }).then(
+        (reply) => {
+          const answer = asRecord(reply);
+          const message = typeof answer.message === 'string' && answer.message !== '' ? answer.message : undefined;
+          if (String(answer.status) !== '100') {
+            done({ icon: 'sad', title: CODE_NOT_SENT_TITLE, message: message ?? NO_CONNECTION, centred: true });
+            return;
+          }
+          // A server that still hands the code to the phone has replaced the old one: keep the new one.
+          const code = asRecord(answer.user_data).password;
+          const userId = shell.userMain.user_id;
+          if (typeof code === 'string' && code !== '' && userId !== undefined && userId !== null) {
+            deps.dal.executesql('UPDATE app_users SET password = ? WHERE user_id = ?', [code, userId], () =>
+              mainPage.getUser(),
+            );
+          }
+          done({
+            icon: 'happy',
+            title: CODE_SENT_TITLE,
+            message: `A new code is on its way to ${email}.`,
+            centred: true,
+          });
+        },
+        (failure: unknown) =>
+          done({ icon: 'sad', title: CODE_NOT_SENT_TITLE, message: failureSentence(failure), centred: true }),
+      );
+    },
 
     /** "Register": sends the form; an accepted sign-up is stored before its success is shown. */
     doLogin(): void {

@@ -8,6 +8,8 @@ export interface Notice {
   message: string;
   /** Whether the message body is centred. */
   centred?: boolean;
+  /** Technical details, shown behind a "Details" disclosure under the message. */
+  details?: string;
 }
 
 export interface Ui {

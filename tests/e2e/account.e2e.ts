@@ -104,9 +104,9 @@ test('a customer signs up, verifies, edits the profile, invites a friend and rem
   await profile.getByLabel('Full Name').fill('Asha Rao');
   await profile.getByLabel('Contact No.').fill('98450 12345');
   await profile.getByRole('button', { name: 'Update' }).click();
+  await popupOk(page, 'Profile Updated', 'Your name and contact number have been saved.');
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(profile.getByLabel('Full Name')).toHaveValue('Asha Rao');
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
   // An invitation; the friend's mail names the sender from the updated profile.
   await menuEntry(page, 'Refer and win');

@@ -128,9 +128,12 @@ test('the FAQ lists the general questions first, then "Home Spa" and "Sofa Spa",
   expect(headings.indexOf('Sofa Spa')).toBe(11 + 1 + 7);
   expect(headings).toHaveLength(11 + 1 + 7 + 1 + 3);
 
-  // Two answers of the first group are two paragraphs, and show as such.
+  // Two answers of the first group are two paragraphs, and show as such once their questions are opened.
   const homeSpa = shown(page).locator('.faq-group').first();
   await expect(homeSpa.locator('h2')).toHaveText('Home Spa');
+  await expect(homeSpa.locator('.ans').first()).toBeHidden();
+  for (const question of await homeSpa.locator('summary').all()) await question.click();
+  await expect(homeSpa.locator('.ans').last()).toBeVisible();
   const answers = await homeSpa
     .locator('.ans')
     .evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText));

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerApi } from '../../src/app/http';
-import { contactController } from '../../src/controllers/contactController';
+import {
+  contactController,
+  ENQUIRY_PROBLEMS,
+  KEPT_TEXT,
+  NOT_SENT_TITLE,
+  type Enquiry,
+} from '../../src/controllers/contactController';
+import { NO_CONNECTION_TEXT } from '../../src/controllers/failureText';
 import { business } from '../../src/controllers/business';
 import { createWebDialer, telUrl, type Dialer } from '../../src/platform/dialer';
 import { recordingUi, settle } from '../support/harness';
@@ -19,58 +26,78 @@ function contact(serverApi: ServerApi = server.api, dialer: Dialer = createWebDi
   return { screen, recorded, roots };
 }
 
+const FILLED = { name: 'Ravi', email: 'ravi@example.in', message: 'Do you\nclean boats?' };
+
 describe('the enquiry', () => {
-  it('sends the form as typed, empties it while the popup shows, then opens the start screen', async () => {
+  it('sends a checked form once under the overlay, empties it while the popup shows, then opens the start screen', async () => {
     const { screen, recorded, roots } = contact();
     const before = server.count('enquiries');
     const sent = server.calls.length;
-    Object.assign(screen.rowData, { name: 'Ravi', email: 'r@example.in', message: 'Hi' });
+    Object.assign(screen.rowData, FILLED);
     screen.confirmRequest();
-    expect(recorded.loading).toBe(false);
-    expect(server.calls[sent]).toEqual({
-      method: 'post',
-      path: 'addEnquiry',
-      record: { name: 'Ravi', email: 'r@example.in', message: 'Hi' },
-    });
+    // A second tap while the first is under way sends nothing.
+    screen.confirmRequest();
+    expect([recorded.loading, screen.sending]).toEqual([true, true]);
+    expect(server.calls.slice(sent)).toEqual([{ method: 'post', path: 'addEnquiry', record: FILLED }]);
     await until(() => recorded.popups.length > 0);
+    expect([recorded.loading, screen.sending]).toEqual([false, false]);
     expect(recorded.last()!.notice).toEqual({
       icon: 'happy',
       title: 'Successful',
       message: 'Message successfully Sent.',
       centred: true,
     });
-    expect(server.count('enquiries')).toBe(before + 1);
+    expect(server.rows('enquiries').slice(before)).toMatchObject([FILLED]);
+    expect(screen.rowData).toEqual({ name: '', email: '', message: '' });
     expect(roots).toEqual([]);
     recorded.last()!.answer();
     await settle();
     expect(roots).toEqual(['/app/shownow']);
   });
 
-  it('sends the e-mail field unchanged, twice when pressed twice', async () => {
+  it.each([
+    ['an empty form', { name: '', email: '', message: '' }, ['name', 'email', 'message']],
+    ['blanks only', { name: '  ', email: ' ', message: '\n' }, ['name', 'email', 'message']],
+    ['"not-an-email"', { ...FILLED, email: 'not-an-email' }, ['email']],
+    ['an address with a blank', { ...FILLED, email: 'ravi at home' }, ['email']],
+    ['no message', { ...FILLED, message: '' }, ['message']],
+  ])('refuses %s before sending, says why under each field and keeps the text', async (_case, form, fields) => {
     const { screen, recorded } = contact();
     const sent = server.calls.length;
-    Object.assign(screen.rowData, { name: 'Ravi', email: ' Ravi@Example.in', message: 'Do you\nclean boats?' });
+    Object.assign(screen.rowData, form);
     screen.confirmRequest();
-    screen.confirmRequest();
-    await until(() => recorded.popups.length === 2);
-    expect(server.calls.slice(sent).map((call) => call.record?.email)).toEqual([
-      ' Ravi@Example.in',
-      ' Ravi@Example.in',
-    ]);
-    const stored = server.rows('enquiries').slice(-2);
-    expect(stored.map((row) => row.email)).toEqual(['ravi@example.in', 'ravi@example.in']);
-    expect(stored[0].message).toBe('Do you\nclean boats?');
-    expect(screen.rowData).toEqual({ name: '', email: '', message: '' });
+    expect(Object.keys(screen.problems)).toEqual(fields);
+    expect(Object.values(screen.problems)).toEqual(fields.map((field) => ENQUIRY_PROBLEMS[field as keyof Enquiry]));
+    expect([server.calls.length, recorded.loading, recorded.popups.length]).toEqual([sent, false, 0]);
+    expect(screen.rowData).toEqual(form);
   });
 
-  it('shows nothing and keeps the form when the request fails', async () => {
+  it('says why a failed send failed, keeps every word, and sends again on the next "Submit"', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const { screen, recorded } = contact(await unreachableApi());
-    Object.assign(screen.rowData, { name: 'Ravi', email: 'r@example.in', message: 'Hi' });
+    const live = { api: await unreachableApi() };
+    const { screen, recorded } = contact({
+      get: (path, params) => live.api.get(path, params),
+      post: (path, record) => live.api.post(path, record),
+      postJson: (path, record) => live.api.postJson(path, record),
+    });
+    Object.assign(screen.rowData, FILLED);
     screen.confirmRequest();
-    await until(() => log.mock.calls.some(([first]) => first === 'Error:'));
-    expect(recorded.popups).toEqual([]);
-    expect(screen.rowData).toEqual({ name: 'Ravi', email: 'r@example.in', message: 'Hi' });
+    await until(() => recorded.popups.length > 0);
+    expect(recorded.last()!.notice).toMatchObject({
+      icon: 'sad',
+      title: NOT_SENT_TITLE,
+      message: `${NO_CONNECTION_TEXT}\n${KEPT_TEXT}`,
+    });
+    expect([recorded.loading, screen.sending]).toEqual([false, false]);
+    expect(screen.rowData).toEqual(FILLED);
+    recorded.last()!.answer();
+
+    live.api = server.api;
+    const before = server.count('enquiries');
+    screen.confirmRequest();
+    await until(() => recorded.popups.length > 1);
+    expect(recorded.last()!.notice.title).toBe('Successful');
+    expect(server.count('enquiries')).toBe(before + 1);
     log.mockRestore();
   });
 });

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { aboutController } from '../../src/controllers/aboutController';
 import { faqController } from '../../src/controllers/faqController';
-import { business } from '../../src/controllers/business';
+import { business, linkParts } from '../../src/controllers/business';
+import { catalogueLines } from '../../src/controllers/catalogue';
+import { telUrl } from '../../src/platform/dialer';
 
 describe('fixed content', () => {
   it('About: six paragraphs, three naming QUENVALE, and the staff in their order with photos on disk', () => {
@@ -33,6 +35,28 @@ describe('fixed content', () => {
     // The answers quote the business's own contact details.
     const answers = faq.menu_item.map((entry) => entry.ans).join('\n');
     for (const detail of [business.mobile, business.landline, business.email]) expect(answers).toContain(detail);
+  });
+
+  it('FAQ: names every home size the Home Spa screen sells, and no other', () => {
+    const sizes = (text: string) => [...text.matchAll(/\b(\d) (RK|BHK)\b/g)].map((match) => match[0]);
+    const sold = catalogueLines
+      .filter((line) => line.category === 'Home Spa')
+      .flatMap((line) => sizes((line.label ?? '').replace(/(\d) ?(RK|BHK)/, '$1 $2')));
+    const answer = faqController().menu_items[0].data.find((entry) => /price/i.test(entry.que))!.ans;
+    expect(sizes(answer)).toEqual(sold);
+  });
+
+  it('FAQ answers: only the business details become links, each with its own address', () => {
+    expect(linkParts(`Call ${business.mobile} or write to ${business.email}. See ${business.web}!`)).toEqual([
+      { text: 'Call ' },
+      { text: business.mobile, href: telUrl(business.mobile) },
+      { text: ' or write to ' },
+      { text: business.email, href: `mailto:${business.email}` },
+      { text: '. See ' },
+      { text: business.web, href: `https://${business.web}` },
+      { text: '!' },
+    ]);
+    expect(linkParts('Call +91 11111 22222 or mail x@y.in')).toEqual([{ text: 'Call +91 11111 22222 or mail x@y.in' }]);
   });
 
   it('names the business only as "Quenvale" or "QUENVALE"', () => {

@@ -8,7 +8,7 @@ import { createCore, query, settle, type RecordedPopup } from '../support/harnes
 import { signUpAndVerify, startServer, type SignedIn, type TestServer } from '../integration/server/harness';
 import { createServerApi, type ServerApi } from '../../src/app/http';
 import type { DataRecord } from '../../src/lib/dal';
-import { OrderDetail, ORDER_FAILED_MESSAGE } from '../../src/controllers/orderDetailController';
+import { CART_KEPT_TEXT, OrderDetail, ORDER_FAILED_MESSAGE } from '../../src/controllers/orderDetailController';
 
 const WORKED_EXAMPLE =
   'service_id--SR3,title-- Small Sized Car / Hatchback,title2--Preimum Interior Spa,value--1850,d_date--2017-03-04,d_time--06:41:03|service_id--SR23,title--Kitchen Spa,title2--1 Kitchen,value--1400,d_date--2017-03-04,d_time--06:42:10';
@@ -39,7 +39,6 @@ const PART_ORDER = [
   'contact_no',
   'email',
   'cart_data',
-  'request_key',
 ];
 
 let server: TestServer;
@@ -154,7 +153,9 @@ describe('OrderDetail: confirming', () => {
     const popup = await t.popup();
 
     const [form] = t.sent;
-    expect(fields(form)).toEqual(PART_ORDER);
+    // The nine parts, then the key that makes a retry of the same rows a repeat, not a second order.
+    expect(fields(form)).toEqual([...PART_ORDER, 'request_key']);
+    expect(value(form, 'request_key')).toMatch(/^[A-Za-z0-9_-]{22}$/);
     expect(PART_ORDER.map((name) => value(form, name))).toEqual([
       '3250',
       '2',
@@ -165,7 +166,6 @@ describe('OrderDetail: confirming', () => {
       '9876543210',
       'ann@example.com',
       WORKED_EXAMPLE,
-      expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
     ]);
     // The key is forgotten once its rows are stamped.
     await settle();
@@ -232,7 +232,7 @@ describe('OrderDetail: confirming', () => {
     new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
 
   it.each([
-    ['an error status, showing the server message', 'refused', 'This belongs to another customer.'],
+    ['an error status, showing the server message', 'refused', `This belongs to another customer.\n${CART_KEPT_TEXT}`],
     [
       'a time-out',
       createServerApi({ baseUrl: 'http://127.0.0.1:9/api/', timeoutMs: 50, fetch: neverAnswers }),

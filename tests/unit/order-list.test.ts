@@ -3,10 +3,18 @@
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { createCore, settle, type RecordedPopup } from '../support/harness';
+import { createCore, settle } from '../support/harness';
 import { signUpAndVerify, startServer, type SignedIn, type TestServer } from '../integration/server/harness';
 import { createServerApi, type ServerApi } from '../../src/app/http';
-import { LIST_FAILED_TITLE, OrderList, type OrderRecord } from '../../src/controllers/orderController';
+import {
+  LINES_FAILED,
+  LIST_FAILED,
+  LIST_UNREADABLE,
+  OrderList,
+  statusTone,
+  type OrderRecord,
+} from '../../src/controllers/orderController';
+import { NO_CONNECTION_TEXT } from '../../src/controllers/failureText';
 
 let server: TestServer;
 let account: SignedIn;
@@ -77,14 +85,13 @@ describe('OrderList', () => {
     expect([t.screen.orders, t.gets, t.recorded.loading]).toEqual([null, [], false]);
   });
 
-  it('shows the empty state beneath the overlay, then the empty list once the reply comes', async () => {
+  it('shows no empty state while loading: the empty list comes only with the reply', async () => {
     const t = await setUp();
     t.screen.enter();
     await settle();
-    expect(t.screen.orders).toEqual([]);
-    expect(t.recorded.loading).toBe(true);
+    expect([t.screen.orders, t.screen.loading, t.recorded.loading]).toEqual([null, true, true]);
     await t.idle();
-    expect(t.screen.orders).toEqual([]);
+    expect([t.screen.orders, t.screen.loading, t.screen.failure]).toEqual([[], false, null]);
     expect(t.gets).toEqual([`orderConfirm/${account.id}`]);
   });
 
@@ -112,6 +119,8 @@ describe('OrderList', () => {
         shipping_address: 'Office\n2nd floor',
         contact_no: '9876543210',
         email: 'ann@example.com',
+        preferred_date: '2017-03-06',
+        services: 'Kitchen Spa, Home Spa',
       },
       expect.objectContaining({ id: firstId, order_no: 'QV000001' }),
     ]);
@@ -171,50 +180,72 @@ describe('OrderList', () => {
     expect(t.screen.orderdetaildata).toHaveLength(2);
   });
 
-  it('leaves the list absent when the reply holds no list', async () => {
-    const t = await setUp();
-    t.api.current = createServerApi({ baseUrl: apiBase, fetch: async () => new Response('{"data":{"id":1}}') });
-    t.screen.enter();
-    await settle();
-    await t.idle();
-    expect([t.screen.orders, t.screen.loadFailed]).toEqual([null, false]);
-  });
-
   it.each([
     [
       'an error status',
       async () => new Response('{"message":"Down for upkeep."}', { status: 503 }),
-      'Down for upkeep.',
+      `${LIST_FAILED} Down for upkeep.`,
     ],
     [
       'a failed connection',
       async () => Promise.reject(new TypeError('fetch failed')),
-      'Your orders could not be loaded',
+      `${LIST_FAILED} ${NO_CONNECTION_TEXT}`,
     ],
+    ['a reply that holds no list', async () => new Response('{"data":{"id":1}}'), LIST_UNREADABLE],
   ] as const)(
-    'after %s: hides the overlay, shows no empty state and offers to try again',
+    'after %s: hides the overlay, says why instead of the empty state, and loads again on "Try again"',
     async (_name, failingFetch, says) => {
       const t = await setUp();
       await placeOrder(KITCHEN, '1400', '1');
       t.api.current = createServerApi({ baseUrl: apiBase, fetch: failingFetch });
       t.screen.enter();
       await settle();
-      const popup = await vi.waitFor(() => {
-        const last = t.recorded.last() as RecordedPopup;
-        expect(last).toBeDefined();
-        return last;
-      });
-      expect(t.recorded.loading).toBe(false);
-      expect(popup.kind).toBe('confirm');
-      expect(popup.notice.title).toBe(LIST_FAILED_TITLE);
-      expect(popup.notice.message).toContain(says);
-      expect([t.screen.orders, t.screen.loadFailed]).toEqual([null, true]);
+      await t.idle();
+      // One way of trying again: the inline one, with no popup asking the same.
+      expect(t.recorded.popups).toEqual([]);
+      expect([t.screen.orders, t.screen.loading, t.screen.failure]).toEqual([null, false, says]);
 
       t.api.current = t.real;
-      popup.answer(true);
-      await vi.waitFor(() => expect(t.screen.orders).toHaveLength(1));
-      expect(t.screen.loadFailed).toBe(false);
-      expect(t.recorded.loading).toBe(false);
+      t.screen.retry();
+      await settle();
+      await t.idle();
+      expect(t.screen.orders).toHaveLength(1);
+      expect(t.screen.failure).toBeNull();
     },
   );
+
+  it("names each order's services and preferred day, and says why the lines of an order are missing", async () => {
+    const t = await setUp();
+    await placeOrder(`${KITCHEN}|${HOME}`, '3799', '2');
+    t.screen.enter();
+    await settle();
+    await t.idle();
+    const [order] = t.screen.orders as OrderRecord[];
+    expect(order).toMatchObject({ services: 'Kitchen Spa, Home Spa', preferred_date: '2017-03-06' });
+
+    t.api.current = createServerApi({ baseUrl: apiBase, fetch: async () => Promise.reject(new TypeError('down')) });
+    t.screen.orderDetailModel(order);
+    expect(t.screen.linesLoading).toBe(true);
+    await vi.waitFor(() => expect(t.screen.linesFailure).toBe(`${LINES_FAILED} ${NO_CONNECTION_TEXT}`));
+    expect(t.screen.linesLoading).toBe(false);
+    t.api.current = t.real;
+    t.screen.retryLines();
+    expect(t.screen.linesFailure).toBeNull();
+    await vi.waitFor(() => expect(t.screen.orderdetaildata).toHaveLength(2));
+  });
+});
+
+describe('statusTone', () => {
+  it.each([
+    ['Pending', 'waiting'],
+    ['Confirmed', 'active'],
+    ['Team on the way', 'active'],
+    ['Completed', 'done'],
+    ['Cancelled', 'stopped'],
+    ['', 'neutral'],
+    [null, 'neutral'],
+    ['Unheard of', 'neutral'],
+  ])('%j is %s', (status, tone) => {
+    expect(statusTone(status)).toBe(tone);
+  });
 });

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ServerApi } from '../../src/app/http';
-import { ProfileController } from '../../src/controllers/profileController';
+import type { HttpFailure, ServerApi } from '../../src/app/http';
+import {
+  EDITS_KEPT_TEXT,
+  NOT_UPDATED_TITLE,
+  ProfileController,
+  UPDATED_NOTICE,
+} from '../../src/controllers/profileController';
+import { failureDetails, failureSentence, NO_REPLY_TEXT } from '../../src/controllers/failureText';
 import { imageUrl } from '../../src/controllers/imageUrl';
 import { createCore, query, settle } from '../support/harness';
 import { signUpAndVerify } from '../integration/server/harness';
@@ -72,9 +78,7 @@ describe('the profile form', () => {
     profile.changeProfile();
     expect(Object.keys(server.calls[sent].record!)).toEqual(['name', 'email', 'mobile_no', 'profile_image']);
     await until(() => core.recorded.popups.length > 0);
-    expect(core.recorded.last()!.kind).toBe('alert');
-    core.recorded.last()!.answer();
-    await settle();
+    expect(core.recorded.last()!.notice).toMatchObject({ icon: 'sad', title: NOT_UPDATED_TITLE });
     expect(core.recorded.loading).toBe(false);
   });
 });
@@ -94,13 +98,17 @@ describe('updating the profile', () => {
     expect(Object.keys(call.record!)).toEqual(FORM_ORDER);
     expect(call.record).toMatchObject({ name: 'Arun Nair', verified: '0', password: phone.user.password });
 
-    await until(() => !phone.recorded.loading);
-    await settle();
+    phone.profile.changeProfile(); // a second tap while the first is under way sends nothing
+    expect(server.calls.length).toBe(sent + 1);
+
+    await until(() => phone.recorded.popups.length > 0);
+    expect(phone.recorded.loading).toBe(false);
     const [after] = await query(phone.dal, 'SELECT * FROM app_users');
     // The server trims and answers with verified "1" and its own id; neither touches our row.
     expect(after).toEqual({ ...before, name: 'Arun Nair', mobile_no: '98450 12345' });
+    // The success is confirmed once the form shows what is stored.
     expect(phone.profile.userMainData).toMatchObject({ name: 'Arun Nair', verified: '0', id: before.id });
-    expect(phone.recorded.popups).toEqual([]);
+    expect(phone.recorded.popups.map((popup) => popup.notice)).toEqual([UPDATED_NOTICE]);
   });
 
   it('stores the answer, not the edits, and keeps the app icon when the answer has no picture', async () => {
@@ -144,7 +152,7 @@ describe('updating the profile', () => {
     warn.mockRestore();
   });
 
-  it('shows a refused update in the system alert as JSON, then takes the overlay down', async () => {
+  it("says a refused update in the server's words, with the details behind a disclosure, and keeps the edits", async () => {
     const phone = await phoneOf('bina@example.in');
     const [before] = await query(phone.dal, 'SELECT * FROM app_users');
     // Another customer's account, which this phone's session does not open.
@@ -153,26 +161,40 @@ describe('updating the profile', () => {
     phone.profile.changeProfile();
     await until(() => phone.recorded.popups.length > 0);
 
-    const alert = phone.recorded.last()!;
-    expect(alert.kind).toBe('alert');
-    expect(JSON.parse(alert.notice.message)).toEqual({
+    const popup = phone.recorded.last()!;
+    expect(popup.kind).toBe('notice');
+    expect(popup.notice).toMatchObject({
+      icon: 'sad',
+      title: NOT_UPDATED_TITLE,
+      message: `This belongs to another customer.\n${EDITS_KEPT_TEXT}`,
+    });
+    expect(JSON.parse(popup.notice.details!)).toEqual({
       status: 403,
       statusText: 'Forbidden',
       data: { message: 'This belongs to another customer.' },
-      // The session is named, its token never shown.
-      config: {
-        method: 'POST',
-        url: `${server.baseUrl}updateProfile`,
-        headers: { Authorization: 'Bearer ***' },
-        timeout: 5000,
-      },
+      // The request is named, its headers (the session) left out.
+      request: { method: 'POST', url: `${server.baseUrl}updateProfile`, timeout: 5000 },
     });
-    expect(phone.recorded.loading).toBe(true);
-    alert.answer();
-    await settle();
     expect(phone.recorded.loading).toBe(false);
     expect(await query(phone.dal, 'SELECT * FROM app_users')).toEqual([before]);
     expect(phone.profile.userMainData.name).toBe('Bina');
+  });
+
+  it('never shows the request headers in the details: they carry the credential', () => {
+    const timedOut: HttpFailure = {
+      kind: 'timeout',
+      status: 0,
+      statusText: 'No reply within 5000 ms',
+      data: undefined,
+      config: {
+        method: 'POST',
+        url: 'http://x/api/updateProfile',
+        headers: { Authorization: 'Bearer s3cret' },
+        timeout: 5000,
+      },
+    };
+    expect(failureDetails(timedOut)).not.toContain('s3cret');
+    expect(failureSentence(timedOut)).toBe(NO_REPLY_TEXT);
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerApi } from '../../src/app/http';
-import { Refer } from '../../src/controllers/referController';
+import { ADDRESS_KEPT_TEXT, LIST_FAILED, Refer, SHARE_SAID } from '../../src/controllers/referController';
+import { NO_CONNECTION_TEXT } from '../../src/controllers/failureText';
+import { createWebShare, type WebShareHost } from '../../src/platform/share';
 import { createCore, settle } from '../support/harness';
 import { signUpAndVerify } from '../integration/server/harness';
 import { startBookingServer, unreachableApi, until } from '../support/bookingServer';
@@ -20,7 +22,7 @@ async function phoneOf(email: string, serverApi: ServerApi = server.api) {
   const { id, ...fields } = user;
   core.dal.create('app_users', { ...fields, name: 'Sita Iyer', user_id: id, verified: '1' });
   await settle();
-  const refer = Refer({ ...core, serverApi });
+  const refer = Refer({ ...core, serverApi, share: createWebShare({}) });
   return { ...core, refer, user };
 }
 
@@ -84,22 +86,68 @@ describe('inviting friends', () => {
     expect(phone.recorded.last()!.notice).toEqual({
       icon: 'sad',
       title: 'Unsuccessful',
-      message: "Please enter your friend's e-mail address.",
+      message: `Please enter your friend's e-mail address.\n${ADDRESS_KEPT_TEXT}`,
       centred: true,
     });
     expect(phone.refer.referdata.semail).toBe('hari@example.in');
   });
 
-  it('takes the overlay down and says so when the list cannot be fetched', async () => {
-    const phone = await phoneOf('isha@example.in', await unreachableApi());
-    phone.refer.enter();
-    await until(() => phone.recorded.popups.length > 0);
-    expect(phone.recorded.loading).toBe(false);
-    expect(phone.recorded.last()!.notice).toMatchObject({
-      title: 'Unsuccessful',
-      message: 'Unable to connect server.',
+  it('takes the overlay down, says why the list is missing and loads it on "Try again"', async () => {
+    const live = { api: await unreachableApi() };
+    const phone = await phoneOf('isha@example.in', {
+      get: (path, params) => live.api.get(path, params),
+      post: (path, record) => live.api.post(path, record),
+      postJson: (path, record) => live.api.postJson(path, record),
     });
-    expect(phone.refer.referData).toEqual([]);
+    phone.refer.enter();
+    await until(() => phone.refer.listFailure !== null);
+    expect(phone.recorded.loading).toBe(false);
+    expect(phone.recorded.popups).toEqual([]);
+    expect(phone.refer.listFailure).toBe(`${LIST_FAILED} ${NO_CONNECTION_TEXT}`);
+
+    // An invitation that cannot go out keeps the friend's address.
+    phone.refer.referdata.email = 'jai@example.in';
+    phone.refer.referNow();
+    phone.refer.referNow();
+    await until(() => phone.recorded.popups.length > 0);
+    expect(phone.recorded.popups).toHaveLength(1);
+    expect(phone.recorded.last()!.notice.message).toBe(`${NO_CONNECTION_TEXT}\n${ADDRESS_KEPT_TEXT}`);
+    expect(phone.refer.referdata.email).toBe('jai@example.in');
+
+    live.api = server.api;
+    phone.refer.retryList();
+    await until(() => !phone.recorded.loading);
+    expect(phone.refer.listFailure).toBeNull();
+  });
+});
+
+describe('the referral code', () => {
+  it.each([
+    ['a share sheet', 'share', 'shared', { share: async () => {} }],
+    [
+      'a share sheet the customer closes',
+      'share',
+      'cancelled',
+      { share: async () => Promise.reject(new DOMException('x', 'AbortError')) },
+    ],
+    ['only a clipboard', 'share', 'copied', { clipboard: { writeText: async () => {} } }],
+    ['a clipboard', 'copy', 'copied', { clipboard: { writeText: async () => {} } }],
+    ['neither', 'copy', 'unavailable', {}],
+  ] as const)('with %s, %s gives %s', async (_case, action, outcome, offered) => {
+    const host: WebShareHost = offered;
+    const given: string[] = [];
+    const recording: WebShareHost = {
+      share: host.share ? (data) => (given.push(data.text ?? ''), host.share!(data)) : undefined,
+      clipboard: host.clipboard
+        ? { writeText: (text) => (given.push(text), host.clipboard!.writeText(text)) }
+        : undefined,
+    };
+    const core = await createCore();
+    const refer = Refer({ ...core, serverApi: server.api, share: createWebShare(recording) });
+    refer.userdata = { rcode: '4711' };
+    await (action === 'copy' ? refer.copyCode() : refer.shareCode());
+    expect(refer.shareSaid).toBe(SHARE_SAID[outcome]);
+    expect(given).toEqual(outcome === 'unavailable' ? [] : [expect.stringContaining('4711')]);
   });
 });
 
@@ -118,7 +166,7 @@ describe('entering the screen', () => {
       post: () => Promise.reject(new Error('not used')),
       postJson: () => Promise.reject(new Error('not used')),
     };
-    const refer = Refer({ ...core, serverApi });
+    const refer = Refer({ ...core, serverApi, share: createWebShare({}) });
     refer.enter();
     await settle();
     replies.shift()!({ data: [{ email: 'b@example.in', refer_date: '2024-05-01', op_time: '10:00:00' }] });
@@ -141,7 +189,7 @@ describe('entering the screen', () => {
       post: () => Promise.reject(new Error('no request expected')),
       postJson: () => Promise.reject(new Error('no request expected')),
     };
-    const refer = Refer({ ...core, serverApi });
+    const refer = Refer({ ...core, serverApi, share: createWebShare({}) });
     refer.enter();
     await settle();
     expect(core.recorded.loading).toBe(false);

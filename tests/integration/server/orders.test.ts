@@ -254,6 +254,8 @@ describe('order history', () => {
         'op_date',
         'op_time',
         'order_no',
+        'preferred_date',
+        'services',
         'shipping_address',
         'status',
         'total_price',
@@ -267,7 +269,11 @@ describe('order history', () => {
       shipping_address: 'Flat 4, Rose Villa\nMG Road, Pune',
       contact_no: '9876543210',
       email: 'ann@example.com',
+      preferred_date: '2017-03-06',
+      // Named in line order, without the blanks a stored title may carry.
+      services: 'Small Sized Car / Hatchback, Kitchen Spa',
     });
+    expect(orders[0].services).toBe('Small Sized Car / Hatchback');
     expect(orders[1].op_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect(orders[1].op_time).toMatch(/^\d{2}:\d{2}:\d{2}$/);
 
