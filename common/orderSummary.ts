@@ -17,4 +17,7 @@ export interface OrderSummary {
   preferred_date?: string;
   /** The titles of the order's lines, in line order, joined by ", ". Optional, like `preferred_date`. */
   services?: string;
+  /** The arrival window's start and end, "HH:MM"; absent or null for an order placed without one. */
+  slot?: string | null;
+  slot_end?: string | null;
 }

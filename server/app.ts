@@ -24,6 +24,8 @@ import limits from './plugins/limits';
 import repositories from './plugins/repositories';
 import auth from './plugins/auth';
 import api from './routes';
+import orderNews, { type PushSettings } from './plugins/orderNews';
+import ops from './routes/ops';
 
 export interface BuildOptions {
   /** Folder of the database and, without a mail server, of the outbox. */
@@ -46,6 +48,10 @@ export interface BuildOptions {
   booking?: BookingSettings;
   /** The server's clock, in ms, for the rate-limit windows and the booking calendar; tests set it. */
   now?: () => number;
+  /** Live push transports; without them pushes go to DATA_DIR/push-outbox/. */
+  push?: PushSettings;
+  /** Mark the console's cookie Secure on plain HTTP too, for a server behind a TLS proxy. */
+  secureCookies?: boolean;
 }
 
 // The geocoding plugin lives in a module of its own: mounted when it exists, so the server builds without it.
@@ -101,9 +107,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // 2. repositories, and the session check that reads them
   await app.register(repositories, { dataDir });
   await app.register(auth);
+  await app.register(orderNews, { push: options.push ?? {} });
 
   // 3. routes
   await app.register(api, { prefix: '/api' });
+  await app.register(ops, { prefix: '/ops/api', secureCookies: options.secureCookies ?? false });
   if (options.geocoding !== false) await registerIfPresent(app, GEOCODING_MODULE, '/api/geo');
   if (options.staticDir !== undefined) {
     await app.register(delivery, { root: options.staticDir });

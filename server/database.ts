@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { newPublicOrderId } from './codes';
 import { createSchema } from './repositories/schema';
+import { createVisitsSchema } from './repositories/visitsSchema';
 
 export type Db = Database.Database;
 
@@ -20,5 +21,6 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   createSchema(db, newPublicOrderId);
+  createVisitsSchema(db);
   return db;
 }

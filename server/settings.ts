@@ -5,6 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { normaliseEmail } from './emailAddress';
 import { defaultOrigins, originPatternProblem } from './origins';
+import { parseWindows } from './booking/slotRules';
 
 export interface Settings {
   port: number;
@@ -73,6 +74,14 @@ export interface BookingSettings {
   timeZone: string;
   /** Orders in a customer's list: the newest this many. */
   orderListLength: number;
+  /** The arrival windows of a day, "HH:MM-HH:MM" in the business's time zone. */
+  windows: readonly string[];
+  /** Crews, so places, per window, unless the console sets a day of its own. */
+  crewsPerWindow: number;
+  /** No window that starts within this many minutes is offered. */
+  leadMinutes: number;
+  /** Free reschedules and cancels end this many hours before the window starts. */
+  cutoffHours: number;
 }
 
 const HOUR = 60 * 60 * 1000;
@@ -102,6 +111,10 @@ export const DEFAULT_BOOKING: Readonly<BookingSettings> = Object.freeze({
   horizonDays: 14,
   timeZone: 'Asia/Kolkata',
   orderListLength: 200,
+  windows: Object.freeze(['08:00-10:00', '10:00-12:00', '12:00-14:00', '14:00-16:00', '16:00-18:00']),
+  crewsPerWindow: 3,
+  leadMinutes: 120,
+  cutoffHours: 24,
 });
 
 const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: HOUR, d: 24 * HOUR };
@@ -275,7 +288,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     horizonDays: whole('BOOKING_HORIZON_DAYS', DEFAULT_BOOKING.horizonDays, 0, 365),
     timeZone,
     orderListLength: whole('ORDER_LIST_LENGTH', DEFAULT_BOOKING.orderListLength, 1, 10_000),
+    windows: DEFAULT_BOOKING.windows,
+    crewsPerWindow: whole('CREWS_PER_WINDOW', DEFAULT_BOOKING.crewsPerWindow, 0, 1000),
+    leadMinutes: whole('LEAD_TIME_MINUTES', DEFAULT_BOOKING.leadMinutes, 0, 7 * 24 * 60),
+    cutoffHours: whole('CHANGE_CUTOFF_HOURS', DEFAULT_BOOKING.cutoffHours, 0, 24 * 14),
   };
+  const windowsText = value('ARRIVAL_WINDOWS');
+  if (windowsText !== undefined) {
+    const windows = parseWindows(windowsText.split(','));
+    if (typeof windows === 'string') problems.push(`ARRIVAL_WINDOWS: ${windows}`);
+    else booking.windows = windows.map((window) => `${window.start}-${window.end}`);
+  }
 
   if (problems.length > 0) throw new SettingsError(problems);
   return {

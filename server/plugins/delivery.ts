@@ -39,7 +39,7 @@ export const securityHeaders = fp<{ staticDir?: string }>(
     });
     const page = pagePolicy(staticDir);
     app.addHook('onSend', async (request, reply, payload) => {
-      const api = request.url.startsWith('/api/');
+      const api = request.url.startsWith('/api/') || request.url.startsWith('/ops/api/');
       reply.header('content-security-policy', api ? API_ONLY_POLICY : page);
       // Customer replies (profiles, orders, codes, tokens) must not stay in any cache; a route that may be
       // cached (map tiles) says so itself.

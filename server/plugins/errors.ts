@@ -66,9 +66,11 @@ export default fp<{ spaFallback: boolean }>(
     app.setNotFoundHandler((request, reply) => {
       const path = request.url.split('?')[0];
       // The app routes on the client: a reload at /app/profile must get the app, not a 404.
-      const appRoute = !path.startsWith('/api/') && !/\.[A-Za-z0-9]+$/.test(path);
+      const appRoute = !path.startsWith('/api/') && !path.startsWith('/ops/api/') && !/\.[A-Za-z0-9]+$/.test(path);
       if (spaFallback && appRoute && (request.method === 'GET' || request.method === 'HEAD')) {
-        return reply.sendFile('index.html');
+        // The console is a page of its own under /ops/.
+        if (path === '/ops') return reply.redirect('/ops/');
+        return reply.sendFile(path.startsWith('/ops/') ? 'ops/index.html' : 'index.html');
       }
       return reply.code(404).send({ message: `Not found: ${request.method} ${path.slice(0, 200)}` });
     });

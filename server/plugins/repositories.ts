@@ -8,6 +8,9 @@ import { createOrdersRepository } from '../repositories/orders';
 import { createReferralsRepository } from '../repositories/referrals';
 import { createRegistrationsRepository } from '../repositories/registrations';
 import { createSessionsRepository } from '../repositories/sessions';
+import { createVisitsRepository } from '../repositories/visits';
+import { createOperatorsRepository } from '../repositories/operators';
+import { createPushDevicesRepository } from '../repositories/pushDevices';
 
 export interface Repositories {
   accounts: ReturnType<typeof createAccountsRepository>;
@@ -16,6 +19,9 @@ export interface Repositories {
   registrations: ReturnType<typeof createRegistrationsRepository>;
   enquiries: ReturnType<typeof createEnquiriesRepository>;
   sessions: ReturnType<typeof createSessionsRepository>;
+  visits: ReturnType<typeof createVisitsRepository>;
+  operators: ReturnType<typeof createOperatorsRepository>;
+  pushDevices: ReturnType<typeof createPushDevicesRepository>;
 }
 
 declare module 'fastify' {
@@ -34,6 +40,9 @@ export default fp<{ dataDir: string }>(
       registrations: createRegistrationsRepository(db),
       enquiries: createEnquiriesRepository(db),
       sessions: createSessionsRepository(db),
+      visits: createVisitsRepository(db),
+      operators: createOperatorsRepository(db),
+      pushDevices: createPushDevicesRepository(db),
     });
     app.addHook('onClose', async () => {
       db.close();

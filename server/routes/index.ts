@@ -6,6 +6,7 @@ import enquiries from './enquiries';
 import orders from './orders';
 import referrals from './referrals';
 import registrations from './registrations';
+import visits from './visits';
 
 const api: FastifyPluginAsync = async (app) => {
   await app.register(accounts);
@@ -13,6 +14,7 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(orders);
   await app.register(registrations);
   await app.register(enquiries);
+  await app.register(visits);
 };
 
 export default api;

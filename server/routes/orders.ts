@@ -7,7 +7,8 @@ import { stampOf } from '../clock';
 import { MAX_CART_DATA_LENGTH } from '../../common/cartData';
 import { httpError } from '../httpError';
 import { ownCustomer } from '../plugins/auth';
-import { AMOUNT_PATTERN, DATE_PATTERN, errorReply, id, idParams, text } from './schemas';
+import { AMOUNT_PATTERN, DATE_PATTERN, errorReply, id, idParams, SLOT_PATTERN, text } from './schemas';
+import { bookingProblem, windowOf } from '../booking/slotRules';
 
 interface OrderBody {
   total_price: string;
@@ -20,6 +21,8 @@ interface OrderBody {
   email: string;
   cart_data: string;
   request_key?: string;
+  /** The arrival window's start on preferred_date; without it the order has no window, as before windows. */
+  slot?: string;
 }
 
 const orderProperties = {
@@ -35,6 +38,8 @@ const orderProperties = {
   email: { type: 'string' },
   preferred_date: { type: 'string' },
   services: { type: 'string' },
+  slot: { type: ['string', 'null'] },
+  slot_end: { type: ['string', 'null'] },
 } as const;
 
 const lineProperties = {
@@ -45,7 +50,7 @@ const lineProperties = {
 } as const;
 
 const routes: FastifyPluginAsync = async (app) => {
-  const { accounts, orders } = app.repos;
+  const { accounts, orders, visits } = app.repos;
 
   app.post<{ Body: OrderBody }>(
     '/orderConfirm',
@@ -76,6 +81,7 @@ const routes: FastifyPluginAsync = async (app) => {
             email: text(254),
             cart_data: text(MAX_CART_DATA_LENGTH),
             request_key: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' },
+            slot: { type: 'string', pattern: SLOT_PATTERN },
           },
         },
         response: {
@@ -130,9 +136,27 @@ const routes: FastifyPluginAsync = async (app) => {
           contact_no: contactNo,
           email: body.email.trim(),
           request_key: body.request_key,
+          slot: body.slot,
           lines: cart.lines,
         },
         limits.enabled ? limits.ordersPerAccount : Infinity,
+        {
+          // Counted under the write lock: two orders cannot both take the window's last place.
+          refuse: () => {
+            const slot = body.slot;
+            if (slot === undefined) return undefined;
+            const taken = visits.takenIn(body.preferred_date, slot);
+            return bookingProblem(
+              body.preferred_date,
+              slot,
+              taken,
+              visits.crewsIn(body.preferred_date, slot),
+              now(),
+              booking,
+            );
+          },
+          placed: (rowId) => visits.placed(rowId),
+        },
       );
       if (placed === 'capped') {
         throw httpError(
@@ -140,8 +164,13 @@ const routes: FastifyPluginAsync = async (app) => {
           `You have placed ${limits.ordersPerAccount} orders today, the most we take in a day. Please call us for more.`,
         );
       }
+      if (typeof placed === 'object' && 'refused' in placed) throw httpError(409, placed.refused);
+      if (!placed.repeated) {
+        const row = visits.byPublicId(placed.id);
+        if (row) await app.orderNews.tell(row, { kind: 'placed' });
+      }
       request.log.info(
-        { order_no: placed.order_no, lines: cart.lines.length },
+        { order_no: placed.order_no, lines: cart.lines.length, slot: body.slot },
         placed.repeated ? 'order repeated: answered with the stored one' : 'order placed',
       );
       // The app stamps its cart rows with `order_id`: the order number, never the text "0" of the open cart.
@@ -167,7 +196,11 @@ const routes: FastifyPluginAsync = async (app) => {
     // The newest orders first, at most the list length.
     async (request) => {
       ownCustomer(request, Number(request.params.user_id));
-      return { data: orders.ofUser(Number(request.params.user_id), app.config.booking.orderListLength) };
+      const { booking } = app.config;
+      const list = orders.ofUser(Number(request.params.user_id), booking.orderListLength);
+      return {
+        data: list.map((order) => ({ ...order, slot_end: order.slot ? windowOf(order.slot, booking)?.end : null })),
+      };
     },
   );
 

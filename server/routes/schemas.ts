@@ -4,6 +4,8 @@
 export const ID_PATTERN = '^[0-9]{1,15}$';
 export const DATE_PATTERN = '^[0-9]{4}-[0-9]{2}-[0-9]{2}$';
 export const AMOUNT_PATTERN = '^[0-9]{1,9}$';
+/** An arrival window's start, HH:MM. */
+export const SLOT_PATTERN = '^([01][0-9]|2[0-3]):[0-5][0-9]$';
 /** Some text besides blanks. */
 export const NOT_BLANK_PATTERN = '\\S';
 
@@ -13,6 +15,7 @@ export const PATTERN_NAMES: Record<string, string> = {
   [DATE_PATTERN]: 'a date written YYYY-MM-DD',
   [AMOUNT_PATTERN]: 'a whole number',
   [NOT_BLANK_PATTERN]: 'more than blanks',
+  [SLOT_PATTERN]: 'a time written HH:MM',
 };
 
 export function text(maxLength: number, extra: Record<string, unknown> = {}) {

@@ -257,6 +257,8 @@ describe('order history', () => {
         'preferred_date',
         'services',
         'shipping_address',
+        'slot',
+        'slot_end',
         'status',
         'total_price',
       ].sort(),

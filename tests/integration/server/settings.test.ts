@@ -3,7 +3,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { originMatcher } from '../../../server/origins';
-import { DEFAULT_LIMITS, DEFAULT_TIMEOUTS, readSettings, SettingsError } from '../../../server/settings';
+import {
+  DEFAULT_BOOKING,
+  DEFAULT_LIMITS,
+  DEFAULT_TIMEOUTS,
+  readSettings,
+  SettingsError,
+} from '../../../server/settings';
 
 const cwd = mkdtempSync(path.join(tmpdir(), 'qv-settings-'));
 writeFileSync(path.join(cwd, 'a-file'), '');
@@ -22,7 +28,7 @@ describe('readSettings', () => {
       corsOrigins: ['http://localhost', 'http://localhost:*', 'capacitor://localhost', 'https://localhost'],
       limits: DEFAULT_LIMITS,
       timeouts: DEFAULT_TIMEOUTS,
-      booking: { horizonDays: 14, timeZone: 'Asia/Kolkata', orderListLength: 200 },
+      booking: DEFAULT_BOOKING,
     });
   });
 
@@ -100,6 +106,9 @@ describe('limits, time-outs and booking settings', () => {
         BOOKING_HORIZON_DAYS: '30',
         BUSINESS_TIME_ZONE: 'Europe/London',
         ORDER_LIST_LENGTH: '50',
+        ARRIVAL_WINDOWS: '09:00-12:00, 13:00-17:00',
+        CREWS_PER_WINDOW: '5',
+        CHANGE_CUTOFF_HOURS: '12',
       },
       cwd,
     );
@@ -112,7 +121,15 @@ describe('limits, time-outs and booking settings', () => {
       ordersPerAccount: 5,
     });
     expect(settings.timeouts).toMatchObject({ requestMs: 20_000, headersMs: 5000, maxConnections: 64 });
-    expect(settings.booking).toEqual({ horizonDays: 30, timeZone: 'Europe/London', orderListLength: 50 });
+    expect(settings.booking).toEqual({
+      ...DEFAULT_BOOKING,
+      horizonDays: 30,
+      timeZone: 'Europe/London',
+      orderListLength: 50,
+      windows: ['09:00-12:00', '13:00-17:00'],
+      crewsPerWindow: 5,
+      cutoffHours: 12,
+    });
   });
 
   it.each([
@@ -127,6 +144,10 @@ describe('limits, time-outs and booking settings', () => {
     ['MAX_CONNECTIONS', 'lots', /whole number/],
     ['BOOKING_HORIZON_DAYS', '-1', /whole number from 0 to 365/],
     ['BUSINESS_TIME_ZONE', 'Mars/Olympus', /time zone/],
+    ['ARRIVAL_WINDOWS', '08:00-10:00,09:00-11:00', /overlaps/],
+    ['ARRIVAL_WINDOWS', '10:00-08:00', /ends before it starts/],
+    ['ARRIVAL_WINDOWS', '8-10', /not a window/],
+    ['CHANGE_CUTOFF_HOURS', 'soon', /whole number/],
   ])('refuses %s=%s', (name, text, problem) => {
     expect(() => readSettings({ [name]: text }, cwd)).toThrow(problem);
   });

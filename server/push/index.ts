@@ -1,0 +1,54 @@
+// The push sender: one interface over three transports. FCM carries Android registrations when a service
+// account is configured, Web Push carries the web app's subscriptions when a VAPID subject is configured,
+// and whatever has no live transport goes to the push outbox, as in the embedded run.
+
+import path from 'node:path';
+import { createFcmTransport, readServiceAccount } from './fcm';
+import { createOutboxTransport } from './outbox';
+import { createWebPushTransport, SubscriptionGone, vapidKeys } from './webPush';
+import { deviceName, type PushDevice, type PushNotice, type PushTransport } from './types';
+
+export type { PushDevice, PushNotice, PushTransport } from './types';
+
+export interface PushOptions {
+  dataDir: string;
+  /** Path of the Firebase service-account JSON file; FCM is used only with it. */
+  fcmServiceAccount?: string;
+  /** "mailto:..." or an https URL naming the sender to push services; Web Push is used only with it. */
+  webPushSubject?: string;
+  log: { info(message: string): void; warn(message: string): void };
+  /** Told of a Web Push subscription that the browser dropped, so it is forgotten. */
+  onGone?: (device: PushDevice) => void;
+}
+
+export interface PushSender {
+  /** The public VAPID key the web app subscribes with. */
+  readonly publicKey: string;
+  /** Sends the notice to each device; a failed device is logged and does not stop the others. */
+  send(devices: readonly PushDevice[], notice: PushNotice): Promise<void>;
+}
+
+export function createPushSender(options: PushOptions): PushSender {
+  const keys = vapidKeys(options.dataDir);
+  const outbox = createOutboxTransport(path.join(options.dataDir, 'push-outbox'), options.log.info);
+  const fcm: PushTransport = options.fcmServiceAccount
+    ? createFcmTransport(readServiceAccount(options.fcmServiceAccount))
+    : outbox;
+  const web: PushTransport = options.webPushSubject ? createWebPushTransport(keys, options.webPushSubject) : outbox;
+  return {
+    publicKey: keys.publicKey,
+    async send(devices, notice) {
+      await Promise.all(
+        devices.map(async (device) => {
+          const transport = device.kind === 'fcm' ? fcm : web;
+          try {
+            await transport.send(device, notice);
+          } catch (error) {
+            if (error instanceof SubscriptionGone) options.onGone?.(device);
+            options.log.warn(`push to ${deviceName(device)} through ${transport.name} failed: ${String(error)}`);
+          }
+        }),
+      );
+    },
+  };
+}

@@ -1,0 +1,54 @@
+// Web Push to the installed web app, signed with the server's VAPID keys. The keys are made once and kept in
+// DATA_DIR, since every subscription a browser holds is bound to the public key it was made with.
+
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import webpush from 'web-push';
+import type { PushTransport } from './types';
+
+export const VAPID_FILE = 'vapid-keys.json';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+/** The server's keys, generated on the first call and read from the data folder afterwards. */
+export function vapidKeys(dataDir: string): VapidKeys {
+  const file = path.join(dataDir, VAPID_FILE);
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string') {
+      return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+    }
+    throw new Error(`${file} holds no VAPID keys: move it away to make new ones`);
+  }
+  const keys = webpush.generateVAPIDKeys();
+  // The private key signs every push: readable by the server's user only.
+  writeFileSync(`${file}.tmp`, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
+  renameSync(`${file}.tmp`, file);
+  return keys;
+}
+
+/** Gone: the browser dropped the subscription, so it should be forgotten. */
+export class SubscriptionGone extends Error {}
+
+export function createWebPushTransport(keys: VapidKeys, subject: string): PushTransport {
+  return {
+    name: 'webpush',
+    async send(device, notice) {
+      if (device.kind !== 'webpush') throw new Error('not a Web Push subscription');
+      try {
+        await webpush.sendNotification({ endpoint: device.endpoint, keys: device.keys }, JSON.stringify(notice), {
+          vapidDetails: { subject, ...keys },
+          TTL: 24 * 60 * 60,
+          timeout: 10_000,
+        });
+      } catch (error) {
+        const status = (error as { statusCode?: number }).statusCode;
+        if (status === 404 || status === 410) throw new SubscriptionGone(`subscription gone (${status})`);
+        throw error;
+      }
+    },
+  };
+}

@@ -1,0 +1,16 @@
+// The operations console's API under /ops/api/: only signed-in operators reach it.
+
+import cookie from '@fastify/cookie';
+import type { FastifyPluginAsync } from 'fastify';
+import { eventRoutes } from './events';
+import { orderRoutes } from './orders';
+import { sessionRoutes, type OpsSessionOptions } from './session';
+
+const ops: FastifyPluginAsync<OpsSessionOptions> = async (app, options) => {
+  await app.register(cookie);
+  sessionRoutes(app, options);
+  orderRoutes(app);
+  eventRoutes(app);
+};
+
+export default ops;

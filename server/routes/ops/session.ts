@@ -1,0 +1,124 @@
+// Operators' sign-in to the console. The session is a cookie that scripts cannot read (httpOnly), that no
+// other site's page sends (SameSite=Strict), and that travels over TLS only when the console is reached
+// through it. Every change also carries the session's CSRF token in a header, which a page of another site
+// cannot read or set, and its Origin, when sent, must be ours.
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { httpError } from '../../httpError';
+import { DECOY_HASH, passwordMatches } from '../../ops/passwords';
+import { MAX_TRIES, OPERATOR_SESSION_MS } from '../../repositories/operators';
+import { normaliseEmail } from '../../emailAddress';
+import { errorReply } from '../schemas';
+
+export const OPS_COOKIE = 'qv_ops';
+export const CSRF_HEADER = 'x-csrf-token';
+export const NOT_SIGNED_IN = 'Please sign in to the console.';
+export const WRONG_PASSWORD = 'The e-mail address or the password is wrong.';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The operator of the request's console session. */
+    operator: { id: number; email: string; csrf: string } | undefined;
+  }
+}
+
+export interface OpsSessionOptions {
+  /** Mark the cookie Secure even when the request did not arrive over TLS (behind a TLS proxy). */
+  secureCookies: boolean;
+}
+
+function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+export function sessionRoutes(app: FastifyInstance, options: OpsSessionOptions): void {
+  const { operators } = app.repos;
+  const { now } = app.config;
+
+  app.decorateRequest('operator', undefined);
+
+  // Every console request but the sign-in needs a live session; changes need the CSRF token too.
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'GET' && !sameOrigin(request))
+      throw httpError(403, 'Requests from other sites are refused.');
+    if (request.routeOptions.url === '/session' && request.method === 'POST') return;
+    const token = request.cookies[OPS_COOKIE];
+    const session = token ? operators.sessionOf(token, now()) : undefined;
+    if (!session) throw httpError(401, NOT_SIGNED_IN);
+    request.operator = { id: session.operator_id, email: session.email, csrf: session.csrf };
+    if (request.method !== 'GET' && request.headers[CSRF_HEADER] !== session.csrf) {
+      throw httpError(403, 'The console page is out of date: please reload it.');
+    }
+  });
+
+  const cookieOptions = (request: FastifyRequest) =>
+    ({
+      path: '/ops/',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: options.secureCookies || request.protocol === 'https',
+    }) as const;
+
+  const sessionReply = {
+    200: { type: 'object', properties: { email: { type: 'string' }, csrf: { type: 'string' } } },
+    '4xx': errorReply,
+  } as const;
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/session',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: { email: { type: 'string', maxLength: 254 }, password: { type: 'string', maxLength: 1024 } },
+        },
+        response: sessionReply,
+      },
+    },
+    async (request, reply: FastifyReply) => {
+      const email = normaliseEmail(request.body.email) ?? '';
+      const operator = email ? operators.byEmail(email) : undefined;
+      const at = now();
+      if (operator && operator.locked_until > at) {
+        const minutes = Math.ceil((operator.locked_until - at) / 60_000);
+        throw httpError(
+          429,
+          `Too many wrong passwords: this account is locked. Please try again in ${minutes} minutes.`,
+        );
+      }
+      // A lock that has run out starts a fresh count.
+      if (operator && operator.failed_tries >= MAX_TRIES) operators.clearFailures(operator.id);
+      // The try is counted before the slow check, so tries sent at once cannot all slip past the lock.
+      if (operator) operators.recordFailure(operator.id, at);
+      const matches = await passwordMatches(request.body.password, operator?.password_hash ?? DECOY_HASH);
+      if (!operator || !matches) {
+        request.log.info({ operator: operator?.id }, 'console sign-in refused');
+        throw httpError(401, WRONG_PASSWORD);
+      }
+      operators.clearFailures(operator.id);
+      const session = operators.startSession(operator.id, now());
+      reply.setCookie(OPS_COOKIE, session.token, { ...cookieOptions(request), maxAge: OPERATOR_SESSION_MS / 1000 });
+      request.log.info({ operator: operator.id }, 'console session started');
+      return { email: operator.email, csrf: session.csrf };
+    },
+  );
+
+  app.get('/session', { schema: { response: sessionReply } }, async (request) => ({
+    email: request.operator?.email,
+    csrf: request.operator?.csrf,
+  }));
+
+  app.delete('/session', async (request, reply) => {
+    const token = request.cookies[OPS_COOKIE];
+    if (token) operators.endSession(token);
+    reply.clearCookie(OPS_COOKIE, cookieOptions(request));
+    return { message: 'Signed out.' };
+  });
+}

@@ -1,0 +1,291 @@
+// The customer's side of a visit: the arrival windows of a day, the status and timeline of an order, and the
+// changes the customer may make (reschedule, cancel, rate) within the rules, which are the server's.
+// Web Push subscriptions of the web app are tied here to the signed-in customer.
+
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { httpError } from '../httpError';
+import { ownCustomer } from '../plugins/auth';
+import type { VisitRow } from '../repositories/visits';
+import {
+  bookingProblem,
+  customerChangeProblem,
+  daySlots,
+  dateProblem,
+  MAX_COMMENT,
+  ratingProblem,
+  visitStart,
+  windowOf,
+} from '../booking/slotRules';
+import { DATE_PATTERN, errorReply, id, ID_PATTERN, idParams, SLOT_PATTERN, text } from './schemas';
+
+const slotView = {
+  type: 'object',
+  properties: {
+    start: { type: 'string' },
+    end: { type: 'string' },
+    places: { type: 'integer' },
+    left: { type: 'integer' },
+    full: { type: 'boolean' },
+    closed: { type: 'string' },
+  },
+} as const;
+
+const permission = { type: 'object', properties: { allowed: { type: 'boolean' }, reason: { type: 'string' } } };
+
+const statusReply = {
+  200: {
+    type: 'object',
+    properties: {
+      data: {
+        type: 'object',
+        properties: {
+          id: { type: 'integer' },
+          order_no: { type: 'string' },
+          status: { type: 'string' },
+          preferred_date: { type: 'string' },
+          slot: { type: ['string', 'null'] },
+          slot_end: { type: ['string', 'null'] },
+          change_until: { type: 'string' },
+          timeline: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                at: { type: 'string' },
+                kind: { type: 'string' },
+                status: { type: 'string' },
+                by: { type: 'string' },
+                note: { type: 'string' },
+              },
+            },
+          },
+          rating: {
+            type: ['object', 'null'],
+            properties: { stars: { type: 'integer' }, comment: { type: 'string' }, created_at: { type: 'string' } },
+          },
+          reschedule: permission,
+          cancel: permission,
+          rate: permission,
+        },
+      },
+    },
+  },
+  '4xx': errorReply,
+} as const;
+
+const NOT_FOUND = (orderId: string) => `No order ${orderId}.`;
+
+const routes: FastifyPluginAsync = async (app) => {
+  const { visits, pushDevices } = app.repos;
+  const { booking, now } = app.config;
+
+  /** The order named by the request, when it is the signed-in customer's own. */
+  function ownOrder(request: FastifyRequest, orderId: string): VisitRow {
+    const order = visits.byPublicId(Number(orderId));
+    if (!order) throw httpError(404, NOT_FOUND(orderId));
+    ownCustomer(request, order.user_id);
+    return order;
+  }
+
+  function statusOf(order: VisitRow) {
+    const at = now();
+    const start = visitStart(order.preferred_date, order.slot, booking);
+    const change = customerChangeProblem(order.status, start, at, booking);
+    const rating = visits.rating(order.row_id);
+    const rate = ratingProblem(order.status, rating !== undefined, 5, '');
+    return {
+      id: order.id,
+      order_no: order.order_no,
+      status: order.status,
+      preferred_date: order.preferred_date,
+      slot: order.slot,
+      slot_end: order.slot ? (windowOf(order.slot, booking)?.end ?? null) : null,
+      change_until: new Date(start - booking.cutoffHours * 3_600_000).toISOString(),
+      timeline: visits.timeline(order.row_id).map((event) => ({
+        at: event.at,
+        kind: event.kind,
+        status: event.status,
+        by: event.by_kind,
+        note: event.note,
+      })),
+      rating: rating ?? null,
+      reschedule: change ? { allowed: false, reason: change } : { allowed: true },
+      cancel: change ? { allowed: false, reason: change } : { allowed: true },
+      rate: rate ? { allowed: false, reason: rate } : { allowed: true },
+    };
+  }
+
+  /** Throws the refusal of a change: 404 for an order that vanished, 409 with the rule's message. */
+  function changed<T>(result: T | { missing: true } | { problem: string }, orderId: string): T {
+    if (typeof result === 'object' && result !== null && 'missing' in result) throw httpError(404, NOT_FOUND(orderId));
+    if (typeof result === 'object' && result !== null && 'problem' in result) throw httpError(409, result.problem);
+    return result as T;
+  }
+
+  app.get<{ Querystring: { date: string } }>(
+    '/slots',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['date'],
+          properties: { date: { type: 'string', pattern: DATE_PATTERN } },
+        },
+        response: {
+          200: { type: 'object', properties: { data: { type: 'array', items: slotView } } },
+          '4xx': errorReply,
+        },
+      },
+    },
+    async (request) => {
+      const { date } = request.query;
+      const problem = dateProblem(date, now(), booking);
+      if (problem) throw httpError(400, problem);
+      const slots = daySlots(date, visits.takenOn(date), visits.crewsOn(date), now(), booking);
+      return { data: slots.map((slot) => ({ ...slot, full: slot.closed !== undefined })) };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/orderStatus/:id',
+    { config: { customer: 'required' }, schema: { params: idParams('id'), response: statusReply } },
+    async (request) => ({ data: statusOf(ownOrder(request, request.params.id)) }),
+  );
+
+  app.post<{ Body: { id: string; preferred_date: string; slot: string } }>(
+    '/orderReschedule',
+    {
+      config: { form: true, customer: 'required' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id', 'preferred_date', 'slot'],
+          properties: {
+            id,
+            preferred_date: { type: 'string', pattern: DATE_PATTERN },
+            slot: { type: 'string', pattern: SLOT_PATTERN },
+          },
+        },
+        response: statusReply,
+      },
+    },
+    async (request) => {
+      const { body } = request;
+      ownOrder(request, body.id);
+      const target = { date: body.preferred_date, slot: body.slot };
+      const result = changed(
+        visits.moveVisit(Number(body.id), target, { kind: 'customer', name: '' }, (row, taken, crews) => {
+          const at = now();
+          const rule = customerChangeProblem(
+            row.status,
+            visitStart(row.preferred_date, row.slot, booking),
+            at,
+            booking,
+          );
+          if (rule) return rule;
+          if (row.preferred_date === target.date && row.slot === target.slot)
+            return 'The visit is in this window already.';
+          return bookingProblem(target.date, target.slot, taken, crews, at, booking);
+        }),
+        body.id,
+      );
+      await app.orderNews.tell(result.after, {
+        kind: 'reschedule',
+        by: 'customer',
+        from: { date: result.before.preferred_date, slot: result.before.slot },
+      });
+      return { data: statusOf(result.after) };
+    },
+  );
+
+  app.post<{ Body: { id: string } }>(
+    '/orderCancel',
+    {
+      config: { form: true, customer: 'required' },
+      schema: {
+        body: { type: 'object', required: ['id'], properties: { id } },
+        response: statusReply,
+      },
+    },
+    async (request) => {
+      const { body } = request;
+      ownOrder(request, body.id);
+      const order = changed(
+        visits.changeStatus(Number(body.id), 'Cancelled', { kind: 'customer', name: '' }, (row) =>
+          customerChangeProblem(row.status, visitStart(row.preferred_date, row.slot, booking), now(), booking),
+        ),
+        body.id,
+      );
+      await app.orderNews.tell(order, { kind: 'status', by: 'customer' });
+      return { data: statusOf(order) };
+    },
+  );
+
+  app.post<{ Body: { id: string; stars: string; comment?: string } }>(
+    '/orderRate',
+    {
+      config: { form: true, customer: 'required' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id', 'stars'],
+          properties: { id, stars: { type: 'string', pattern: '^[1-5]$' }, comment: text(MAX_COMMENT) },
+        },
+        response: statusReply,
+      },
+    },
+    async (request) => {
+      const { body } = request;
+      ownOrder(request, body.id);
+      const comment = (body.comment ?? '').trim();
+      const stars = Number(body.stars);
+      const order = changed(
+        visits.rate(Number(body.id), stars, comment, (row, rated) => ratingProblem(row.status, rated, stars, comment)),
+        body.id,
+      );
+      return { data: statusOf(order) };
+    },
+  );
+
+  app.get('/webPushKey', async () => ({ public_key: app.push.publicKey }));
+
+  app.post<{ Body: { user_id: string | number; endpoint: string; keys: { p256dh: string; auth: string } } }>(
+    '/webPushSubscription',
+    {
+      config: { customer: 'required' },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['user_id', 'endpoint', 'keys'],
+          properties: {
+            user_id: {
+              anyOf: [
+                { type: 'string', pattern: ID_PATTERN },
+                { type: 'integer', minimum: 0 },
+              ],
+            },
+            // A push service's address: https only, so a subscription cannot point the server at itself.
+            endpoint: { type: 'string', maxLength: 2048, pattern: '^https://[^\\s]+$' },
+            keys: {
+              type: 'object',
+              required: ['p256dh', 'auth'],
+              properties: {
+                p256dh: { type: 'string', pattern: '^[A-Za-z0-9_-]{80,100}={0,2}$' },
+                auth: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,32}={0,2}$' },
+              },
+            },
+          },
+        },
+        response: { 200: { type: 'object', properties: { devices: { type: 'integer' } } }, '4xx': errorReply },
+      },
+    },
+    async (request) => {
+      const userId = Number(request.body.user_id);
+      ownCustomer(request, userId);
+      pushDevices.subscribe(userId, { endpoint: request.body.endpoint, keys: request.body.keys });
+      return { devices: pushDevices.subscriptionsOf(userId) };
+    },
+  );
+};
+
+export default routes;
