@@ -62,7 +62,7 @@ function linesOf(order: VisitRow, visit: string): string {
     `Visit: ${visit}`,
     `Address: ${order.shipping_address}`,
     `Name: ${order.full_name}, telephone ${order.contact_no}`,
-    `Total: ₹${order.total_price.toLocaleString('en-IN')}`,
+    `Total: ₹${order.total_price.toLocaleString('en-US', { minimumFractionDigits: 2 })}`,
   ].join('\n');
 }
 

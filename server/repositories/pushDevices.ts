@@ -31,13 +31,11 @@ export function createPushDevicesRepository(db: Database.Database) {
     of(userId: number): PushDevice[] {
       return [
         ...registrationsOf.all(userId).map((row): PushDevice => ({ kind: 'fcm', token: row.reg_id })),
-        ...subscriptionsOf
-          .all(userId)
-          .map((row): PushDevice => ({
-            kind: 'webpush',
-            endpoint: row.endpoint,
-            keys: { p256dh: row.p256dh, auth: row.auth },
-          })),
+        ...subscriptionsOf.all(userId).map((row): PushDevice => ({
+          kind: 'webpush',
+          endpoint: row.endpoint,
+          keys: { p256dh: row.p256dh, auth: row.auth },
+        })),
       ];
     },
     subscribe: (userId: number, subscription: WebPushSubscription): void =>

@@ -94,9 +94,10 @@ export function createVisitsRepository(db: Database.Database) {
   const boardOf = db.prepare<[string], BoardRow>(
     `SELECT ${BOARD_COLUMNS} FROM orders WHERE preferred_date = ? ORDER BY slot IS NULL, slot, id`,
   );
-  const search = db.prepare<[string, string, number], BoardRow>(
-    `SELECT ${BOARD_COLUMNS} FROM orders WHERE order_no = ? OR replace(contact_no, ' ', '') LIKE ?
-     ORDER BY id DESC LIMIT ?`,
+  const search = db.prepare<{ number: string; phone: string; limit: number }, BoardRow>(
+    `SELECT ${BOARD_COLUMNS} FROM orders
+     WHERE order_no = @number OR (length(@phone) >= 3 AND replace(contact_no, ' ', '') LIKE '%' || @phone || '%')
+     ORDER BY id DESC LIMIT @limit`,
   );
   const statusCounts = db.prepare<[string], { status: string; count: number }>(
     'SELECT status, count(*) AS count FROM orders WHERE preferred_date = ? GROUP BY status',
@@ -193,7 +194,8 @@ export function createVisitsRepository(db: Database.Database) {
     },
     /** Orders of any day by their number or by a telephone number without its spaces, newest first. */
     search: (query: string, limit = 100): BoardRow[] =>
-      search.all(query.toUpperCase(), `%${query.replace(/\s+/g, '').replace(/[%_\\]/g, '')}%`, limit),
+      // Wildcards typed in the box are searched as nothing rather than as everything.
+      search.all({ number: query.toUpperCase(), phone: query.replace(/\s+|[%_\\]/g, ''), limit }),
   };
 }
 

@@ -16,6 +16,10 @@ export const NOT_SIGNED_IN = 'Please sign in to the console.';
 export const WRONG_PASSWORD = 'The e-mail address or the password is wrong.';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The console route that needs no session: the sign-in itself. */
+    signIn?: boolean;
+  }
   interface FastifyRequest {
     /** The operator of the request's console session. */
     operator: { id: number; email: string; csrf: string } | undefined;
@@ -47,7 +51,7 @@ export function sessionRoutes(app: FastifyInstance, options: OpsSessionOptions):
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'GET' && !sameOrigin(request))
       throw httpError(403, 'Requests from other sites are refused.');
-    if (request.routeOptions.url === '/session' && request.method === 'POST') return;
+    if (request.routeOptions.config?.signIn === true) return;
     const token = request.cookies[OPS_COOKIE];
     const session = token ? operators.sessionOf(token, now()) : undefined;
     if (!session) throw httpError(401, NOT_SIGNED_IN);
@@ -73,6 +77,7 @@ export function sessionRoutes(app: FastifyInstance, options: OpsSessionOptions):
   app.post<{ Body: { email: string; password: string } }>(
     '/session',
     {
+      config: { signIn: true },
       schema: {
         body: {
           type: 'object',

@@ -1,0 +1,97 @@
+// `npm run ops -- add-operator EMAIL`: makes a console account, or sets a new password for one, on the
+// database under DATA_DIR (default ./data). The password is asked twice without echo on a terminal, or read
+// from the first line of the standard input otherwise, never from the command line, where `ps` shows it.
+
+import { createInterface } from 'node:readline';
+import { openDatabase } from '../database';
+import { normaliseEmail } from '../emailAddress';
+import { createOperatorsRepository } from '../repositories/operators';
+import { readSettings, SettingsError } from '../settings';
+import { hashPassword, passwordProblem } from './passwords';
+
+const USAGE = 'Usage: npm run ops -- add-operator EMAIL';
+
+/** Reads one line; on a terminal the typed characters are not shown. */
+function askHidden(question: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    return new Promise((resolve) => {
+      const lines = createInterface({ input });
+      let answered = false;
+      lines.once('line', (line) => {
+        answered = true;
+        lines.close();
+        resolve(line);
+      });
+      lines.once('close', () => {
+        if (!answered) resolve('');
+      });
+    });
+  }
+  return new Promise((resolve) => {
+    process.stdout.write(question);
+    input.setRawMode(true);
+    input.resume();
+    let typed = '';
+    const onData = (chunk: Buffer) => {
+      for (const char of chunk.toString('utf8')) {
+        if (char === '\r' || char === '\n') {
+          input.setRawMode(false);
+          input.pause();
+          input.off('data', onData);
+          process.stdout.write('\n');
+          resolve(typed);
+          return;
+        }
+        if (char === '\u0003') process.exit(130);
+        if (char === '\u007f') typed = typed.slice(0, -1);
+        else typed += char;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+async function addOperator(emailText: string | undefined): Promise<number> {
+  const email = emailText ? normaliseEmail(emailText) : undefined;
+  if (!email) {
+    console.error(emailText ? `"${emailText}" is not an e-mail address.` : USAGE);
+    return 2;
+  }
+  const password = await askHidden(`Password for ${email}: `);
+  const problem = passwordProblem(password);
+  if (problem) {
+    console.error(problem);
+    return 2;
+  }
+  if (process.stdin.isTTY && (await askHidden('The same password again: ')) !== password) {
+    console.error('The two passwords differ; nothing was changed.');
+    return 2;
+  }
+  const { dataDir } = readSettings();
+  process.umask(0o077);
+  const db = openDatabase(dataDir);
+  try {
+    const known = createOperatorsRepository(db).byEmail(email) !== undefined;
+    createOperatorsRepository(db).add(email, await hashPassword(password));
+    console.log(`${known ? 'New password set for' : 'Operator added:'} ${email}. Open the console at /ops/.`);
+  } finally {
+    db.close();
+  }
+  return 0;
+}
+
+async function main(args: string[]): Promise<number> {
+  const [command, ...rest] = args;
+  if (command === 'add-operator' && rest.length === 1) return addOperator(rest[0]);
+  console.error(USAGE);
+  return 2;
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof SettingsError ? error.message : error);
+    process.exit(1);
+  },
+);
