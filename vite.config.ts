@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -23,8 +25,49 @@ function contentPolicyTag(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The console takes Vue from the self-contained browser build, a module the customer app never imports: with
+ * no module in common, the bundler makes no shared chunk, and the customer's start stays byte for byte as
+ * it is without the console.
+ */
+function consoleOwnVue(): Plugin {
+  const consoleSources = `${path.sep}src${path.sep}ops${path.sep}`;
+  const consolePage = fileURLToPath(new URL('./ops/index.html', import.meta.url));
+  const NO_POLYFILL = '\0quenvale-console-no-polyfill';
+  return {
+    name: 'quenvale-console-own-vue',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      // The preload polyfill would be shared too; the console's desktop browsers preload modules natively.
+      if (source === 'vite/modulepreload-polyfill' && importer === consolePage) return NO_POLYFILL;
+      if (source !== 'vue' || !importer?.includes(consoleSources)) return null;
+      return fileURLToPath(new URL('./node_modules/vue/dist/vue.runtime.esm-browser.prod.js', import.meta.url));
+    },
+    load(id) {
+      return id === NO_POLYFILL ? 'export {};' : null;
+    },
+  };
+}
+
+/** The customer app's manifest would offer to install the console as the customer app. */
+function consoleWithoutManifest(): Plugin {
+  const consolePage = fileURLToPath(new URL('./ops/index.html', import.meta.url));
+  return {
+    name: 'quenvale-console-without-manifest',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, context) =>
+        path.resolve(context.filename) === consolePage ? html.replace(/\s*<link rel="manifest"[^>]*>/, '') : html,
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => ({
   plugins: [
+    consoleOwnVue(),
     vue(),
     contentPolicyTag(loadEnv(mode, process.cwd(), 'VITE_')),
     // Offline: the app shell, every chunk (lazy screens too), the pictures and SQLite's wasm are precached.
@@ -55,16 +98,19 @@ export default defineConfig(({ mode }) => ({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,webp,wasm,webmanifest,woff2}'],
+        // The operations console is the business's, never part of the customer's offline app.
+        globIgnores: ['ops/**', 'assets/ops-*'],
         // Workbox leaves out, with a mere warning, any file above its 2 MiB default; none may be left out.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/ops(\/|$)/],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: false,
       },
     }),
     // Brotli and gzip copies beside each text file and the wasm, served by Accept-Encoding (server/plugins/delivery.ts).
+    consoleWithoutManifest(),
     compression({
       include: /\.(html|js|mjs|css|svg|json|webmanifest|wasm)$/,
       threshold: 1024,
@@ -83,6 +129,8 @@ export default defineConfig(({ mode }) => ({
     // built; as a file it arrives and is drawn after the first paint.
     assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
     rolldownOptions: {
+      // The operations console is a second page with its own entry, so none of it reaches the customer's start.
+      input: { index: 'index.html', ops: 'ops/index.html' },
       // The toolkit's packages declare no side-effect hints, so every component they ship would be bundled;
       // they have none besides their styles, which stay. The first screen then carries only what it uses.
       treeshake: {

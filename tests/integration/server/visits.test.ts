@@ -108,7 +108,7 @@ describe('orderConfirm with a window', () => {
         fetch(`http://127.0.0.1:${port}/api/orderConfirm`, {
           method: 'POST',
           headers: { ...body.headers, ...ann.headers },
-          body: body.payload,
+          body: new Uint8Array(body.payload),
         }).then(async (reply) => ({ status: reply.status, body: await reply.json() })),
       ),
     );
