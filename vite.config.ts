@@ -105,6 +105,8 @@ export default defineConfig(({ mode }) => ({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/ops(\/|$)/],
         cleanupOutdatedCaches: true,
+        // The push and notice-tap handlers of the web app.
+        importScripts: ['push-sw.js'],
         clientsClaim: true,
         skipWaiting: false,
       },

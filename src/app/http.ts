@@ -43,6 +43,11 @@ export const CUSTOMER_ENDPOINTS: readonly string[] = [
   'referget',
   'refermail',
   'signOut',
+  'orderStatus',
+  'orderReschedule',
+  'orderCancel',
+  'orderRate',
+  'webPushSubscription',
 ];
 
 /** Requests that mean nothing without a session: not sent at all while there is none. */
@@ -181,8 +186,8 @@ export function createServerApi(options: ServerApiOptions = {}): ServerApi {
       if (SESSION_ONLY.includes(path) && !headers.Authorization) return undefined;
       return send({ method: 'POST', url: `${baseUrl}${path}`, headers, timeout }, form);
     },
-    postJson(path, record) {
-      const headers = { 'Content-Type': 'text/plain;charset=UTF-8' };
+    async postJson(path, record) {
+      const headers = { 'Content-Type': 'text/plain;charset=UTF-8', ...(await sessionHeaders(path)) };
       return send({ method: 'POST', url: `${baseUrl}${path}`, headers, timeout }, JSON.stringify(record));
     },
   };

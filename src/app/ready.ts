@@ -1,6 +1,8 @@
 // What runs once the platform reports the device ready (the device adjustments, then the push set-up), the
 // hardware back button, and the service worker that lets the app start offline.
 
+import { createWebPush } from './webPush';
+import { createWebNotices } from '../platform/webNotices';
 import { Capacitor } from '@capacitor/core';
 import type { Dal } from '../lib/dal';
 import { listenBackButton, overlayShown } from '../platform/backButton';
@@ -69,6 +71,8 @@ export function startDevice({ dal, serverApi, ui, nav, uiState }: DeviceStartDep
   // Ignored while a popup, the loading overlay or a sheet waits for an answer: going back under it would
   // leave its continuation acting on a screen that is gone.
   listenBackButton({ nav, busy: () => uiState.popups.length > 0 || uiState.loading > 0 || overlayShown() });
+  // Pushes that reach the open web app are shown as notices, as on Android.
+  createWebPush({ notices: createWebNotices(), serverApi, ui }).listen();
 }
 
 /**

@@ -11,6 +11,7 @@ import type { Navigation } from '../platform/navigation';
 import type { Notice, Ui } from '../platform/ui';
 import type { ShellState } from './MainPage';
 import { createOrderRequests } from '../services/orderRequest';
+import { createWindowPicker } from './arrivalWindows';
 
 export interface OrderData {
   total_price: number;
@@ -64,12 +65,15 @@ export function checkOrder(order: Pick<OrderData, 'full_name' | 'contact_no'>, d
 
 export interface OrderDetailDeps {
   dal: Pick<Dal, 'executesql' | 'convertDate' | 'create'>;
-  serverApi: Pick<ServerApi, 'post'>;
+  /** Without `get` the screen offers no arrival windows and orders without one, as before they existed. */
+  serverApi: Pick<ServerApi, 'post'> & Partial<Pick<ServerApi, 'get'>>;
   ui: Ui;
   nav: Pick<Navigation, 'root' | 'forward'>;
   mainPage: { state: Pick<ShellState, 'cartdata' | 'userMain'> };
   /** The clock that gives today's date; the real one unless a test sets one. */
   now?: () => Date;
+  /** Told of each placed order, with the customer's id: the web app then asks for the notice permission. */
+  ordered?: (userId: string) => void;
 }
 
 const textOf = (value: SqlValue | undefined): string => (value === null || value === undefined ? '' : String(value));
@@ -88,6 +92,8 @@ export function OrderDetail(deps: OrderDetailDeps) {
   const shell = deps.mainPage.state;
   const now = deps.now ?? (() => new Date());
   const orderRequests = createOrderRequests(deps.dal);
+  const get = deps.serverApi.get?.bind(deps.serverApi);
+  const windows = get ? createWindowPicker({ serverApi: { get }, ui: deps.ui }) : undefined;
 
   const screen = reactive({
     orderData: {
@@ -107,6 +113,39 @@ export function OrderDetail(deps: OrderDetailDeps) {
     sheetOpen: false,
     /** Whether an order is on its way; a second tap meanwhile sends nothing. */
     sending: false,
+    /** The arrival windows of the preferred date, and the one chosen. */
+    windows,
+    /** The sheet that sums the order up before it is sent. */
+    summaryOpen: false,
+
+    /** The preferred date was changed: its windows are fetched. */
+    dateChanged(): void {
+      const date = screen.preferred_date.date;
+      void windows?.load(date ? deps.dal.convertDate(date) : '');
+    },
+
+    /** "Confirm Order Now": the checks, then the summary sheet, whose "Confirm" sends the order. */
+    reviewOrder(): void {
+      if (screen.sending) return;
+      const date = screen.preferred_date.date;
+      if (!date) {
+        void deps.ui.notice({ ...dateMissingNotice });
+        return;
+      }
+      if (shell.cartdata.cart_data.length === 0) return;
+      const problems = checkOrder(screen.orderData, deps.dal.convertDate(date), deps.dal.convertDate(now()));
+      const windowProblem = windows?.problem();
+      if (windowProblem) problems.push(windowProblem);
+      if (problems.length > 0) {
+        void deps.ui.notice({ icon: 'alert', title: ORDER_CHECK_TITLE, message: problems.join('\n') });
+        return;
+      }
+      screen.summaryOpen = true;
+    },
+
+    closeSummary(): void {
+      screen.summaryOpen = false;
+    },
 
     enter(): void {
       screen.getDefaultAddress();
@@ -157,6 +196,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
     },
 
     orderConfirm(): void {
+      screen.summaryOpen = false;
       if (screen.sending) return;
       const date = screen.preferred_date.date;
       // A cleared picker would otherwise go out as the first of January 1970.
@@ -207,6 +247,8 @@ export function OrderDetail(deps: OrderDetailDeps) {
           email: order.email,
           cart_data: writeCartData(rows),
           request_key: requestKey,
+          // The window's place is taken with the order, or the order is refused and nothing is stored.
+          ...(windows?.chosen ? { slot: windows.chosen } : {}),
         };
         deps.serverApi.post('orderConfirm', body).then(
           (reply) => {
@@ -225,7 +267,10 @@ export function OrderDetail(deps: OrderDetailDeps) {
               () => {
                 screen.sending = false;
                 orderRequests.forget(requestKey);
-                void deps.ui.notice({ ...confirmedNotice }).then(() => deps.nav.root('/app/orderList'));
+                void deps.ui.notice({ ...confirmedNotice }).then(() => {
+                  deps.ordered?.(textOf(order.user_id));
+                  deps.nav.root('/app/orderList');
+                });
               },
               // The rows are still open: their totals show again, and the key stays with them, so the next
               // "Confirm Order Now" gets the same order back and stamps them.
@@ -236,7 +281,11 @@ export function OrderDetail(deps: OrderDetailDeps) {
               },
             );
           },
-          (failure: unknown) => failed(refusal(failure)),
+          (failure: unknown) => {
+            failed(refusal(failure));
+            // A window taken meanwhile: the chips show what is left.
+            if (isHttpFailure(failure) && failure.status === 409) screen.dateChanged();
+          },
         );
       };
 
@@ -247,6 +296,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
 
   // The screen state is made: the selection is empty until the stored addresses are read.
   screen.getDefaultAddress();
+  screen.dateChanged();
   return screen;
 }
 

@@ -1,0 +1,97 @@
+// The arrival windows of a day as the booking server offers them, for the chips of the order screen and of
+// a reschedule: fetched whenever the day changes, one chosen at most, full and closed ones not choosable.
+
+import { reactive } from 'vue';
+import { serverMessage, type ServerApi } from '../app/http';
+import { failureSentence } from './failureText';
+import type { Ui } from '../platform/ui';
+
+export interface ArrivalWindow {
+  start: string;
+  end: string;
+  places: number;
+  left: number;
+  /** true when it cannot be booked: full, begun, too soon or too far ahead. */
+  full: boolean;
+  closed?: 'past' | 'lead' | 'horizon' | 'full';
+}
+
+export const WINDOWS_FAILED_TITLE = 'Arrival Windows';
+export const WINDOWS_FAILED = 'The arrival windows of this day could not be loaded.';
+export const CHOOSE_WINDOW = 'Please choose an arrival window for the visit.';
+export const NO_FREE_WINDOW = 'No arrival window is free on this day. Please choose another day.';
+
+/** The chip's text: the window, and why it cannot be chosen. */
+export function windowLabel(window: ArrivalWindow): string {
+  const times = `${window.start}–${window.end}`;
+  if (!window.full) return times;
+  return `${times} ${window.closed === 'full' || window.closed === undefined ? 'Full' : 'Closed'}`;
+}
+
+/** "10:00–12:00" of a start and an end; empty without a window. */
+export function windowText(start: string | null | undefined, end: string | null | undefined): string {
+  if (!start) return '';
+  return end ? `${start}–${end}` : `from ${start}`;
+}
+
+function windowsOf(reply: unknown): ArrivalWindow[] | null {
+  const data = (reply as { data?: unknown } | null)?.data;
+  return Array.isArray(data) ? (data as ArrivalWindow[]) : null;
+}
+
+export function createWindowPicker(deps: { serverApi: Pick<ServerApi, 'get'>; ui: Ui }) {
+  let latest = 0;
+  const picker = reactive({
+    date: '',
+    /** null until a day's windows have arrived, and after a failed load. */
+    windows: null as ArrivalWindow[] | null,
+    chosen: '',
+    failure: '',
+
+    /** Loads the windows of a day under the overlay; a failure is said in a popup and beside the chips. */
+    load(date: string): Promise<void> {
+      const request = ++latest;
+      picker.date = date;
+      picker.windows = null;
+      picker.failure = '';
+      if (!date) return Promise.resolve();
+      deps.ui.showLoading();
+      return deps.serverApi.get(`slots?date=${encodeURIComponent(date)}`).then(
+        (reply) => {
+          deps.ui.hideLoading();
+          if (request !== latest) return;
+          picker.windows = windowsOf(reply);
+          if (!picker.windows) picker.failure = WINDOWS_FAILED;
+          // A window chosen on another day, or no longer free, is not kept.
+          if (!picker.windows?.some((window) => window.start === picker.chosen && !window.full)) picker.chosen = '';
+        },
+        (failure: unknown) => {
+          deps.ui.hideLoading();
+          if (request !== latest) return;
+          picker.chosen = '';
+          picker.failure = serverMessage(failure) ?? `${WINDOWS_FAILED} ${failureSentence(failure)}`;
+          void deps.ui.notice({ icon: 'sad', title: WINDOWS_FAILED_TITLE, message: picker.failure });
+        },
+      );
+    },
+
+    choose(start: string): void {
+      if (picker.windows?.some((window) => window.start === start && !window.full)) picker.chosen = start;
+    },
+
+    /** The chosen window, when there is one. */
+    get window(): ArrivalWindow | undefined {
+      return picker.windows?.find((window) => window.start === picker.chosen);
+    },
+
+    /** Why the order cannot go yet, as far as windows go; undefined when it can. */
+    problem(): string | undefined {
+      if (picker.windows === null) return undefined;
+      if (!picker.windows.some((window) => !window.full)) return NO_FREE_WINDOW;
+      return picker.chosen ? undefined : CHOOSE_WINDOW;
+    },
+  });
+  return picker;
+}
+
+export type WindowPicker = ReturnType<typeof createWindowPicker>;
