@@ -7,6 +7,7 @@ import type { ServerApi } from '../app/http';
 import { failureSentence } from './failureText';
 import type { GlobleData } from '../services/GlobleData';
 import type { Ui } from '../platform/ui';
+import { createOrderVisit, type OrderVisitDeps, type VisitStatus } from './orderVisit';
 
 /** An order of the list, as the server sends it. */
 export type OrderRecord = OrderSummary;
@@ -41,6 +42,8 @@ export interface OrderListDeps {
   globleData: GlobleData;
   serverApi: Pick<ServerApi, 'get'>;
   ui: Ui;
+  /** What the sheet's visit part needs: its status, timeline and actions. Without it the sheet shows the order only. */
+  visit?: OrderVisitDeps;
 }
 
 function listOf<T>(reply: unknown): T[] | null {
@@ -50,6 +53,18 @@ function listOf<T>(reply: unknown): T[] | null {
 
 export function OrderList(deps: OrderListDeps) {
   let latestList = 0;
+  // The status the server reports shows at once in the sheet's header and in the list.
+  const statusChanged = (status: VisitStatus): void => {
+    for (const order of [screen.selected_order, ...(screen.orders ?? [])]) {
+      if (order && order.id === status.id) {
+        order.status = status.status;
+        order.preferred_date = status.preferred_date;
+        order.slot = status.slot;
+        order.slot_end = status.slot_end;
+      }
+    }
+  };
+  const visit = deps.visit ? createOrderVisit(deps.visit, statusChanged) : undefined;
 
   const screen = reactive({
     /** null while absent: before the first entry with a user, while loading, and after a failure. */
@@ -65,6 +80,10 @@ export function OrderList(deps: OrderListDeps) {
     /** The lines of the open order are on their way. */
     linesLoading: false,
     sheetOpen: false,
+    /** The order's visit: status, timeline and the customer's actions. */
+    visit,
+    /** An order to open once the list has come, as a tapped notice asks. */
+    pendingOpen: null as number | null,
 
     enter(): void {
       deps.globleData.user(
@@ -86,6 +105,9 @@ export function OrderList(deps: OrderListDeps) {
         screen.loading = false;
         screen.orders = orders;
         screen.failure = failure;
+        const wanted = orders?.find((order) => order.id === screen.pendingOpen);
+        screen.pendingOpen = null;
+        if (wanted) screen.orderDetailModel(wanted);
       };
       deps.serverApi.get('orderConfirm', [String(userId)]).then(
         (reply) => {
@@ -123,6 +145,7 @@ export function OrderList(deps: OrderListDeps) {
         },
       );
       screen.sheetOpen = true;
+      visit?.open(order.id);
     },
 
     /** "Try again" in the sheet. */
@@ -132,6 +155,14 @@ export function OrderList(deps: OrderListDeps) {
 
     closeOrderModel(): void {
       screen.sheetOpen = false;
+      visit?.close();
+    },
+
+    /** Book again: the lines of the open order into the cart. */
+    bookAgain(): void {
+      if (screen.orderdetaildata) visit?.bookAgain(screen.orderdetaildata);
+      screen.sheetOpen = false;
+      visit?.close();
     },
   });
   return screen;

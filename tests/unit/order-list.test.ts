@@ -121,6 +121,8 @@ describe('OrderList', () => {
         email: 'ann@example.com',
         preferred_date: '2017-03-06',
         services: 'Kitchen Spa, Home Spa',
+        slot: null,
+        slot_end: null,
       },
       expect.objectContaining({ id: firstId, order_no: 'QV000001' }),
     ]);

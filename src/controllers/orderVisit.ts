@@ -1,0 +1,274 @@
+// The visit of one order in the history's detail sheet: its status and timeline, followed while the sheet is
+// open, and the customer's actions: reschedule and cancel until the cutoff, book the same services again, and
+// rate a done visit. The server decides what is allowed; the sheet shows its answer and its reasons.
+
+import { reactive } from 'vue';
+import { catalogueLine, cartTitles } from '../../common/catalogue';
+import { serverMessage, type ServerApi } from '../app/http';
+import type { Navigation } from '../platform/navigation';
+import type { Timer } from '../platform/timer';
+import type { Notice, Ui } from '../platform/ui';
+import type { CartOperation, CartRecord } from '../services/CartOperation';
+import { addInTurn } from './spa/addInTurn';
+import { addedNotice, notAddedNotice } from './spa/bookingDeps';
+import { createWindowPicker } from './arrivalWindows';
+import { failureSentence } from './failureText';
+
+export interface Permission {
+  allowed: boolean;
+  reason?: string;
+}
+
+export interface VisitEvent {
+  at: string;
+  kind: 'placed' | 'status' | 'reschedule';
+  status: string;
+  by: 'customer' | 'business';
+  note: string;
+}
+
+export interface VisitStatus {
+  id: number;
+  order_no: string;
+  status: string;
+  preferred_date: string;
+  slot: string | null;
+  slot_end: string | null;
+  change_until: string;
+  timeline: VisitEvent[];
+  rating: { stars: number; comment: string } | null;
+  reschedule: Permission;
+  cancel: Permission;
+  rate: Permission;
+}
+
+export interface OrderVisitDeps {
+  serverApi: Pick<ServerApi, 'get' | 'post'>;
+  ui: Ui;
+  timer: Timer;
+  cartOperation: Pick<CartOperation, 'addToCart'>;
+  mainPage: { showCart(): void };
+  nav: Pick<Navigation, 'forward'>;
+}
+
+/** How often an open sheet asks for the order's status, so each change shows while the customer looks. */
+export const FOLLOW_MS = 4000;
+export const MAX_COMMENT = 500;
+
+export const CANCEL_QUESTION = 'Cancel This Order';
+export const CANCEL_MESSAGE = 'Do you want to cancel this visit? Nothing is charged.';
+export const CANCELLED_NOTICE: Notice = { icon: 'happy', title: 'Cancelled', message: 'Your order is cancelled.' };
+export const MOVED_NOTICE: Notice = { icon: 'happy', title: 'Rescheduled', message: 'Your visit has been moved.' };
+export const RATED_NOTICE: Notice = { icon: 'happy', title: 'Thank You', message: 'Thank you for rating the visit.' };
+export const CHANGE_FAILED = 'Not Changed';
+
+/** The line of a timeline entry: what happened, and who did it. */
+export function eventText(event: VisitEvent): string {
+  const who = event.by === 'business' ? 'by Quenvale' : 'by you';
+  if (event.kind === 'placed') return 'Order placed';
+  if (event.kind === 'reschedule') return `Moved ${who}${event.note ? `: ${event.note}` : ''}`;
+  return event.status === 'Cancelled' ? `Cancelled ${who}` : event.status;
+}
+
+/** A stored instant in the phone's own time: "24 Dec, 10:05". */
+export function eventTime(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return iso;
+  return at.toLocaleString('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+}
+
+function statusOf(reply: unknown): VisitStatus | undefined {
+  const data = (reply as { data?: unknown } | null)?.data;
+  return data && typeof data === 'object' && 'timeline' in data ? (data as VisitStatus) : undefined;
+}
+
+export function createOrderVisit(deps: OrderVisitDeps, onStatus: (status: VisitStatus) => void) {
+  let following = 0;
+  const picker = createWindowPicker({ serverApi: deps.serverApi, ui: deps.ui });
+
+  const refused = (failure: unknown): void => {
+    const message = serverMessage(failure) ?? failureSentence(failure);
+    void deps.ui.notice({ icon: 'sad', title: CHANGE_FAILED, message });
+  };
+
+  const visit = reactive({
+    orderId: null as number | null,
+    status: null as VisitStatus | null,
+    failure: '',
+    /** The reschedule panel: open, its day and its windows. */
+    moving: false,
+    moveDate: '',
+    picker,
+    stars: 0,
+    comment: '',
+    busy: false,
+
+    /** Opens the visit of an order and follows it while it is open. */
+    open(orderId: number): void {
+      const run = ++following;
+      visit.orderId = orderId;
+      visit.status = null;
+      visit.failure = '';
+      visit.moving = false;
+      visit.stars = 0;
+      visit.comment = '';
+      const tick = (): void => {
+        if (run !== following) return;
+        visit.refresh().finally(() => {
+          if (run === following) deps.timer.after(FOLLOW_MS, tick);
+        });
+      };
+      tick();
+    },
+
+    close(): void {
+      following += 1;
+      visit.orderId = null;
+    },
+
+    refresh(): Promise<void> {
+      const id = visit.orderId;
+      if (id === null) return Promise.resolve();
+      return deps.serverApi.get('orderStatus', [String(id)]).then(
+        (reply) => {
+          const status = statusOf(reply);
+          if (visit.orderId !== id || !status) return;
+          visit.status = status;
+          visit.failure = '';
+          onStatus(status);
+        },
+        (failure: unknown) => {
+          if (visit.orderId !== id) return;
+          visit.failure = `The status of this order could not be loaded. ${failureSentence(failure)}`;
+        },
+      );
+    },
+
+    /** Runs a change and takes the server's answer as the new status. */
+    change(path: string, record: Record<string, unknown>, done: Notice): Promise<boolean> {
+      if (visit.busy) return Promise.resolve(false);
+      visit.busy = true;
+      deps.ui.showLoading();
+      return deps.serverApi.post(path, record).then(
+        (reply) => {
+          deps.ui.hideLoading();
+          visit.busy = false;
+          const status = statusOf(reply);
+          if (status) {
+            visit.status = status;
+            onStatus(status);
+          }
+          void deps.ui.notice({ ...done });
+          return true;
+        },
+        (failure: unknown) => {
+          deps.ui.hideLoading();
+          visit.busy = false;
+          refused(failure);
+          void visit.refresh();
+          return false;
+        },
+      );
+    },
+
+    startMove(): void {
+      if (!visit.status?.reschedule.allowed) return;
+      visit.moving = true;
+      visit.moveDate = visit.status.preferred_date;
+      void picker.load(visit.moveDate);
+    },
+
+    /** Another day picked for the move: its windows are fetched. */
+    moveDateChanged(date: string): void {
+      visit.moveDate = date;
+      void picker.load(date);
+    },
+
+    chooseStars(stars: number): void {
+      visit.stars = stars;
+    },
+
+    typeComment(text: string): void {
+      visit.comment = text.slice(0, MAX_COMMENT);
+    },
+
+    async reschedule(): Promise<void> {
+      const problem = picker.problem();
+      if (problem || !visit.status) {
+        void deps.ui.notice({ icon: 'alert', title: 'Please Check', message: problem ?? '' });
+        return;
+      }
+      const moved = await visit.change(
+        'orderReschedule',
+        { id: visit.status.id, preferred_date: visit.moveDate, slot: picker.chosen },
+        MOVED_NOTICE,
+      );
+      if (moved) visit.moving = false;
+    },
+
+    async cancel(): Promise<void> {
+      if (!visit.status?.cancel.allowed) return;
+      if (!(await deps.ui.confirm(CANCEL_QUESTION, CANCEL_MESSAGE))) return;
+      await visit.change('orderCancel', { id: visit.status.id }, CANCELLED_NOTICE);
+    },
+
+    async rate(): Promise<void> {
+      if (!visit.status?.rate.allowed) return;
+      if (visit.stars < 1 || visit.stars > 5) {
+        void deps.ui.notice({ icon: 'alert', title: 'Please Check', message: 'Please choose from 1 to 5 stars.' });
+        return;
+      }
+      const comment = visit.comment.trim().slice(0, MAX_COMMENT);
+      await visit.change('orderRate', { id: visit.status.id, stars: visit.stars, comment }, RATED_NOTICE);
+    },
+
+    /** The contact screen, for a change the rules no longer allow. */
+    contact(): void {
+      deps.nav.forward('/app/contact');
+    },
+
+    /**
+     * Puts the order's services into the cart through the cart store, one after the other as "Book Now" does;
+     * a service the cart holds already is not added twice, and one the catalogue no longer offers is left out.
+     */
+    bookAgain(lines: ReadonlyArray<{ service_id: string }>): void {
+      const records: CartRecord[] = [];
+      const missing: string[] = [];
+      for (const line of lines) {
+        const known = catalogueLine(line.service_id);
+        const titles = known && cartTitles(known);
+        if (!known || !titles || known.price === null) {
+          missing.push((line as { title?: string }).title?.trim() || line.service_id);
+          continue;
+        }
+        records.push({ service_id: known.service_id, ...titles, value: known.price, order_id: '0' });
+      }
+      const leftOut = missing.length > 0 ? `\nNo longer offered, so left out: ${missing.join(', ')}.` : '';
+      if (records.length === 0) {
+        void deps.ui.notice({ icon: 'sad', title: 'Not Added', message: `Nothing could be added.${leftOut}` });
+        return;
+      }
+      addInTurn(
+        deps.cartOperation,
+        {
+          list: () => records.map((_, index) => index),
+          record: (index) => records[index],
+          finished: () => {
+            deps.mainPage.showCart();
+            void deps.ui
+              .notice({ ...addedNotice, message: `${addedNotice.message}${leftOut}` })
+              .then(() => deps.nav.forward('/app/cart'));
+          },
+          failed: () => {
+            deps.mainPage.showCart();
+            void deps.ui.notice({ ...notAddedNotice });
+          },
+        },
+        0,
+      );
+    },
+  });
+  return visit;
+}
+
+export type OrderVisit = ReturnType<typeof createOrderVisit>;
