@@ -243,6 +243,7 @@ const routes: FastifyPluginAsync = async (app) => {
         visits.rate(Number(body.id), stars, comment, (row, rated) => ratingProblem(row.status, rated, stars, comment)),
         body.id,
       );
+      await app.orderNews.tell(order, { kind: 'rated' });
       return { data: statusOf(order) };
     },
   );

@@ -48,8 +48,11 @@ export function createWindowPicker(deps: { serverApi: Pick<ServerApi, 'get'>; ui
     chosen: '',
     failure: '',
 
-    /** Loads the windows of a day under the overlay; a failure is said in a popup and beside the chips. */
-    load(date: string): Promise<void> {
+    /**
+     * Loads the windows of a day under the overlay; a failure is said beside the chips and, when the customer
+     * picked the day (`announce`), in a popup too.
+     */
+    load(date: string, announce = true): Promise<void> {
       const request = ++latest;
       picker.date = date;
       picker.windows = null;
@@ -70,7 +73,7 @@ export function createWindowPicker(deps: { serverApi: Pick<ServerApi, 'get'>; ui
           if (request !== latest) return;
           picker.chosen = '';
           picker.failure = serverMessage(failure) ?? `${WINDOWS_FAILED} ${failureSentence(failure)}`;
-          void deps.ui.notice({ icon: 'sad', title: WINDOWS_FAILED_TITLE, message: picker.failure });
+          if (announce) void deps.ui.notice({ icon: 'sad', title: WINDOWS_FAILED_TITLE, message: picker.failure });
         },
       );
     },

@@ -158,6 +158,12 @@ export function OrderList(deps: OrderListDeps) {
       visit?.close();
     },
 
+    /** The contact screen, for a change the rules no longer allow; the sheet closes first. */
+    contact(): void {
+      screen.closeOrderModel();
+      deps.visit?.nav.forward('/app/contact');
+    },
+
     /** Book again: the lines of the open order into the cart. */
     bookAgain(): void {
       if (screen.orderdetaildata) visit?.bookAgain(screen.orderdetaildata);

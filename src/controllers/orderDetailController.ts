@@ -118,10 +118,10 @@ export function OrderDetail(deps: OrderDetailDeps) {
     /** The sheet that sums the order up before it is sent. */
     summaryOpen: false,
 
-    /** The preferred date was changed: its windows are fetched. */
-    dateChanged(): void {
+    /** The preferred date was changed: its windows are fetched. Quiet when the screen itself asks. */
+    dateChanged(announce = true): void {
       const date = screen.preferred_date.date;
-      void windows?.load(date ? deps.dal.convertDate(date) : '');
+      void windows?.load(date ? deps.dal.convertDate(date) : '', announce);
     },
 
     /** "Confirm Order Now": the checks, then the summary sheet, whose "Confirm" sends the order. */
@@ -296,7 +296,8 @@ export function OrderDetail(deps: OrderDetailDeps) {
 
   // The screen state is made: the selection is empty until the stored addresses are read.
   screen.getDefaultAddress();
-  screen.dateChanged();
+  // The first day is the phone's today, which the business's calendar may not hold yet: said beside the chips.
+  screen.dateChanged(false);
   return screen;
 }
 

@@ -222,11 +222,6 @@ export function createOrderVisit(deps: OrderVisitDeps, onStatus: (status: VisitS
       await visit.change('orderRate', { id: visit.status.id, stars: visit.stars, comment }, RATED_NOTICE);
     },
 
-    /** The contact screen, for a change the rules no longer allow. */
-    contact(): void {
-      deps.nav.forward('/app/contact');
-    },
-
     /**
      * Puts the order's services into the cart through the cart store, one after the other as "Book Now" does;
      * a service the cart holds already is not added twice, and one the catalogue no longer offers is left out.

@@ -8,6 +8,8 @@ import { ERROR_MESSAGE, impose, PHONE_SIZES, type Condition, type Imposed } from
 import {
   addDefaultAddress,
   bookableDate,
+  chooseWindow,
+  sendFromSummary,
   bookTwoPackages,
   menuEntry,
   onScreen,
@@ -230,7 +232,7 @@ for (const size of PHONE_SIZES) {
       await order.getByLabel('Name', { exact: true }).fill('Ravi Kumar');
       await order.getByLabel('Contact No.').fill('98765 43210');
       await order.getByLabel('Preferred Date').fill(preferred);
-      const confirm = order.getByRole('button', { name: 'Confirm Order Now' });
+      await chooseWindow(order);
 
       const says: Record<Exclude<Condition, 'slow'>, string> = {
         down: ORDER_FAILED_MESSAGE,
@@ -238,7 +240,8 @@ for (const size of PHONE_SIZES) {
       };
       for (const condition of ['down', 'error', 'slow'] as const) {
         const imposed = await impose(page, /\/api\/orderConfirm$/, condition, 'POST');
-        await doubleTap(page, confirm, imposed);
+        const summary = await sendFromSummary(page, order);
+        await doubleTap(page, summary.getByRole('button', { name: 'Confirm', exact: true }), imposed);
         if (condition === 'slow') {
           await answered(page, 'Successful', 'Order successfully Confirm.');
         } else {

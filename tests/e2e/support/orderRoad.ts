@@ -147,14 +147,35 @@ export function bookableDate(): string {
 /** The name and number the road orders under: a new account has neither, and the server needs both. */
 export const ORDER_CONTACT = { name: 'Asha Rao', contactNo: '98450 12345' };
 
-/** Confirms the order with a picked date and lands on the history; gives the order number shown. */
-export async function confirmOrder(page: Page, address: string, date: string): Promise<string> {
+/** Picks an arrival window chip of the order screen (the first free one unless named); gives its text. */
+export async function chooseWindow(screen: Locator, name?: string): Promise<string> {
+  const chips = screen.getByRole('radiogroup', { name: 'Arrival Window' }).getByRole('radio');
+  const chip = name ? chips.filter({ hasText: name }) : chips.and(screen.locator('[aria-disabled="false"]')).first();
+  await expect(chip).toBeVisible();
+  const text = (await chip.innerText()).trim();
+  await chip.click();
+  await expect(chip).toHaveAttribute('aria-checked', 'true');
+  return text;
+}
+
+/** "Confirm Order Now", then "Confirm" in the summary sheet. */
+export async function sendFromSummary(page: Page, screen: Locator): Promise<Locator> {
+  await screen.getByRole('button', { name: 'Confirm Order Now' }).click();
+  const summary = page.locator('ion-modal').filter({ hasText: 'Order Summary' });
+  await expect(summary).toBeVisible();
+  return summary;
+}
+
+/** Confirms the order with a picked date and window and lands on the history; gives the order number shown. */
+export async function confirmOrder(page: Page, address: string, date: string, window?: string): Promise<string> {
   const order = await onScreen(page, 'Order Detail');
   await expect(order.getByTestId('selected-address')).toHaveText(address);
   await order.getByLabel('Name', { exact: true }).fill(ORDER_CONTACT.name);
   await order.getByLabel('Contact No.').fill(ORDER_CONTACT.contactNo);
   await order.getByLabel('Preferred Date').fill(date);
-  await order.getByRole('button', { name: 'Confirm Order Now' }).click();
+  await chooseWindow(order, window);
+  const summary = await sendFromSummary(page, order);
+  await summary.getByRole('button', { name: 'Confirm', exact: true }).click();
   await popupOk(page, 'Successful', 'Order successfully Confirm.');
 
   const history = await onScreen(page, 'Order List');
