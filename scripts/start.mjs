@@ -16,7 +16,7 @@ function newest(path) {
 }
 
 const built = join(root, 'dist', 'index.html');
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
+const sources = ['src', 'public', 'index.html', 'ops', 'vite.config.ts', 'package-lock.json']
   .map((name) => join(root, name))
   .filter(existsSync);
 const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;

@@ -36,6 +36,8 @@ async function main(): Promise<void> {
     limits: settings.limits,
     timeouts: settings.timeouts,
     booking: settings.booking,
+    push: settings.push,
+    secureCookies: settings.secureCookies,
   });
 
   let closing = false;
@@ -58,7 +60,9 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info(
     `Data in ${settings.dataDir}; ${settings.staticDir ? `serving ${settings.staticDir}` : 'no app build served'}; ` +
-      `mail ${settings.smtpUrl ? 'through SMTP' : 'to the outbox'}`,
+      `mail ${settings.smtpUrl ? 'through SMTP' : 'to the outbox'}; ` +
+      `pushes ${[settings.push.fcmServiceAccount && 'through FCM', settings.push.webPushSubject && 'through Web Push'].filter(Boolean).join(' and ') || 'to the push outbox'}; ` +
+      `console at /ops/`,
   );
 }
 

@@ -23,6 +23,10 @@ export interface Settings {
   limits: LimitSettings;
   timeouts: ServerTimeouts;
   booking: BookingSettings;
+  /** Live push transports; each kind of device without one has its pushes written to DATA_DIR/push-outbox/. */
+  push: { fcmServiceAccount?: string; webPushSubject?: string };
+  /** Mark the console's session cookie Secure: behind a TLS proxy, where the server itself sees plain HTTP. */
+  secureCookies: boolean;
 }
 
 /** At most `max` requests in each window of `windowMs`. */
@@ -300,6 +304,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     else booking.windows = windows.map((window) => `${window.start}-${window.end}`);
   }
 
+  const fcmText = value('FCM_SERVICE_ACCOUNT');
+  const fcmServiceAccount = fcmText === undefined ? undefined : path.resolve(cwd, fcmText);
+  if (fcmServiceAccount !== undefined && !(existsSync(fcmServiceAccount) && statSync(fcmServiceAccount).isFile())) {
+    problems.push(`FCM_SERVICE_ACCOUNT must name the service-account JSON file: ${fcmServiceAccount} is missing`);
+  }
+  const webPushSubject = value('WEB_PUSH_SUBJECT');
+  if (webPushSubject !== undefined && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(webPushSubject)) {
+    problems.push(`WEB_PUSH_SUBJECT must be a mailto: address or an https:// URL, not "${webPushSubject}"`);
+  }
+  const secureText = (value('SECURE_COOKIES') ?? (env.NODE_ENV === 'production' ? 'on' : 'off')).toLowerCase();
+  if (secureText !== 'on' && secureText !== 'off')
+    problems.push(`SECURE_COOKIES must be on or off, not "${secureText}"`);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -313,5 +330,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     limits,
     timeouts,
     booking,
+    push: { fcmServiceAccount, webPushSubject },
+    secureCookies: secureText === 'on',
   };
 }

@@ -29,6 +29,8 @@ describe('readSettings', () => {
       limits: DEFAULT_LIMITS,
       timeouts: DEFAULT_TIMEOUTS,
       booking: DEFAULT_BOOKING,
+      push: { fcmServiceAccount: undefined, webPushSubject: undefined },
+      secureCookies: false,
     });
   });
 
@@ -148,6 +150,9 @@ describe('limits, time-outs and booking settings', () => {
     ['ARRIVAL_WINDOWS', '10:00-08:00', /ends before it starts/],
     ['ARRIVAL_WINDOWS', '8-10', /not a window/],
     ['CHANGE_CUTOFF_HOURS', 'soon', /whole number/],
+    ['FCM_SERVICE_ACCOUNT', 'no-such-file.json', /service-account JSON file/],
+    ['WEB_PUSH_SUBJECT', 'ops@example.com', /mailto: address or an https/],
+    ['SECURE_COOKIES', 'yes', /on or off/],
   ])('refuses %s=%s', (name, text, problem) => {
     expect(() => readSettings({ [name]: text }, cwd)).toThrow(problem);
   });
