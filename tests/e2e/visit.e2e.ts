@@ -85,7 +85,7 @@ test('an order with a window, moved to Done by an operator while the customer wa
   await expect(sheet.getByTestId('timeline-entry').locator('h4')).toHaveText('Order placed');
 
   const desk = await openConsole(browser);
-  await desk.getByLabel('Day').fill(day);
+  await desk.getByLabel('Day', { exact: true }).fill(day);
   await desk.getByRole('button', { name: 'Show' }).click();
   const window = desk.getByRole('region', { name: '14:00–16:00' });
   await window.getByRole('button', { name: new RegExp(orderNo) }).click();
@@ -102,7 +102,7 @@ test('an order with a window, moved to Done by an operator while the customer wa
   await expect(sheet.getByRole('button', { name: 'Cancel Order' })).toBeDisabled();
 
   await sheet.getByRole('radio', { name: '4 stars' }).click();
-  await sheet.getByLabel('Comment (optional)').locator('textarea').fill('Spotless bathroom, on time.');
+  await sheet.locator('ion-textarea textarea').fill('Spotless bathroom, on time.');
   await sheet.getByRole('button', { name: 'Send Rating' }).click();
   await popupOk(page, 'Thank You', 'Thank you for rating the visit.');
   await expect(sheet.getByTestId('rating')).toContainText('Spotless bathroom, on time.');
@@ -127,7 +127,10 @@ test('reschedule and cancel before the cutoff, not after it; book again', async 
   let sheet = await openOrder(page, first);
   await sheet.getByRole('button', { name: 'Reschedule' }).click();
   const move = sheet.getByRole('radiogroup', { name: 'Arrival Window' });
-  await move.getByRole('radio', { name: '16:00–18:00' }).click();
+  await move
+    .getByRole('radio')
+    .filter({ hasText: /^\s*16:00–18:00/ })
+    .click();
   await sheet.getByRole('button', { name: 'Move The Visit' }).click();
   await popupOk(page, 'Rescheduled', 'Your visit has been moved.');
   await expect(sheet.getByTestId('visit-window')).toHaveText('Arrival Window: 16:00–18:00');

@@ -147,10 +147,13 @@ export function bookableDate(): string {
 /** The name and number the road orders under: a new account has neither, and the server needs both. */
 export const ORDER_CONTACT = { name: 'Asha Rao', contactNo: '98450 12345' };
 
-/** Picks an arrival window chip of the order screen (the first free one unless named); gives its text. */
+/** Picks an arrival window chip (the first free one unless its start is named); gives its text. */
 export async function chooseWindow(screen: Locator, name?: string): Promise<string> {
   const chips = screen.getByRole('radiogroup', { name: 'Arrival Window' }).getByRole('radio');
-  const chip = name ? chips.filter({ hasText: name }) : chips.and(screen.locator('[aria-disabled="false"]')).first();
+  // A window is named by its start: "14:00" is the chip "14:00–16:00".
+  const chip = name
+    ? chips.filter({ hasText: new RegExp(`^\\s*${name}–`) })
+    : chips.and(screen.locator('[aria-disabled="false"]')).first();
   await expect(chip).toBeVisible();
   const text = (await chip.innerText()).trim();
   await chip.click();
