@@ -28,6 +28,8 @@ import api from './routes';
 export interface BuildOptions {
   /** Folder of the database and, without a mail server, of the outbox. */
   dataDir: string;
+  /** postgres://... to keep the data in PostgreSQL; without it, the SQLite file in dataDir. */
+  databaseUrl?: string;
   /** The built app (dist/), served at "/". */
   staticDir?: string;
   /** Allowed browser origins; see origins.ts for the form. */
@@ -81,7 +83,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const mailer = options.mail ?? createOutboxMailer(path.join(dataDir, 'outbox'), (line) => app.log.info(line));
 
-  // 1. settings, CORS, body parsing and limits, error replies
+  // 1. settings, CORS, body parsing, the database, limits, error replies
   await app.register(config, {
     config: {
       dataDir,
@@ -95,11 +97,12 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, { origins: options.corsOrigins ?? defaultOrigins() });
   await app.register(securityHeaders, { staticDir: options.staticDir });
   await app.register(forms);
+  // the limits count in the database, so that every server process on it counts together
+  await app.register(repositories, { dataDir, databaseUrl: options.databaseUrl });
   await app.register(limits, { limits: options.limits ?? DEFAULT_LIMITS, now });
   await app.register(errors, { spaFallback: options.staticDir !== undefined });
 
-  // 2. repositories, and the session check that reads them
-  await app.register(repositories, { dataDir });
+  // 2. the session check, which reads the repositories
   await app.register(auth);
 
   // 3. routes

@@ -12,6 +12,8 @@ export interface Settings {
   host: string;
   /** Folder of the database and of the mail outbox; absolute. */
   dataDir: string;
+  /** postgres://... when the data lives in PostgreSQL; undefined for the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
   /** The built app to serve at "/", when there is one. */
   staticDir: string | undefined;
   /** Mail goes through this server when set, otherwise into DATA_DIR/outbox. */
@@ -164,6 +166,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     problems.push(`DATA_DIR must be a folder: ${dataDir} is a file`);
   }
 
+  const databaseUrl = value('DATABASE_URL');
+  // The URL may carry a password: name the fault, never the value.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file in DATA_DIR)');
+  }
+
   let staticDir: string | undefined;
   const staticText = value('STATIC_DIR');
   if (staticText !== undefined) {
@@ -282,6 +290,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     port,
     host: value('HOST') ?? 'localhost',
     dataDir,
+    databaseUrl,
     staticDir,
     smtpUrl,
     mailFrom,

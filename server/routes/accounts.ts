@@ -126,7 +126,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!email) return { status: REFUSED, message: 'Please enter a valid e-mail address.' };
       const rvcode = (request.body.rcode ?? '').trim();
       if (rvcode !== '') {
-        const referrer = accounts.byReferralCode(rvcode);
+        const referrer = await accounts.byReferralCode(rvcode);
         if (!referrer) {
           return { status: REFUSED, message: 'The referral code is not valid. Check it, or leave the field empty.' };
         }
@@ -143,7 +143,7 @@ const routes: FastifyPluginAsync = async (app) => {
         return { status: MAIL_FAILED, message: 'We could not send the verification e-mail. Please try again later.' };
       }
       const codeExpiresAt = new Date(Date.now() + CODE_LIFETIME_MS).toISOString();
-      const accountId = accounts.signUp({ email, codeHash, codeExpiresAt, rvcode });
+      const { id: accountId } = await accounts.signUp({ email, codeHash, codeExpiresAt, rvcode });
       request.log.info({ user_id: accountId }, 'verification code sent');
       return {
         status: SIGNED_UP,
@@ -181,7 +181,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = Number(request.body.user_id);
       const typed = request.body.code.trim();
-      const found = accounts.tryCode(userId);
+      const found = await accounts.tryCode(userId);
       // One scrypt run on every road, against a decoy when there is no code, so the time taken does not tell
       // an unknown id or a used code from a wrong one.
       const stored = found.kind === 'compare' ? found.codeHash : await decoyHash();
@@ -193,9 +193,9 @@ const routes: FastifyPluginAsync = async (app) => {
         throw httpError(403, WRONG_CODE);
       }
       // The code is used once: a second request that compared with it at the same time loses here.
-      if (!accounts.prove(userId, found.codeHash)) throw httpError(403, WRONG_CODE);
-      const token = sessions.start(userId);
-      const account = accounts.byId(userId) as Account;
+      if (!(await accounts.prove(userId, found.codeHash))) throw httpError(403, WRONG_CODE);
+      const token = await sessions.start(userId);
+      const account = (await accounts.byId(userId)) as Account;
       request.log.info({ user_id: userId }, 'code proven, session started');
       return { status: SIGNED_UP, message: 'Verified successfully.', user_data: userData(account), token };
     },
@@ -212,7 +212,7 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      sessions.revoke(bearerToken(request.headers.authorization) as string);
+      await sessions.revoke(bearerToken(request.headers.authorization) as string);
       request.log.info({ user_id: request.customerId }, 'session ended');
       return { message: 'Signed out.' };
     },
@@ -246,7 +246,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { body } = request;
       ownCustomer(request, Number(body.user_id));
-      const updated = accounts.updateProfile(Number(body.user_id), {
+      const updated = await accounts.updateProfile(Number(body.user_id), {
         name: body.name.trim(),
         mobile_no: body.mobile_no.trim(),
       });

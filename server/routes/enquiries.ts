@@ -39,7 +39,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!email) throw httpError(400, 'Please enter a valid e-mail address, so that we can answer you.');
       const message = request.body.message.trim();
       if (message === '') throw httpError(400, 'Please write your message.');
-      const enquiryId = enquiries.add({ name, email, message });
+      const enquiryId = await enquiries.add({ name, email, message });
       try {
         await app.mailer.send({
           to: app.config.businessEmail,

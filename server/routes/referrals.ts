@@ -41,7 +41,7 @@ const routes: FastifyPluginAsync = async (app) => {
     // Newest first.
     async (request) => {
       ownCustomer(request, Number(request.params.user_id));
-      return { data: referrals.ofUser(Number(request.params.user_id)) };
+      return { data: await referrals.ofUser(Number(request.params.user_id)) };
     },
   );
 
@@ -68,7 +68,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       ownCustomer(request, Number(request.body.user_id));
-      const sender = accounts.byId(Number(request.body.user_id));
+      const sender = await accounts.byId(Number(request.body.user_id));
       if (!sender) throw httpError(404, 'Unknown user: please sign up again.');
       const friend = normaliseEmail(request.body.email);
       if (!friend) throw httpError(400, "Please enter your friend's e-mail address.");
@@ -78,7 +78,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const caps = limits.enabled
         ? { perSender: limits.invitationsPerAccount, perRecipient: limits.invitationsPerRecipient }
         : { perSender: Infinity, perRecipient: Infinity };
-      const recorded = referrals.addWithin(sender.id, friend, caps);
+      const recorded = await referrals.addWithin(sender.id, friend, caps);
       if (recorded === 'sender') {
         throw httpError(429, `You can send at most ${caps.perSender} invitations a day. Please try again tomorrow.`);
       }
@@ -99,7 +99,7 @@ const routes: FastifyPluginAsync = async (app) => {
             `Sign up in the Quenvale app with this e-mail address and enter the referral code ${sender.rcode}.\n`,
         });
       } catch (error) {
-        referrals.remove(recorded.id);
+        await referrals.remove(recorded.id);
         request.log.error({ reason: (error as Error).message }, 'invitation mail failed');
         throw httpError(502, 'The invitation could not be sent. Please try again later.');
       }

@@ -409,7 +409,7 @@ describe('a database made before sessions and public order ids', () => {
       });
       expect(verify.statusCode).toBe(403);
 
-      const token = app.repos.sessions.start(424242424242);
+      const token = await app.repos.sessions.start(424242424242);
       const list = await app.inject({
         url: '/api/orderConfirm/424242424242',
         headers: { authorization: `Bearer ${token}` },
