@@ -101,6 +101,8 @@ export interface OutboxTable {
   /** Epoch ms until which one sender holds it; 0 when nobody does. */
   claimed_until: Generated<number>;
   last_error: Generated<string>;
+  /** Epoch ms after which it is dropped unsent; null for never. */
+  discard_after: number | null;
 }
 
 export interface RateCountersTable {

@@ -13,6 +13,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('next_attempt_at', BIG, (column) => column.notNull())
     .addColumn('claimed_until', BIG, (column) => column.notNull().defaultTo(0))
     .addColumn('last_error', 'text', (column) => column.notNull().defaultTo(''))
+    // Epoch ms after which the message is worth nothing (a code mail past the code's life): dropped unsent.
+    .addColumn('discard_after', BIG)
     .execute();
   await db.schema.createIndex('outbox_due').on('outbox').columns(['state', 'next_attempt_at']).execute();
 }
