@@ -6,6 +6,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { createOutboxMailer, type Mailer } from './mail';
 import { defaultOrigins } from './origins';
+import type { OutboxSettings } from './outbox';
 import {
   DEFAULT_BOOKING,
   DEFAULT_BUSINESS_EMAIL,
@@ -20,7 +21,9 @@ import cors from './plugins/cors';
 import delivery, { securityHeaders } from './plugins/delivery';
 import errors from './plugins/errors';
 import forms, { BODY_LIMIT } from './plugins/forms';
+import housekeeping from './plugins/housekeeping';
 import limits from './plugins/limits';
+import outbox from './plugins/outbox';
 import repositories from './plugins/repositories';
 import auth from './plugins/auth';
 import api from './routes';
@@ -46,6 +49,8 @@ export interface BuildOptions {
   limits?: LimitSettings;
   timeouts?: ServerTimeouts;
   booking?: BookingSettings;
+  /** Retries and leases of the outbox worker; defaults suit a deployment. */
+  outbox?: OutboxSettings;
   /** The server's clock, in ms, for the rate-limit windows and the booking calendar; tests set it. */
   now?: () => number;
 }
@@ -102,8 +107,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(limits, { limits: options.limits ?? DEFAULT_LIMITS, now });
   await app.register(errors, { spaFallback: options.staticDir !== undefined });
 
-  // 2. the session check, which reads the repositories
+  // 2. the session check, which reads the repositories; the outbox worker and the sweeps of old rows
   await app.register(auth);
+  await app.register(outbox, { settings: options.outbox });
+  await app.register(housekeeping);
 
   // 3. routes
   await app.register(api, { prefix: '/api' });

@@ -5,6 +5,13 @@
 import { sql } from 'kysely';
 import type { DbHandle } from '../db/handle';
 
+export interface EnqueueOptions {
+  /** Epoch ms of the first try by the worker; the request that enqueues a message usually tries it itself first. */
+  firstTryAt?: number;
+  /** Epoch ms after which the message is dropped unsent, being worth nothing then. */
+  discardAfter?: number;
+}
+
 export interface OutboxMessage {
   id: number;
   kind: string;
@@ -29,25 +36,29 @@ export function createOutboxRepository({ query }: DbHandle) {
 
   return {
     /** Writes a message to send; call it inside the transaction of what caused it. Returns its id. */
-    async enqueue(kind: string, payload: unknown, now = Date.now()): Promise<number> {
+    async enqueue(kind: string, payload: unknown, options: EnqueueOptions = {}): Promise<number> {
+      const now = Date.now();
       const row = await query
         .insertInto('outbox')
         .values({
           kind,
           payload: JSON.stringify(payload),
           created_at: new Date(now).toISOString(),
-          next_attempt_at: now,
+          next_attempt_at: options.firstTryAt ?? now,
+          discard_after: options.discardAfter ?? null,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;
     },
     claim,
-    /** Claims up to `limit` messages that are due, oldest first. */
-    async claimDue(now: number, leaseMs: number, limit: number): Promise<OutboxMessage[]> {
+    /** Claims up to `limit` messages of these kinds that are due, oldest first. */
+    async claimDue(kinds: string[], now: number, leaseMs: number, limit: number): Promise<OutboxMessage[]> {
+      if (kinds.length === 0) return [];
       const due = await query
         .selectFrom('outbox')
         .select('id')
+        .where('kind', 'in', kinds)
         .where('state', '=', 'pending')
         .where('next_attempt_at', '<=', now)
         .where('claimed_until', '<=', now)
@@ -60,6 +71,15 @@ export function createOutboxRepository({ query }: DbHandle) {
         if (message) claimed.push(message);
       }
       return claimed;
+    },
+    /** Drops the messages past their discard time that nobody holds; returns how many. */
+    async discardStale(now: number): Promise<number> {
+      const result = await query
+        .deleteFrom('outbox')
+        .where('discard_after', '<=', now)
+        .where('claimed_until', '<=', now)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
     /** A message sent: it leaves the table. */
     async sent(id: number): Promise<void> {

@@ -10,6 +10,7 @@ import { normaliseEmail } from '../emailAddress';
 import { httpError } from '../httpError';
 import { bearerToken, ownCustomer } from '../plugins/auth';
 import type { Account } from '../repositories/accounts';
+import { REQUEST_FIRST_MS } from '../outbox';
 import { errorReply, id, text } from './schemas';
 
 /** Status of the sign-up reply: 100 means the record follows; the app shows `message` for any other. */
@@ -135,15 +136,35 @@ const routes: FastifyPluginAsync = async (app) => {
 
       const code = newVerificationCode();
       const codeHash = await hashCode(code);
-      try {
-        // Mailed before anything is stored, so a failed mail leaves the account as it was.
-        await app.mailer.send(codeMail(email, code));
-      } catch (error) {
-        request.log.error({ reason: (error as Error).message }, 'verification mail failed');
-        return { status: MAIL_FAILED, message: 'We could not send the verification e-mail. Please try again later.' };
+      const expires = Date.now() + CODE_LIFETIME_MS;
+      // The code and its mail are stored together: a crash after the commit still sends the mail.
+      const { signedUp, mailId } = await app.repos.transaction(async (repos) => ({
+        signedUp: await repos.accounts.signUp({
+          email,
+          codeHash,
+          codeExpiresAt: new Date(expires).toISOString(),
+          rvcode,
+        }),
+        mailId: await repos.outbox.enqueue('mail', codeMail(email, code), {
+          firstTryAt: Date.now() + REQUEST_FIRST_MS,
+          // a code mail past the code's life is worth nothing, and the code should not wait in the table
+          discardAfter: expires,
+        }),
+      }));
+      const accountId = signedUp.id;
+      if (!(await app.outbox.deliverNow(mailId))) {
+        // The mail did not go: the sign-up is taken back, so the account is as it was, unless a retry is
+        // already sending the mail after all.
+        const takenBack = await app.repos.transaction(async (repos) => {
+          if (!(await repos.outbox.withdraw(mailId))) return false;
+          await repos.accounts.takeBack(signedUp);
+          return true;
+        });
+        if (takenBack) {
+          request.log.error({ user_id: accountId }, 'verification mail failed');
+          return { status: MAIL_FAILED, message: 'We could not send the verification e-mail. Please try again later.' };
+        }
       }
-      const codeExpiresAt = new Date(Date.now() + CODE_LIFETIME_MS).toISOString();
-      const { id: accountId } = await accounts.signUp({ email, codeHash, codeExpiresAt, rvcode });
       request.log.info({ user_id: accountId }, 'verification code sent');
       return {
         status: SIGNED_UP,

@@ -16,6 +16,8 @@ import { testDialect, type DialectName } from './dialects';
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** Set on PostgreSQL: another app on the same database opens it with this. */
+  databaseUrl?: string;
   dialect: DialectName;
   /** Rows of a table, read through a connection of its own. */
   count(table: string): Promise<number>;
@@ -122,6 +124,7 @@ export async function startServer(options: Partial<BuildOptions> = {}): Promise<
   return {
     app,
     dataDir,
+    databaseUrl: database.databaseUrl,
     dialect: testDialect(),
     count: async (table) => Number((await reader.all(`SELECT count(*) AS n FROM ${table}`))[0].n),
     rows: (table) => reader.all(`SELECT * FROM ${table}`),
