@@ -359,6 +359,48 @@ describe('request keys', () => {
     expect([await server.count('orders'), await server.count('order_lines')]).toEqual([1, 2]);
   });
 
+  // Two apps in one process stand for two processes on PostgreSQL only: on SQLite the file lock is waited for
+  // synchronously, so the second app would stall the event loop that the first needs to finish.
+  it.skipIf(testDialect() === 'sqlite')(
+    'stores one order for a key sent at once to two server processes on one database, and keeps the cap',
+    async () => {
+      const LIMITED = { ...DEFAULT_LIMITS, ordersPerAccount: 3 };
+      const apps = await Promise.all(
+        [0, 1].map(() =>
+          buildApp({
+            dataDir: server.dataDir,
+            databaseUrl: server.databaseUrl,
+            now: () => NOW,
+            limits: LIMITED,
+            geocoding: false,
+          }),
+        ),
+      );
+      try {
+        const post = async (index: number, changes: Record<string, string>) => {
+          const body = await multipart(orderForm(changes));
+          return apps[index % 2].inject({
+            method: 'POST',
+            url: '/api/orderConfirm',
+            payload: body.payload,
+            headers: { ...body.headers, ...user.headers },
+          });
+        };
+        const repeats = await Promise.all(Array.from({ length: 6 }, (_, index) => post(index, { request_key: KEY })));
+        expect(new Set(repeats.map((reply) => reply.body)).size).toBe(1);
+        expect(await server.count('orders')).toBe(1);
+
+        const others = await Promise.all(Array.from({ length: 6 }, (_, index) => post(index, {})));
+        expect(others.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 429, 429, 429, 429]);
+        expect(await server.count('orders')).toBe(3);
+        const numbers = (await server.rows('orders')).map((row) => row.order_no);
+        expect(new Set(numbers).size).toBe(3);
+      } finally {
+        await Promise.all(apps.map((app) => app.close()));
+      }
+    },
+  );
+
   it('refuses a key of the wrong form', async () => {
     const reply = await place(orderForm({ request_key: 'short' }));
     expect(reply.statusCode).toBe(400);
