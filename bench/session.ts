@@ -161,6 +161,8 @@ const LINES: OrderLine[] = [
 ];
 export const LINES_PER_ORDER = LINES.length;
 const CART_DATA = writeCartData(LINES);
+/** Two days ahead: inside the booking horizon, and not yet past in any time zone of the business. */
+const PREFERRED_DATE = new Date(Date.now() + 2 * 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
 
 /**
  * An order as the app sends it, its address marked with `tag` so that it can be found in the database, and
@@ -171,7 +173,7 @@ export function orderForm(session: Session, tag: string, requestKey: string = ra
     total_price: '4050',
     total_quantity: String(LINES.length),
     address: `${tag}\nMG Road, Pune`,
-    preferred_date: '2017-03-06',
+    preferred_date: PREFERRED_DATE,
     user_id: String(session.userId),
     full_name: 'Ann Lee',
     contact_no: '9876543210',
