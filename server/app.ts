@@ -31,6 +31,8 @@ import api from './routes';
 export interface BuildOptions {
   /** Folder of the database and, without a mail server, of the outbox. */
   dataDir: string;
+  /** Reverse proxies whose X-Forwarded-For names the client, so per-client limits count clients, not the proxy. */
+  trustProxy?: string;
   /** postgres://... to keep the data in PostgreSQL; without it, the SQLite file in dataDir. */
   databaseUrl?: string;
   /** The built app (dist/), served at "/". */
@@ -71,6 +73,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: BODY_LIMIT,
     // Bodies are taken as sent: `true` or ["x"] is not a text, and must not become "true" or "x".
     ajv: { customOptions: { coerceTypes: false } },

@@ -12,6 +12,11 @@ export interface Settings {
   host: string;
   /** Folder of the database and of the mail outbox; absolute. */
   dataDir: string;
+  /**
+   * Addresses of the reverse proxies whose X-Forwarded-For names the client (TRUST_PROXY, e.g. 127.0.0.1);
+   * undefined trusts none, and the client is the connection's peer.
+   */
+  trustProxy: string | undefined;
   /** postgres://... when the data lives in PostgreSQL; undefined for the SQLite file in dataDir. */
   databaseUrl: string | undefined;
   /** The built app to serve at "/", when there is one. */
@@ -166,6 +171,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     problems.push(`DATA_DIR must be a folder: ${dataDir} is a file`);
   }
 
+  const trustProxy = value('TRUST_PROXY');
+  if (trustProxy !== undefined && !/^[0-9a-fA-F.:/]+(\s*,\s*[0-9a-fA-F.:/]+)*$/.test(trustProxy)) {
+    problems.push(
+      `TRUST_PROXY must list the proxies' addresses or ranges, such as 127.0.0.1 or 10.0.0.0/8, not "${trustProxy}"`,
+    );
+  }
+
   const databaseUrl = value('DATABASE_URL');
   // The URL may carry a password: name the fault, never the value.
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
@@ -290,6 +302,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     port,
     host: value('HOST') ?? 'localhost',
     dataDir,
+    trustProxy,
     databaseUrl,
     staticDir,
     smtpUrl,

@@ -149,6 +149,31 @@ describe('request limits', () => {
     }
   });
 
+  it.each([
+    ['counts each client behind a trusted proxy apart', '127.0.0.1', [200, 200, 200]],
+    ['counts the proxy itself when it is not trusted', undefined, [200, 200, 429]],
+  ])('%s', async (_case, trustProxy, statuses) => {
+    const behind = await startServer({ limits: LIMITS, now: () => clock, trustProxy });
+    try {
+      const sent = [];
+      // three enquiries from three customers, all through the proxy on loopback; the limit is 2 per client
+      for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.2']) {
+        const body = await multipart({ name: 'Ravi', email: 'r@example.in', message: `from ${client}` });
+        const reply = await behind.app.inject({
+          method: 'POST',
+          url: '/api/addEnquiry',
+          remoteAddress: '127.0.0.1',
+          payload: body.payload,
+          headers: { ...body.headers, 'x-forwarded-for': client },
+        });
+        sent.push(reply.statusCode);
+      }
+      expect(sent).toEqual(statuses);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('lifts every limit when switched off', async () => {
     const open = await startServer({ limits: { ...LIMITS, enabled: false }, now: () => clock });
     const { headers } = await signUpAndVerify(open, 'cy@example.com');
