@@ -24,16 +24,28 @@ export interface ServerProcess {
   exited: Promise<unknown>;
 }
 
-/** The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers. */
+/**
+ * The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers. `env`
+ * adds to its environment (DATABASE_URL for PostgreSQL).
+ */
 export async function startServerProcess(
   dataDir: string,
   timeoutMs = 30_000,
   log: 'ignore' | number = 'ignore',
+  env: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'main.ts')], {
     cwd: repo,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '', RATE_LIMITS: 'off' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SMTP_URL: '',
+      RATE_LIMITS: 'off',
+      ...env,
+    },
     stdio: ['ignore', log, 'pipe'],
   });
   let stderr = '';

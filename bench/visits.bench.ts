@@ -85,10 +85,10 @@ export async function run(): Promise<Figures> {
        VALUES (1, 'ann@example.com', '', '1000000', 1, '2017-03-04', '2017-03-04')`,
     ).run();
     db.close();
-    const seed = (day: string, count: number) => {
+    const seed = async (day: string, count: number) => {
       for (let index = 0; index < count; index += 1) {
-        app.repos.orders.place(
-          {
+        await app.repos.transaction(async (repos) => {
+          const placed = await repos.orders.place({
             user_id: 1,
             total_price: 800,
             total_quantity: 1,
@@ -99,14 +99,13 @@ export async function run(): Promise<Figures> {
             email: 'ann@example.com',
             slot: WINDOWS[index % WINDOWS.length],
             lines: [LINE],
-          },
-          Infinity,
-          { placed: (rowId) => app.repos.visits.placed(rowId) },
-        );
+          });
+          if (typeof placed === 'object' && 'id' in placed) await repos.visits.placed(placed.id);
+        });
       }
     };
-    seed(SLOT_DAY, SLOT_DAY_ORDERS);
-    seed(BOARD_DAY, BOARD_DAY_ORDERS);
+    await seed(SLOT_DAY, SLOT_DAY_ORDERS);
+    await seed(BOARD_DAY, BOARD_DAY_ORDERS);
 
     // slots: the route over HTTP, against the bare counting query on a connection of its own.
     const slotsMs = await timed(() => fetchOk(`${base}/api/slots?date=${SLOT_DAY}`));
@@ -119,7 +118,7 @@ export async function run(): Promise<Figures> {
     bare.close();
 
     // The console's board: a day of 2,000 orders against an empty day, both over HTTP with a session.
-    app.repos.operators.add('ops@example.com', await hashPassword('a long console password'));
+    await app.repos.operators.add('ops@example.com', await hashPassword('a long console password'));
     const signIn = await fetch(`${base}/ops/api/session`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -1,9 +1,11 @@
 // What follows each change of an order: a push to every device of its customer, the mails, and an event for
-// the consoles that are open. Called after the change has committed; a failed push or mail is logged and
-// leaves the stored change as it is.
+// the consoles that are open. The pushes and mails go into the outbox with the change itself, so neither is
+// lost to a crash after the commit; a failed one is retried by the outbox worker.
 
-import type { Mail, Mailer } from '../mail';
-import type { PushDevice, PushNotice, PushSender } from '../push';
+import type { Mail } from '../mail';
+import { REQUEST_FIRST_MS } from '../outbox';
+import type { PushNotice } from '../push';
+import type { Repositories } from '../repositories';
 import type { VisitRow } from '../repositories/visits';
 import { windowOf, type SlotSettings } from './slotRules';
 
@@ -116,42 +118,61 @@ export function mailsOf(
   }
 }
 
+/** What a committed change still has to do: its messages in the outbox, and its event for the consoles. */
+export interface News {
+  event: ConsoleEvent;
+  outbox: number[];
+}
+
 export interface OrderNewsDeps {
-  push: PushSender;
-  devicesOf(userId: number): PushDevice[];
-  mailer: Mailer;
   businessEmail: string;
   settings: Pick<SlotSettings, 'windows'>;
-  log: { warn(object: object, message: string): void };
+  /** Sends one message of the outbox now; the outbox worker retries what fails. */
+  deliverNow(id: number): Promise<unknown>;
 }
 
 export function createOrderNews(deps: OrderNewsDeps) {
   const listeners = new Set<(event: ConsoleEvent) => void>();
   return {
-    /** Tells the customer, the mailboxes and the open consoles; resolves when pushes and mails are out. */
-    async tell(order: VisitRow, change: OrderChange): Promise<void> {
-      const event: ConsoleEvent = {
-        type: 'order',
-        change: change.kind,
-        id: order.id,
-        order_no: order.order_no,
-        status: order.status,
-        preferred_date: order.preferred_date,
-        slot: order.slot,
-      };
-      for (const listener of listeners) listener(event);
+    /**
+     * Writes the pushes (one per device of the customer) and mails of a change to the outbox. Call it inside
+     * the change's transaction, so that a change is never stored without them, nor they without it.
+     */
+    async enqueue(
+      repos: Pick<Repositories, 'outbox' | 'pushDevices'>,
+      order: VisitRow,
+      change: OrderChange,
+    ): Promise<News> {
+      const ids: number[] = [];
       const notice = noticeOf(order, change, deps.settings);
-      const work: Promise<unknown>[] = [];
-      if (notice) work.push(deps.push.send(deps.devicesOf(order.user_id), notice));
-      for (const mail of mailsOf(order, change, deps.businessEmail, deps.settings)) {
-        if (mail.to === '') continue;
-        work.push(
-          deps.mailer
-            .send(mail)
-            .catch((error: unknown) => deps.log.warn({ err: error }, `mail "${mail.subject}" failed`)),
-        );
+      if (notice) {
+        for (const device of await repos.pushDevices.of(order.user_id)) {
+          ids.push(
+            await repos.outbox.enqueue('push', { device, notice }, { firstTryAt: Date.now() + REQUEST_FIRST_MS }),
+          );
+        }
       }
-      await Promise.all(work);
+      for (const mail of mailsOf(order, change, deps.businessEmail, deps.settings)) {
+        if (mail.to !== '')
+          ids.push(await repos.outbox.enqueue('mail', mail, { firstTryAt: Date.now() + REQUEST_FIRST_MS }));
+      }
+      return {
+        event: {
+          type: 'order',
+          change: change.kind,
+          id: order.id,
+          order_no: order.order_no,
+          status: order.status,
+          preferred_date: order.preferred_date,
+          slot: order.slot,
+        },
+        outbox: ids,
+      };
+    },
+    /** After the commit: tells the open consoles and sends the change's messages. */
+    async announce(news: News): Promise<void> {
+      for (const listener of listeners) listener(news.event);
+      await Promise.all(news.outbox.map((id) => deps.deliverNow(id)));
     },
     /** Calls the listener with every event until the returned function is called. */
     listen(listener: (event: ConsoleEvent) => void): () => void {

@@ -3,7 +3,8 @@
 // from the first line of the standard input otherwise, never from the command line, where `ps` shows it.
 
 import { createInterface } from 'node:readline';
-import { openDatabase } from '../database';
+import { connectDatabase } from '../db/handle';
+import { migrateToLatest } from '../db/migrations';
 import { normaliseEmail } from '../emailAddress';
 import { createOperatorsRepository } from '../repositories/operators';
 import { readSettings, SettingsError } from '../settings';
@@ -68,15 +69,17 @@ async function addOperator(emailText: string | undefined): Promise<number> {
     console.error('The two passwords differ; nothing was changed.');
     return 2;
   }
-  const { dataDir } = readSettings();
+  const { dataDir, databaseUrl } = readSettings();
   process.umask(0o077);
-  const db = openDatabase(dataDir);
+  const db = connectDatabase({ dataDir, databaseUrl });
   try {
-    const known = createOperatorsRepository(db).byEmail(email) !== undefined;
-    createOperatorsRepository(db).add(email, await hashPassword(password));
+    await migrateToLatest(db);
+    const operators = createOperatorsRepository(db);
+    const known = (await operators.byEmail(email)) !== undefined;
+    await operators.add(email, await hashPassword(password));
     console.log(`${known ? 'New password set for' : 'Operator added:'} ${email}. Open the console at /ops/.`);
   } finally {
-    db.close();
+    await db.close();
   }
   return 0;
 }

@@ -1,7 +1,7 @@
 // The push sender and the news of order changes (pushes, mails, console events), for the routes.
 
 import fp from 'fastify-plugin';
-import { createPushSender, type PushSender } from '../push';
+import { createPushSender, type PushDevice, type PushNotice, type PushSender } from '../push';
 import { createOrderNews, type OrderNews } from '../booking/orderNews';
 
 declare module 'fastify' {
@@ -24,22 +24,20 @@ export default fp<{ push: PushSettings }>(
       dataDir,
       ...settings,
       log: { info: (line) => app.log.info(line), warn: (line) => app.log.warn(line) },
-      onGone: (device) => {
-        if (device.kind === 'webpush') pushDevices.forget(device.endpoint);
+      onGone: async (device) => {
+        if (device.kind === 'webpush') await pushDevices.forget(device.endpoint);
       },
     });
     app.decorate('push', push);
+    // Pushes go through the outbox as mails do: written with the change, sent at once, retried on failure.
+    app.outbox.handle('push', async (payload) => {
+      const { device, notice } = payload as { device: PushDevice; notice: PushNotice };
+      await push.send(device, notice);
+    });
     app.decorate(
       'orderNews',
-      createOrderNews({
-        push,
-        devicesOf: (userId) => pushDevices.of(userId),
-        mailer: app.mailer,
-        businessEmail,
-        settings: booking,
-        log: app.log,
-      }),
+      createOrderNews({ businessEmail, settings: booking, deliverNow: (id) => app.outbox.deliverNow(id) }),
     );
   },
-  { name: 'orderNews', dependencies: ['config', 'repositories'] },
+  { name: 'orderNews', dependencies: ['config', 'repositories', 'outbox'] },
 );

@@ -18,14 +18,14 @@ export interface PushOptions {
   webPushSubject?: string;
   log: { info(message: string): void; warn(message: string): void };
   /** Told of a Web Push subscription that the browser dropped, so it is forgotten. */
-  onGone?: (device: PushDevice) => void;
+  onGone?: (device: PushDevice) => Promise<void>;
 }
 
 export interface PushSender {
   /** The public VAPID key the web app subscribes with. */
   readonly publicKey: string;
-  /** Sends the notice to each device; a failed device is logged and does not stop the others. */
-  send(devices: readonly PushDevice[], notice: PushNotice): Promise<void>;
+  /** Sends the notice to one device; throws when it should be tried again. */
+  send(device: PushDevice, notice: PushNotice): Promise<void>;
 }
 
 export function createPushSender(options: PushOptions): PushSender {
@@ -37,18 +37,16 @@ export function createPushSender(options: PushOptions): PushSender {
   const web: PushTransport = options.webPushSubject ? createWebPushTransport(keys, options.webPushSubject) : outbox;
   return {
     publicKey: keys.publicKey,
-    async send(devices, notice) {
-      await Promise.all(
-        devices.map(async (device) => {
-          const transport = device.kind === 'fcm' ? fcm : web;
-          try {
-            await transport.send(device, notice);
-          } catch (error) {
-            if (error instanceof SubscriptionGone) options.onGone?.(device);
-            options.log.warn(`push to ${deviceName(device)} through ${transport.name} failed: ${String(error)}`);
-          }
-        }),
-      );
+    async send(device, notice) {
+      const transport = device.kind === 'fcm' ? fcm : web;
+      try {
+        await transport.send(device, notice);
+      } catch (error) {
+        // A subscription the browser dropped is forgotten, and the push with it: trying again cannot help.
+        if (!(error instanceof SubscriptionGone)) throw error;
+        await options.onGone?.(device);
+        options.log.warn(`push to ${deviceName(device)} dropped: ${error.message}`);
+      }
     },
   };
 }

@@ -1,7 +1,7 @@
 // The devices a push about a customer goes to: the Android registrations tied to the customer and the web
 // app's Web Push subscriptions made by the customer.
 
-import type Database from 'better-sqlite3';
+import type { DbHandle } from '../db/handle';
 import { stampOf } from '../clock';
 import type { PushDevice } from '../push';
 
@@ -10,38 +10,60 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string };
 }
 
-export function createPushDevicesRepository(db: Database.Database) {
-  const registrationsOf = db.prepare<[number], { reg_id: string }>(
-    'SELECT reg_id FROM registrations WHERE user_id = ? ORDER BY id',
-  );
-  const subscriptionsOf = db.prepare<[number], { endpoint: string; p256dh: string; auth: string }>(
-    'SELECT endpoint, p256dh, auth FROM web_push_subscriptions WHERE user_id = ? ORDER BY created_at, endpoint',
-  );
-  // A browser that subscribes again under another customer now belongs to that customer only.
-  const upsert = db.prepare<[string, string, string, number, string]>(
-    `INSERT INTO web_push_subscriptions (endpoint, p256dh, auth, user_id, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, user_id = excluded.user_id`,
-  );
-  const forget = db.prepare<[string]>('DELETE FROM web_push_subscriptions WHERE endpoint = ?');
-  const countOf = db.prepare<[number], { n: number }>(
-    'SELECT count(*) AS n FROM web_push_subscriptions WHERE user_id = ?',
-  );
-
+export function createPushDevicesRepository({ query }: DbHandle) {
   return {
-    of(userId: number): PushDevice[] {
+    async of(userId: number): Promise<PushDevice[]> {
+      const registrations = await query
+        .selectFrom('registrations')
+        .select('reg_id')
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute();
+      const subscriptions = await query
+        .selectFrom('web_push_subscriptions')
+        .select(['endpoint', 'p256dh', 'auth'])
+        .where('user_id', '=', userId)
+        .orderBy('created_at')
+        .orderBy('endpoint')
+        .execute();
       return [
-        ...registrationsOf.all(userId).map((row): PushDevice => ({ kind: 'fcm', token: row.reg_id })),
-        ...subscriptionsOf.all(userId).map((row): PushDevice => ({
+        ...registrations.map((row): PushDevice => ({ kind: 'fcm', token: row.reg_id })),
+        ...subscriptions.map((row): PushDevice => ({
           kind: 'webpush',
           endpoint: row.endpoint,
           keys: { p256dh: row.p256dh, auth: row.auth },
         })),
       ];
     },
-    subscribe: (userId: number, subscription: WebPushSubscription): void =>
-      void upsert.run(subscription.endpoint, subscription.keys.p256dh, subscription.keys.auth, userId, stampOf().iso),
-    forget: (endpoint: string): void => void forget.run(endpoint),
-    subscriptionsOf: (userId: number): number => (countOf.get(userId) as { n: number }).n,
+    // A browser that subscribes again under another customer now belongs to that customer only.
+    async subscribe(userId: number, subscription: WebPushSubscription): Promise<void> {
+      await query
+        .insertInto('web_push_subscriptions')
+        .values({
+          endpoint: subscription.endpoint,
+          p256dh: subscription.keys.p256dh,
+          auth: subscription.keys.auth,
+          user_id: userId,
+          created_at: stampOf().iso,
+        })
+        .onConflict((conflict) =>
+          conflict
+            .column('endpoint')
+            .doUpdateSet({ p256dh: subscription.keys.p256dh, auth: subscription.keys.auth, user_id: userId }),
+        )
+        .execute();
+    },
+    async forget(endpoint: string): Promise<void> {
+      await query.deleteFrom('web_push_subscriptions').where('endpoint', '=', endpoint).execute();
+    },
+    async subscriptionsOf(userId: number): Promise<number> {
+      const { count } = await query
+        .selectFrom('web_push_subscriptions')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return Number(count);
+    },
   };
 }
 

@@ -1,8 +1,8 @@
 // The visit side of orders: places taken per arrival window, crews per day, the status timeline, reschedules
-// and ratings. Each change reads the order, checks it and writes it inside one immediate transaction, so a
-// check and its write cannot be split by another request, also from a second server process on the file.
+// and ratings. Each change reads the order, checks it and writes it in one transaction (see db/handle.ts), so
+// a check and its write cannot be split by another request, also from another server process.
 
-import type Database from 'better-sqlite3';
+import type { DbHandle } from '../db/handle';
 import { stampOf } from '../clock';
 
 export interface VisitRow {
@@ -52,150 +52,242 @@ export interface BoardRow extends Omit<VisitRow, 'row_id' | 'user_id'> {
 /** Why a change was not made: the order is unknown, or a rule refused it (the message says which). */
 export type Refusal = { missing: true } | { problem: string };
 
-const VISIT_COLUMNS = `id AS row_id, public_id AS id, order_no, user_id, status, preferred_date, slot, full_name,
-  contact_no, email, shipping_address, total_price, total_quantity, op_date, op_time`;
+type Check<A extends unknown[]> = (row: VisitRow, ...facts: A) => string | undefined;
 
-const BOARD_COLUMNS = `public_id AS id, order_no, status, preferred_date, slot, full_name, contact_no, email,
-  shipping_address, total_price, total_quantity, op_date, op_time,
-  coalesce((SELECT group_concat(trim(title), ', ' ORDER BY line_no) FROM order_lines
-            WHERE order_lines.order_id = orders.id), '') AS services`;
+export function createVisitsRepository(db: DbHandle) {
+  const { query } = db;
 
-export function createVisitsRepository(db: Database.Database) {
-  const byPublicId = db.prepare<[number], VisitRow>(`SELECT ${VISIT_COLUMNS} FROM orders WHERE public_id = ?`);
-  const takenOn = db.prepare<[string], { slot: string; taken: number }>(
-    `SELECT slot, count(*) AS taken FROM orders
-     WHERE preferred_date = ? AND slot IS NOT NULL AND status <> 'Cancelled' GROUP BY slot`,
-  );
-  const takenIn = db.prepare<[string, string, number], { taken: number }>(
-    `SELECT count(*) AS taken FROM orders
-     WHERE preferred_date = ? AND slot = ? AND status <> 'Cancelled' AND id <> ?`,
-  );
-  const crewsOn = db.prepare<[string], { slot: string; crews: number }>(
-    'SELECT slot, crews FROM day_crews WHERE day = ?',
-  );
-  const crewsIn = db.prepare<[string, string], { crews: number }>(
-    'SELECT crews FROM day_crews WHERE day = ? AND slot = ?',
-  );
-  const setCrews = db.prepare<[string, string, number]>(
-    'INSERT INTO day_crews (day, slot, crews) VALUES (?, ?, ?) ON CONFLICT (day, slot) DO UPDATE SET crews = excluded.crews',
-  );
-  const insertEvent = db.prepare<[number, string, string, string, string, string, string]>(
-    'INSERT INTO order_events (order_id, at, kind, status, by_kind, by_name, note) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const eventsOf = db.prepare<[number], OrderEvent>(
-    'SELECT at, kind, status, by_kind, by_name, note FROM order_events WHERE order_id = ? ORDER BY id',
-  );
-  const setStatus = db.prepare<[string, number]>('UPDATE orders SET status = ? WHERE id = ?');
-  const setVisit = db.prepare<[string, string, number]>('UPDATE orders SET preferred_date = ?, slot = ? WHERE id = ?');
-  const ratingOf = db.prepare<[number], Rating>('SELECT stars, comment, created_at FROM ratings WHERE order_id = ?');
-  const insertRating = db.prepare<[number, number, string, string]>(
-    'INSERT INTO ratings (order_id, stars, comment, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const boardOf = db.prepare<[string], BoardRow>(
-    `SELECT ${BOARD_COLUMNS} FROM orders WHERE preferred_date = ? ORDER BY slot IS NULL, slot, id`,
-  );
-  const search = db.prepare<{ number: string; phone: string; limit: number }, BoardRow>(
-    `SELECT ${BOARD_COLUMNS} FROM orders
-     WHERE order_no = @number OR (length(@phone) >= 3 AND replace(contact_no, ' ', '') LIKE '%' || @phone || '%')
-     ORDER BY id DESC LIMIT @limit`,
-  );
-  const statusCounts = db.prepare<[string], { status: string; count: number }>(
-    'SELECT status, count(*) AS count FROM orders WHERE preferred_date = ? GROUP BY status',
-  );
-  const linesOf = db.prepare<[number], { service_id: string; title: string; title2: string; value: number }>(
-    'SELECT service_id, title, title2, value FROM order_lines WHERE order_id = ? ORDER BY line_no',
-  );
+  const visitColumns = [
+    'id as row_id',
+    'public_id as id',
+    'order_no',
+    'user_id',
+    'status',
+    'preferred_date',
+    'slot',
+    'full_name',
+    'contact_no',
+    'email',
+    'shipping_address',
+    'total_price',
+    'total_quantity',
+    'op_date',
+    'op_time',
+  ] as const;
 
-  function record(rowId: number, kind: OrderEvent['kind'], status: string, by: Actor, note = ''): void {
-    insertEvent.run(rowId, stampOf().iso, kind, status, by.kind, by.name, note);
+  async function byPublicId(publicId: number): Promise<VisitRow | undefined> {
+    const row = await query
+      .selectFrom('orders')
+      .select(visitColumns)
+      .where('public_id', '=', publicId)
+      .executeTakeFirst();
+    return row as VisitRow | undefined;
   }
 
-  const changeStatus = db.transaction(
-    (publicId: number, to: string, by: Actor, check: (row: VisitRow) => string | undefined): VisitRow | Refusal => {
-      const row = byPublicId.get(publicId);
-      if (!row) return { missing: true };
-      const problem = check(row);
-      if (problem !== undefined) return { problem };
-      setStatus.run(to, row.row_id);
-      record(row.row_id, 'status', to, by);
-      return { ...row, status: to };
-    },
-  );
+  async function takenIn(date: string, slot: string, exceptRowId = 0): Promise<number> {
+    const { count } = await query
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('preferred_date', '=', date)
+      .where('slot', '=', slot)
+      .where('status', '<>', 'Cancelled')
+      .where('id', '<>', exceptRowId)
+      .executeTakeFirstOrThrow();
+    return Number(count);
+  }
 
-  const moveVisit = db.transaction(
-    (
-      publicId: number,
-      to: { date: string; slot: string },
-      by: Actor,
-      check: (row: VisitRow, takenThere: number, crewsThere: number | undefined) => string | undefined,
-    ): { before: VisitRow; after: VisitRow } | Refusal => {
-      const row = byPublicId.get(publicId);
-      if (!row) return { missing: true };
-      const taken = (takenIn.get(to.date, to.slot, row.row_id) as { taken: number }).taken;
-      const problem = check(row, taken, crewsIn.get(to.date, to.slot)?.crews);
-      if (problem !== undefined) return { problem };
-      setVisit.run(to.date, to.slot, row.row_id);
-      const from = `${row.preferred_date}${row.slot ? ` ${row.slot}` : ''}`;
-      record(row.row_id, 'reschedule', row.status, by, `${from} → ${to.date} ${to.slot}`);
-      return { before: row, after: { ...row, preferred_date: to.date, slot: to.slot } };
-    },
-  );
+  async function crewsIn(date: string, slot: string): Promise<number | undefined> {
+    const row = await query
+      .selectFrom('day_crews')
+      .select('crews')
+      .where('day', '=', date)
+      .where('slot', '=', slot)
+      .executeTakeFirst();
+    return row?.crews;
+  }
 
-  const rate = db.transaction(
-    (
-      publicId: number,
-      stars: number,
-      comment: string,
-      check: (row: VisitRow, rated: boolean) => string | undefined,
-    ): VisitRow | Refusal => {
-      const row = byPublicId.get(publicId);
-      if (!row) return { missing: true };
-      const problem = check(row, ratingOf.get(row.row_id) !== undefined);
-      if (problem !== undefined) return { problem };
-      insertRating.run(row.row_id, stars, comment, stampOf().iso);
-      return row;
-    },
-  );
+  async function record(rowId: number, kind: OrderEvent['kind'], status: string, by: Actor, note = ''): Promise<void> {
+    await query
+      .insertInto('order_events')
+      .values({ order_id: rowId, at: stampOf().iso, kind, status, by_kind: by.kind, by_name: by.name, note })
+      .execute();
+  }
+
+  /** Orders with the titles of their lines, joined here as the orders repository does. */
+  async function withServices<T extends { row_id: number }>(
+    rows: T[],
+  ): Promise<Array<Omit<T, 'row_id'> & { services: string }>> {
+    const titles = new Map<number, string[]>();
+    if (rows.length > 0) {
+      const lines = await query
+        .selectFrom('order_lines')
+        .select(['order_id', 'title'])
+        .where(
+          'order_id',
+          'in',
+          rows.map((row) => row.row_id),
+        )
+        .orderBy('order_id')
+        .orderBy('line_no')
+        .execute();
+      for (const line of lines) titles.set(line.order_id, [...(titles.get(line.order_id) ?? []), line.title.trim()]);
+    }
+    return rows.map(({ row_id, ...row }) => ({ ...row, services: (titles.get(row_id) ?? []).join(', ') }));
+  }
 
   return {
-    byPublicId: (publicId: number): VisitRow | undefined => byPublicId.get(publicId),
+    byPublicId,
+    takenIn,
+    crewsIn,
     /** Places taken per window of a day; cancelled orders give theirs back. */
-    takenOn: (date: string): Map<string, number> => new Map(takenOn.all(date).map((row) => [row.slot, row.taken])),
-    /** Places taken in one window, leaving out one order (the one being moved there); 0 leaves out none. */
-    takenIn: (date: string, slot: string, exceptRowId = 0): number =>
-      (takenIn.get(date, slot, exceptRowId) as { taken: number }).taken,
+    async takenOn(date: string): Promise<Map<string, number>> {
+      const rows = await query
+        .selectFrom('orders')
+        .select((eb) => ['slot', eb.fn.countAll<number>().as('taken')])
+        .where('preferred_date', '=', date)
+        .where('slot', 'is not', null)
+        .where('status', '<>', 'Cancelled')
+        .groupBy('slot')
+        .execute();
+      return new Map(rows.map((row) => [row.slot as string, Number(row.taken)]));
+    },
     /** The crews the console set per window of a day. */
-    crewsOn: (date: string): Map<string, number> => new Map(crewsOn.all(date).map((row) => [row.slot, row.crews])),
-    crewsIn: (date: string, slot: string): number | undefined => crewsIn.get(date, slot)?.crews,
-    setCrews: (date: string, slot: string, crews: number): void => void setCrews.run(date, slot, crews),
-    /** The first entry of a new order's timeline; runs inside the order's own transaction. */
-    placed: (rowId: number): void => record(rowId, 'placed', 'Pending', { kind: 'customer', name: '' }),
-    timeline: (rowId: number): OrderEvent[] => eventsOf.all(rowId),
-    rating: (rowId: number): Rating | undefined => ratingOf.get(rowId),
-    lines: (rowId: number) => linesOf.all(rowId),
-    changeStatus: (publicId: number, to: string, by: Actor, check: (row: VisitRow) => string | undefined) =>
-      changeStatus.immediate(publicId, to, by, check),
+    async crewsOn(date: string): Promise<Map<string, number>> {
+      const rows = await query.selectFrom('day_crews').select(['slot', 'crews']).where('day', '=', date).execute();
+      return new Map(rows.map((row) => [row.slot, row.crews]));
+    },
+    async setCrews(date: string, slot: string, crews: number): Promise<void> {
+      await query
+        .insertInto('day_crews')
+        .values({ day: date, slot, crews })
+        .onConflict((conflict) => conflict.columns(['day', 'slot']).doUpdateSet({ crews }))
+        .execute();
+    },
+    /** The first entry of a new order's timeline; run it in the order's own transaction. */
+    async placed(publicId: number): Promise<VisitRow> {
+      const row = await byPublicId(publicId);
+      if (!row) throw new Error(`order ${publicId} is not there`);
+      await record(row.row_id, 'placed', 'Pending', { kind: 'customer', name: '' });
+      return row;
+    },
+    timeline: (rowId: number): Promise<OrderEvent[]> =>
+      query
+        .selectFrom('order_events')
+        .select(['at', 'kind', 'status', 'by_kind', 'by_name', 'note'])
+        .where('order_id', '=', rowId)
+        .orderBy('id')
+        .execute(),
+    rating: (rowId: number): Promise<Rating | undefined> =>
+      query
+        .selectFrom('ratings')
+        .select(['stars', 'comment', 'created_at'])
+        .where('order_id', '=', rowId)
+        .executeTakeFirst(),
+    lines: (rowId: number) =>
+      query
+        .selectFrom('order_lines')
+        .select(['service_id', 'title', 'title2', 'value'])
+        .where('order_id', '=', rowId)
+        .orderBy('line_no')
+        .execute(),
+
+    /** Sets the status unless the check refuses, and records the change. */
+    changeStatus: (publicId: number, to: string, by: Actor, check: Check<[]>): Promise<VisitRow | Refusal> =>
+      db.transaction(async (bound) => {
+        const visits = createVisitsRepository(bound);
+        const row = await visits.byPublicId(publicId);
+        if (!row) return { missing: true } as const;
+        const problem = check(row);
+        if (problem !== undefined) return { problem };
+        await bound.query.updateTable('orders').set({ status: to }).where('id', '=', row.row_id).execute();
+        await createVisitsRepository(bound).record(row.row_id, 'status', to, by);
+        return { ...row, status: to };
+      }),
+
+    /** Moves the visit to another day and window unless the check, told the places taken there, refuses. */
     moveVisit: (
       publicId: number,
       to: { date: string; slot: string },
       by: Actor,
-      check: (row: VisitRow, takenThere: number, crewsThere: number | undefined) => string | undefined,
-    ) => moveVisit.immediate(publicId, to, by, check),
+      check: Check<[takenThere: number, crewsThere: number | undefined]>,
+    ): Promise<{ before: VisitRow; after: VisitRow } | Refusal> =>
+      db.transaction(async (bound) => {
+        const visits = createVisitsRepository(bound);
+        const row = await visits.byPublicId(publicId);
+        if (!row) return { missing: true } as const;
+        const problem = check(
+          row,
+          await visits.takenIn(to.date, to.slot, row.row_id),
+          await visits.crewsIn(to.date, to.slot),
+        );
+        if (problem !== undefined) return { problem };
+        await bound.query
+          .updateTable('orders')
+          .set({ preferred_date: to.date, slot: to.slot })
+          .where('id', '=', row.row_id)
+          .execute();
+        const from = `${row.preferred_date}${row.slot ? ` ${row.slot}` : ''}`;
+        await visits.record(row.row_id, 'reschedule', row.status, by, `${from} → ${to.date} ${to.slot}`);
+        return { before: row, after: { ...row, preferred_date: to.date, slot: to.slot } };
+      }),
+
+    /** Stores the rating unless the check, told whether there is one already, refuses. */
     rate: (
       publicId: number,
       stars: number,
       comment: string,
-      check: (row: VisitRow, rated: boolean) => string | undefined,
-    ) => rate.immediate(publicId, stars, comment, check),
+      check: Check<[rated: boolean]>,
+    ): Promise<VisitRow | Refusal> =>
+      db.transaction(async (bound) => {
+        const visits = createVisitsRepository(bound);
+        const row = await visits.byPublicId(publicId);
+        if (!row) return { missing: true } as const;
+        const problem = check(row, (await visits.rating(row.row_id)) !== undefined);
+        if (problem !== undefined) return { problem };
+        await bound.query
+          .insertInto('ratings')
+          .values({ order_id: row.row_id, stars, comment, created_at: stampOf().iso })
+          .execute();
+        return row;
+      }),
+
+    record,
+
     /** A day's orders by window (those without a window last), and the count of each status. */
-    board(date: string): { orders: BoardRow[]; counts: Record<string, number> } {
-      const counts = Object.fromEntries(statusCounts.all(date).map((row) => [row.status, row.count]));
-      return { orders: boardOf.all(date), counts };
+    async board(date: string): Promise<{ orders: BoardRow[]; counts: Record<string, number> }> {
+      const rows = await query
+        .selectFrom('orders')
+        .select(visitColumns.filter((column) => column !== 'user_id'))
+        .where('preferred_date', '=', date)
+        .orderBy((eb) => eb.case().when('slot', 'is', null).then(1).else(0).end())
+        .orderBy('slot')
+        .orderBy('id')
+        .execute();
+      const counts: Record<string, number> = {};
+      for (const row of rows) counts[row.status] = (counts[row.status] ?? 0) + 1;
+      return { orders: (await withServices(rows as Array<VisitRow>)) as BoardRow[], counts };
     },
+
     /** Orders of any day by their number or by a telephone number without its spaces, newest first. */
-    search: (query: string, limit = 100): BoardRow[] =>
+    async search(text: string, limit = 100): Promise<BoardRow[]> {
       // Wildcards typed in the box are searched as nothing rather than as everything.
-      search.all({ number: query.toUpperCase(), phone: query.replace(/\s+|[%_\\]/g, ''), limit }),
+      const phone = text.replace(/\s+|[%_\\]/g, '');
+      const rows = await query
+        .selectFrom('orders')
+        .select(visitColumns.filter((column) => column !== 'user_id'))
+        .where((eb) =>
+          phone.length >= 3
+            ? eb.or([
+                eb('order_no', '=', text.toUpperCase()),
+                eb(eb.fn('replace', ['contact_no', eb.val(' '), eb.val('')]), 'like', `%${phone}%`),
+              ])
+            : eb('order_no', '=', text.toUpperCase()),
+        )
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      return (await withServices(rows as Array<VisitRow>)) as BoardRow[];
+    },
   };
 }
 

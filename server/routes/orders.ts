@@ -50,7 +50,7 @@ const lineProperties = {
 } as const;
 
 const routes: FastifyPluginAsync = async (app) => {
-  const { accounts, orders, visits } = app.repos;
+  const { accounts, orders } = app.repos;
 
   app.post<{ Body: OrderBody }>(
     '/orderConfirm',
@@ -101,7 +101,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { body } = request;
       ownCustomer(request, Number(body.user_id));
-      const user = accounts.byId(Number(body.user_id));
+      const user = await accounts.byId(Number(body.user_id));
       if (!user) throw httpError(400, 'Unknown user: please sign up again before ordering.');
       const fullName = body.full_name.trim();
       if (fullName === '') throw httpError(400, 'Please enter your name for the order.');
@@ -125,50 +125,48 @@ const routes: FastifyPluginAsync = async (app) => {
         throw httpError(400, `total_quantity ${body.total_quantity} is not the number of lines, ${cart.lines.length}.`);
       }
 
-      const placed = orders.place(
-        {
-          user_id: user.id,
-          total_price: sum,
-          total_quantity: cart.lines.length,
-          shipping_address: address,
-          preferred_date: body.preferred_date,
-          full_name: fullName,
-          contact_no: contactNo,
-          email: body.email.trim(),
-          request_key: body.request_key,
-          slot: body.slot,
-          lines: cart.lines,
-        },
-        limits.enabled ? limits.ordersPerAccount : Infinity,
-        {
-          // Counted under the write lock: two orders cannot both take the window's last place.
-          refuse: () => {
-            const slot = body.slot;
-            if (slot === undefined) return undefined;
-            const taken = visits.takenIn(body.preferred_date, slot);
-            return bookingProblem(
-              body.preferred_date,
-              slot,
-              taken,
-              visits.crewsIn(body.preferred_date, slot),
-              now(),
-              booking,
-            );
+      const slot = body.slot;
+      const { placed, news } = await app.repos.transaction(async (repos) => {
+        const placed = await repos.orders.place(
+          {
+            user_id: user.id,
+            total_price: sum,
+            total_quantity: cart.lines.length,
+            shipping_address: address,
+            preferred_date: body.preferred_date,
+            full_name: fullName,
+            contact_no: contactNo,
+            email: body.email.trim(),
+            request_key: body.request_key,
+            slot,
+            lines: cart.lines,
           },
-          placed: (rowId) => visits.placed(rowId),
-        },
-      );
+          limits.enabled ? limits.ordersPerAccount : Infinity,
+          // Counted in the order's own transaction: two orders cannot both take the window's last place.
+          slot === undefined
+            ? undefined
+            : async () =>
+                bookingProblem(
+                  body.preferred_date,
+                  slot,
+                  await repos.visits.takenIn(body.preferred_date, slot),
+                  await repos.visits.crewsIn(body.preferred_date, slot),
+                  now(),
+                  booking,
+                ),
+        );
+        if (typeof placed !== 'object' || 'refused' in placed || placed.repeated) return { placed, news: undefined };
+        const row = await repos.visits.placed(placed.id);
+        return { placed, news: await app.orderNews.enqueue(repos, row, { kind: 'placed' }) };
+      });
       if (placed === 'capped') {
         throw httpError(
           429,
           `You have placed ${limits.ordersPerAccount} orders today, the most we take in a day. Please call us for more.`,
         );
       }
-      if (typeof placed === 'object' && 'refused' in placed) throw httpError(409, placed.refused);
-      if (!placed.repeated) {
-        const row = visits.byPublicId(placed.id);
-        if (row) await app.orderNews.tell(row, { kind: 'placed' });
-      }
+      if ('refused' in placed) throw httpError(409, placed.refused);
+      if (news) await app.orderNews.announce(news);
       request.log.info(
         { order_no: placed.order_no, lines: cart.lines.length, slot: body.slot },
         placed.repeated ? 'order repeated: answered with the stored one' : 'order placed',
@@ -197,7 +195,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       ownCustomer(request, Number(request.params.user_id));
       const { booking } = app.config;
-      const list = orders.ofUser(Number(request.params.user_id), booking.orderListLength);
+      const list = await orders.ofUser(Number(request.params.user_id), booking.orderListLength);
       return {
         data: list.map((order) => ({ ...order, slot_end: order.slot ? windowOf(order.slot, booking)?.end : null })),
       };
@@ -220,7 +218,7 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const order = orders.linesOf(Number(request.params.id));
+      const order = await orders.linesOf(Number(request.params.id));
       if (!order) throw httpError(404, `No order ${request.params.id}.`);
       ownCustomer(request, order.user_id);
       return { data: order.lines };

@@ -4,6 +4,7 @@
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { httpError } from '../httpError';
+import { changeOrder } from '../booking/orderChange';
 import { ownCustomer } from '../plugins/auth';
 import type { VisitRow } from '../repositories/visits';
 import {
@@ -80,18 +81,18 @@ const routes: FastifyPluginAsync = async (app) => {
   const { booking, now } = app.config;
 
   /** The order named by the request, when it is the signed-in customer's own. */
-  function ownOrder(request: FastifyRequest, orderId: string): VisitRow {
-    const order = visits.byPublicId(Number(orderId));
+  async function ownOrder(request: FastifyRequest, orderId: string): Promise<VisitRow> {
+    const order = await visits.byPublicId(Number(orderId));
     if (!order) throw httpError(404, NOT_FOUND(orderId));
     ownCustomer(request, order.user_id);
     return order;
   }
 
-  function statusOf(order: VisitRow) {
+  async function statusOf(order: VisitRow) {
     const at = now();
     const start = visitStart(order.preferred_date, order.slot, booking);
     const change = customerChangeProblem(order.status, start, at, booking);
-    const rating = visits.rating(order.row_id);
+    const rating = await visits.rating(order.row_id);
     const rate = ratingProblem(order.status, rating !== undefined, 5, '');
     return {
       id: order.id,
@@ -101,7 +102,7 @@ const routes: FastifyPluginAsync = async (app) => {
       slot: order.slot,
       slot_end: order.slot ? (windowOf(order.slot, booking)?.end ?? null) : null,
       change_until: new Date(start - booking.cutoffHours * 3_600_000).toISOString(),
-      timeline: visits.timeline(order.row_id).map((event) => ({
+      timeline: (await visits.timeline(order.row_id)).map((event) => ({
         at: event.at,
         kind: event.kind,
         status: event.status,
@@ -113,13 +114,6 @@ const routes: FastifyPluginAsync = async (app) => {
       cancel: change ? { allowed: false, reason: change } : { allowed: true },
       rate: rate ? { allowed: false, reason: rate } : { allowed: true },
     };
-  }
-
-  /** Throws the refusal of a change: 404 for an order that vanished, 409 with the rule's message. */
-  function changed<T>(result: T | { missing: true } | { problem: string }, orderId: string): T {
-    if (typeof result === 'object' && result !== null && 'missing' in result) throw httpError(404, NOT_FOUND(orderId));
-    if (typeof result === 'object' && result !== null && 'problem' in result) throw httpError(409, result.problem);
-    return result as T;
   }
 
   app.get<{ Querystring: { date: string } }>(
@@ -141,7 +135,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const { date } = request.query;
       const problem = dateProblem(date, now(), booking);
       if (problem) throw httpError(400, problem);
-      const slots = daySlots(date, visits.takenOn(date), visits.crewsOn(date), now(), booking);
+      const slots = daySlots(date, await visits.takenOn(date), await visits.crewsOn(date), now(), booking);
       return { data: slots.map((slot) => ({ ...slot, full: slot.closed !== undefined })) };
     },
   );
@@ -149,7 +143,7 @@ const routes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { id: string } }>(
     '/orderStatus/:id',
     { config: { customer: 'required' }, schema: { params: idParams('id'), response: statusReply } },
-    async (request) => ({ data: statusOf(ownOrder(request, request.params.id)) }),
+    async (request) => ({ data: await statusOf(await ownOrder(request, request.params.id)) }),
   );
 
   app.post<{ Body: { id: string; preferred_date: string; slot: string } }>(
@@ -171,30 +165,28 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { body } = request;
-      ownOrder(request, body.id);
+      await ownOrder(request, body.id);
       const target = { date: body.preferred_date, slot: body.slot };
-      const result = changed(
-        visits.moveVisit(Number(body.id), target, { kind: 'customer', name: '' }, (row, taken, crews) => {
-          const at = now();
-          const rule = customerChangeProblem(
-            row.status,
-            visitStart(row.preferred_date, row.slot, booking),
-            at,
-            booking,
-          );
-          if (rule) return rule;
-          if (row.preferred_date === target.date && row.slot === target.slot)
-            return 'The visit is in this window already.';
-          return bookingProblem(target.date, target.slot, taken, crews, at, booking);
-        }),
+      const result = await changeOrder(
+        app,
         body.id,
+        (repos) =>
+          repos.visits.moveVisit(Number(body.id), target, { kind: 'customer', name: '' }, (row, taken, crews) => {
+            const at = now();
+            const start = visitStart(row.preferred_date, row.slot, booking);
+            const rule = customerChangeProblem(row.status, start, at, booking);
+            if (rule) return rule;
+            if (row.preferred_date === target.date && row.slot === target.slot) {
+              return 'The visit is in this window already.';
+            }
+            return bookingProblem(target.date, target.slot, taken, crews, at, booking);
+          }),
+        (done) => [
+          done.after,
+          { kind: 'reschedule', by: 'customer', from: { date: done.before.preferred_date, slot: done.before.slot } },
+        ],
       );
-      await app.orderNews.tell(result.after, {
-        kind: 'reschedule',
-        by: 'customer',
-        from: { date: result.before.preferred_date, slot: result.before.slot },
-      });
-      return { data: statusOf(result.after) };
+      return { data: await statusOf(result.after) };
     },
   );
 
@@ -209,15 +201,17 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { body } = request;
-      ownOrder(request, body.id);
-      const order = changed(
-        visits.changeStatus(Number(body.id), 'Cancelled', { kind: 'customer', name: '' }, (row) =>
-          customerChangeProblem(row.status, visitStart(row.preferred_date, row.slot, booking), now(), booking),
-        ),
+      await ownOrder(request, body.id);
+      const order = await changeOrder(
+        app,
         body.id,
+        (repos) =>
+          repos.visits.changeStatus(Number(body.id), 'Cancelled', { kind: 'customer', name: '' }, (row) =>
+            customerChangeProblem(row.status, visitStart(row.preferred_date, row.slot, booking), now(), booking),
+          ),
+        (done) => [done, { kind: 'status', by: 'customer' }],
       );
-      await app.orderNews.tell(order, { kind: 'status', by: 'customer' });
-      return { data: statusOf(order) };
+      return { data: await statusOf(order) };
     },
   );
 
@@ -236,15 +230,19 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { body } = request;
-      ownOrder(request, body.id);
+      await ownOrder(request, body.id);
       const comment = (body.comment ?? '').trim();
       const stars = Number(body.stars);
-      const order = changed(
-        visits.rate(Number(body.id), stars, comment, (row, rated) => ratingProblem(row.status, rated, stars, comment)),
+      const order = await changeOrder(
+        app,
         body.id,
+        (repos) =>
+          repos.visits.rate(Number(body.id), stars, comment, (row, rated) =>
+            ratingProblem(row.status, rated, stars, comment),
+          ),
+        (done) => [done, { kind: 'rated' }],
       );
-      await app.orderNews.tell(order, { kind: 'rated' });
-      return { data: statusOf(order) };
+      return { data: await statusOf(order) };
     },
   );
 
@@ -283,8 +281,8 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = Number(request.body.user_id);
       ownCustomer(request, userId);
-      pushDevices.subscribe(userId, { endpoint: request.body.endpoint, keys: request.body.keys });
-      return { devices: pushDevices.subscriptionsOf(userId) };
+      await pushDevices.subscribe(userId, { endpoint: request.body.endpoint, keys: request.body.keys });
+      return { devices: await pushDevices.subscriptionsOf(userId) };
     },
   );
 };

@@ -82,7 +82,7 @@ describe('the order screen with arrival windows', () => {
     await vi.waitFor(() => expect(t.recorded.last()?.notice.title).toBe('Successful'));
     t.recorded.last()?.answer();
     await settle();
-    expect(server.rows('orders').map((row) => [row.preferred_date, row.slot])).toEqual([[DAY, '14:00']]);
+    expect((await server.rows('orders')).map((row) => [row.preferred_date, row.slot])).toEqual([[DAY, '14:00']]);
     expect(t.ordered).toHaveBeenCalledWith(String(ann.id));
     expect(await query(t.dal, 'SELECT order_id FROM cart')).toEqual([{ order_id: 'QV000001' }]);
   });
@@ -90,19 +90,20 @@ describe('the order screen with arrival windows', () => {
   it('keeps the cart and shows what is left when the window filled up meanwhile', async () => {
     const t = await orderScreen();
     t.screen.windows?.choose('14:00');
-    server.app.repos.visits.setCrews(DAY, '14:00', 0);
+    await server.app.repos.visits.setCrews(DAY, '14:00', 0);
     t.screen.reviewOrder();
     t.screen.orderConfirm();
     await vi.waitFor(() => expect(t.recorded.last()?.notice.title).toBe('Order Not Placed'));
     expect(t.recorded.last()?.notice.message).toMatch(/14:00-16:00 on 2017-03-06 is full/);
     await vi.waitFor(() => expect(t.screen.windows?.windows?.[3]).toMatchObject({ start: '14:00', full: true }));
     expect(t.screen.windows?.chosen).toBe('');
-    expect(server.count('orders')).toBe(0);
+    expect(await server.count('orders')).toBe(0);
     expect(await query(t.dal, 'SELECT order_id FROM cart')).toEqual([{ order_id: '0' }]);
   });
 
   it('says so when no window of the day is free', async () => {
-    for (const slot of ['08:00', '10:00', '12:00', '14:00', '16:00']) server.app.repos.visits.setCrews(DAY, slot, 0);
+    for (const slot of ['08:00', '10:00', '12:00', '14:00', '16:00'])
+      await server.app.repos.visits.setCrews(DAY, slot, 0);
     const t = await orderScreen();
     t.screen.reviewOrder();
     expect(t.recorded.last()?.notice.message).toBe(NO_FREE_WINDOW);
@@ -146,7 +147,7 @@ describe('the visit in the order sheet', () => {
     await vi.waitFor(() => expect(t.recorded.last()?.kind).toBe('confirm'));
     t.recorded.last()?.answer(false);
     await cancelling;
-    expect((server.rows('orders')[0] as { status: string }).status).toBe('Pending');
+    expect(((await server.rows('orders'))[0] as { status: string }).status).toBe('Pending');
 
     const again = t.visit.cancel();
     await vi.waitFor(() => expect(t.recorded.popups.filter((popup) => popup.kind === 'confirm')).toHaveLength(2));
@@ -214,7 +215,7 @@ describe('web notices', () => {
     await push.afterOrder(String(ann.id));
     expect(device.asked).toBe(1);
     expect(kept.getItem(ASKED_KEY)).toBe('1');
-    expect(server.rows('web_push_subscriptions').map((row) => row.user_id)).toEqual([ann.id]);
+    expect((await server.rows('web_push_subscriptions')).map((row) => row.user_id)).toEqual([ann.id]);
   });
 
   it('never asks again after a refusal', async () => {
@@ -224,6 +225,6 @@ describe('web notices', () => {
     await push.afterOrder(String(ann.id));
     await push.afterOrder(String(ann.id));
     expect(device.asked).toBe(1);
-    expect(server.count('web_push_subscriptions')).toBe(0);
+    expect(await server.count('web_push_subscriptions')).toBe(0);
   });
 });

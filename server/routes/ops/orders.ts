@@ -3,6 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../httpError';
+import { changeOrder } from '../../booking/orderChange';
 import { dateIn } from '../../bookingDates';
 import type { Actor } from '../../repositories/visits';
 import {
@@ -28,15 +29,15 @@ export function orderRoutes(app: FastifyInstance): void {
   const { booking, now } = app.config;
   const actor = (email: string | undefined): Actor => ({ kind: 'business', name: email ?? '' });
 
-  function pageOf(publicId: number) {
-    const order = visits.byPublicId(publicId);
+  async function pageOf(publicId: number) {
+    const order = await visits.byPublicId(publicId);
     if (!order) throw httpError(404, `No order ${publicId}.`);
     const { row_id, user_id: _user, ...shown } = order;
     return {
       order: { ...shown, slot_end: order.slot ? (windowOf(order.slot, booking)?.end ?? null) : null },
-      lines: visits.lines(row_id),
-      timeline: visits.timeline(row_id),
-      rating: visits.rating(row_id) ?? null,
+      lines: await visits.lines(row_id),
+      timeline: await visits.timeline(row_id),
+      rating: (await visits.rating(row_id)) ?? null,
       next: nextStatuses(order.status),
       can_reschedule: businessChangeProblem(order.status) === undefined,
     };
@@ -58,15 +59,15 @@ export function orderRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const date = request.query.date ?? dateIn(booking.timeZone, new Date(now()));
-      const { orders, counts } = visits.board(date);
+      const { orders, counts } = await visits.board(date);
       const q = request.query.q?.trim() ?? '';
-      const found = q === '' ? orders : visits.search(q);
+      const found = q === '' ? orders : await visits.search(q);
       const status = request.query.status;
       return {
         date,
         statuses: STATUSES,
         counts,
-        windows: daySlots(date, visits.takenOn(date), visits.crewsOn(date), now(), booking),
+        windows: daySlots(date, await visits.takenOn(date), await visits.crewsOn(date), now(), booking),
         orders: status ? found.filter((order) => order.status === status) : found,
         searched: q !== '',
       };
@@ -76,12 +77,6 @@ export function orderRoutes(app: FastifyInstance): void {
   app.get<{ Params: { id: string } }>('/orders/:id', { schema: { params: orderParams } }, async (request) =>
     pageOf(Number(request.params.id)),
   );
-
-  function refusal<T>(result: T | { missing: true } | { problem: string }, id: string): T {
-    if (typeof result === 'object' && result !== null && 'missing' in result) throw httpError(404, `No order ${id}.`);
-    if (typeof result === 'object' && result !== null && 'problem' in result) throw httpError(409, result.problem);
-    return result as T;
-  }
 
   app.post<{ Params: { id: string }; Body: { status: string } }>(
     '/orders/:id/status',
@@ -94,25 +89,29 @@ export function orderRoutes(app: FastifyInstance): void {
     async (request) => {
       const to = request.body.status;
       if (!isStatus(to)) throw httpError(400, `There is no status "${to}". The statuses are ${STATUSES.join(', ')}.`);
-      const order = refusal(
-        visits.changeStatus(Number(request.params.id), to, actor(request.operator?.email), (row) =>
-          canMove(row.status, to) ? undefined : `An order that is ${row.status} cannot become ${to}.`,
-        ),
+      const order = await changeOrder(
+        app,
         request.params.id,
+        (repos) =>
+          repos.visits.changeStatus(Number(request.params.id), to, actor(request.operator?.email), (row) =>
+            canMove(row.status, to) ? undefined : `An order that is ${row.status} cannot become ${to}.`,
+          ),
+        (done) => [done, { kind: 'status', by: 'business' }],
       );
-      await app.orderNews.tell(order, { kind: 'status', by: 'business' });
       return pageOf(order.id);
     },
   );
 
   app.post<{ Params: { id: string } }>('/orders/:id/cancel', { schema: { params: orderParams } }, async (request) => {
-    const order = refusal(
-      visits.changeStatus(Number(request.params.id), 'Cancelled', actor(request.operator?.email), (row) =>
-        canMove(row.status, 'Cancelled') ? undefined : `An order that is ${row.status} cannot be cancelled.`,
-      ),
+    const order = await changeOrder(
+      app,
       request.params.id,
+      (repos) =>
+        repos.visits.changeStatus(Number(request.params.id), 'Cancelled', actor(request.operator?.email), (row) =>
+          canMove(row.status, 'Cancelled') ? undefined : `An order that is ${row.status} cannot be cancelled.`,
+        ),
+      (done) => [done, { kind: 'status', by: 'business' }],
     );
-    await app.orderNews.tell(order, { kind: 'status', by: 'business' });
     return pageOf(order.id);
   });
 
@@ -133,21 +132,28 @@ export function orderRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const target = { date: request.body.date, slot: request.body.slot };
-      const result = refusal(
-        visits.moveVisit(Number(request.params.id), target, actor(request.operator?.email), (row, taken, crews) => {
-          const rule = businessChangeProblem(row.status);
-          if (rule) return rule;
-          if (row.preferred_date === target.date && row.slot === target.slot)
-            return 'The visit is in this window already.';
-          return bookingProblem(target.date, target.slot, taken, crews, now(), booking);
-        }),
+      const result = await changeOrder(
+        app,
         request.params.id,
+        (repos) =>
+          repos.visits.moveVisit(
+            Number(request.params.id),
+            target,
+            actor(request.operator?.email),
+            (row, taken, crews) => {
+              const rule = businessChangeProblem(row.status);
+              if (rule) return rule;
+              if (row.preferred_date === target.date && row.slot === target.slot) {
+                return 'The visit is in this window already.';
+              }
+              return bookingProblem(target.date, target.slot, taken, crews, now(), booking);
+            },
+          ),
+        (done) => [
+          done.after,
+          { kind: 'reschedule', by: 'business', from: { date: done.before.preferred_date, slot: done.before.slot } },
+        ],
       );
-      await app.orderNews.tell(result.after, {
-        kind: 'reschedule',
-        by: 'business',
-        from: { date: result.before.preferred_date, slot: result.before.slot },
-      });
       return pageOf(result.after.id);
     },
   );
@@ -165,7 +171,7 @@ export function orderRoutes(app: FastifyInstance): void {
     },
     async (request) => {
       const { date } = request.query;
-      return { date, windows: daySlots(date, visits.takenOn(date), visits.crewsOn(date), now(), booking) };
+      return { date, windows: daySlots(date, await visits.takenOn(date), await visits.crewsOn(date), now(), booking) };
     },
   );
 
@@ -188,13 +194,13 @@ export function orderRoutes(app: FastifyInstance): void {
       const { date, slot, crews } = request.body;
       if (!windowOf(slot, booking)) throw httpError(400, `There is no window at ${slot}.`);
       // Fewer crews than orders already booked would leave a booked visit without a crew.
-      const taken = visits.takenIn(date, slot);
+      const taken = await visits.takenIn(date, slot);
       if (crews < taken) {
         throw httpError(409, `${taken} orders are booked in the window at ${slot}: move or cancel some first.`);
       }
-      visits.setCrews(date, slot, crews);
+      await visits.setCrews(date, slot, crews);
       request.log.info({ date, slot, crews, operator: request.operator?.id }, 'crews set');
-      return { date, windows: daySlots(date, visits.takenOn(date), visits.crewsOn(date), now(), booking) };
+      return { date, windows: daySlots(date, await visits.takenOn(date), await visits.crewsOn(date), now(), booking) };
     },
   );
 }

@@ -53,7 +53,7 @@ export function sessionRoutes(app: FastifyInstance, options: OpsSessionOptions):
       throw httpError(403, 'Requests from other sites are refused.');
     if (request.routeOptions.config?.signIn === true) return;
     const token = request.cookies[OPS_COOKIE];
-    const session = token ? operators.sessionOf(token, now()) : undefined;
+    const session = token ? await operators.sessionOf(token, now()) : undefined;
     if (!session) throw httpError(401, NOT_SIGNED_IN);
     request.operator = { id: session.operator_id, email: session.email, csrf: session.csrf };
     if (request.method !== 'GET' && request.headers[CSRF_HEADER] !== session.csrf) {
@@ -89,7 +89,7 @@ export function sessionRoutes(app: FastifyInstance, options: OpsSessionOptions):
     },
     async (request, reply: FastifyReply) => {
       const email = normaliseEmail(request.body.email) ?? '';
-      const operator = email ? operators.byEmail(email) : undefined;
+      const operator = email ? await operators.byEmail(email) : undefined;
       const at = now();
       if (operator && operator.locked_until > at) {
         const minutes = Math.ceil((operator.locked_until - at) / 60_000);
@@ -99,16 +99,16 @@ export function sessionRoutes(app: FastifyInstance, options: OpsSessionOptions):
         );
       }
       // A lock that has run out starts a fresh count.
-      if (operator && operator.failed_tries >= MAX_TRIES) operators.clearFailures(operator.id);
+      if (operator && operator.failed_tries >= MAX_TRIES) await operators.clearFailures(operator.id);
       // The try is counted before the slow check, so tries sent at once cannot all slip past the lock.
-      if (operator) operators.recordFailure(operator.id, at);
+      if (operator) await operators.recordFailure(operator.id, at);
       const matches = await passwordMatches(request.body.password, operator?.password_hash ?? DECOY_HASH);
       if (!operator || !matches) {
         request.log.info({ operator: operator?.id }, 'console sign-in refused');
         throw httpError(401, WRONG_PASSWORD);
       }
-      operators.clearFailures(operator.id);
-      const session = operators.startSession(operator.id, now());
+      await operators.clearFailures(operator.id);
+      const session = await operators.startSession(operator.id, now());
       reply.setCookie(OPS_COOKIE, session.token, { ...cookieOptions(request), maxAge: OPERATOR_SESSION_MS / 1000 });
       request.log.info({ operator: operator.id }, 'console session started');
       return { email: operator.email, csrf: session.csrf };
@@ -122,7 +122,7 @@ export function sessionRoutes(app: FastifyInstance, options: OpsSessionOptions):
 
   app.delete('/session', async (request, reply) => {
     const token = request.cookies[OPS_COOKIE];
-    if (token) operators.endSession(token);
+    if (token) await operators.endSession(token);
     reply.clearCookie(OPS_COOKIE, cookieOptions(request));
     return { message: 'Signed out.' };
   });

@@ -4,10 +4,8 @@
 import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_FILE } from '../../../server/database';
 import { DEFAULT_LIMITS } from '../../../server/settings';
 import { signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
@@ -20,10 +18,10 @@ let server: TestServer;
 let ann: SignedIn;
 
 /** Makes an operator as the business does, through the command, with the password on its input. */
-function addOperator(dataDir: string, email: string, password: string) {
+function addOperator(on: TestServer, email: string, password: string) {
   return spawnSync(process.execPath, ['--import', 'tsx', 'server/ops/cli.ts', 'add-operator', email], {
     cwd: ROOT,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: on.dataDir, DATABASE_URL: on.databaseUrl ?? '' },
     input: `${password}\n`,
     encoding: 'utf8',
   });
@@ -82,21 +80,19 @@ async function placed(slot = '14:00'): Promise<number> {
 beforeEach(async () => {
   clock = START;
   server = await startServer({ now: () => clock, limits: { ...DEFAULT_LIMITS, enabled: false } });
-  const made = addOperator(server.dataDir, 'Ops@Example.com', PASSWORD);
+  const made = addOperator(server, 'Ops@Example.com', PASSWORD);
   expect(made.status, made.stderr).toBe(0);
   ann = await signUpAndVerify(server, 'ann@example.com');
 });
 afterEach(() => server.close());
 
 describe('add-operator', () => {
-  it('keeps only a scrypt hash of the password, and refuses a short one', () => {
-    const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
-    const [row] = db.prepare('SELECT email, password_hash FROM operators').all() as Array<Record<string, string>>;
-    db.close();
+  it('keeps only a scrypt hash of the password, and refuses a short one', async () => {
+    const [row] = (await server.rows('operators')) as Array<Record<string, string>>;
     expect(row.email).toBe('ops@example.com');
     expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(row.password_hash).not.toContain(PASSWORD);
-    const short = addOperator(server.dataDir, 'two@example.com', 'short');
+    const short = addOperator(server, 'two@example.com', 'short');
     expect(short.status).toBe(2);
     expect(short.stderr).toContain('at least 12 characters');
   });
@@ -113,7 +109,7 @@ describe('console sign-in', () => {
     expect(cookie).not.toMatch(/Secure/);
 
     const behindTls = await startServer({ secureCookies: true });
-    const made = addOperator(behindTls.dataDir, 'ops@example.com', PASSWORD);
+    const made = addOperator(behindTls, 'ops@example.com', PASSWORD);
     expect(made.status).toBe(0);
     const secure = await behindTls.app.inject({
       method: 'POST',
@@ -178,7 +174,7 @@ describe('console API access', () => {
       });
       expect(reply.statusCode).toBe(403);
     }
-    expect((server.rows('orders')[0] as { status: string }).status).toBe('Pending');
+    expect(((await server.rows('orders'))[0] as { status: string }).status).toBe('Pending');
   });
 });
 
@@ -245,7 +241,7 @@ describe('the board and the order page', () => {
     const past = await ops.post(`/orders/${order}/reschedule`, { date: DAY, slot: '08:00' });
     expect(past.statusCode).toBe(409);
     expect((await ops.post(`/orders/${order}/cancel`)).statusCode).toBe(200);
-    expect((server.rows('orders')[0] as { status: string }).status).toBe('Cancelled');
+    expect(((await server.rows('orders'))[0] as { status: string }).status).toBe('Cancelled');
     expect(
       server.outbox().filter((mail) => mail.to === 'ann@example.com' && /by Quenvale/.test(mail.text)),
     ).toHaveLength(2);

@@ -78,12 +78,11 @@ describe('the push sender without live transports', () => {
     const lines: string[] = [];
     const sender = createPushSender({ dataDir, log: { info: (line) => lines.push(line), warn: () => {} } });
     const token = 'fcm-registration-token-of-a-real-length-0123456789';
+    const notice = { title: 'Visit done', message: 'Order QV000001 is done.', order_id: 7 };
+    await sender.send({ kind: 'fcm', token }, notice);
     await sender.send(
-      [
-        { kind: 'fcm', token },
-        { kind: 'webpush', endpoint: 'https://push.example.net/send/abc', keys: { p256dh: 'p', auth: 'a' } },
-      ],
-      { title: 'Visit done', message: 'Order QV000001 is done.', order_id: 7 },
+      { kind: 'webpush', endpoint: 'https://push.example.net/send/abc', keys: { p256dh: 'p', auth: 'a' } },
+      notice,
     );
     const dir = path.join(dataDir, 'push-outbox');
     const files = readdirSync(dir).sort();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app';
+import { changeOrder } from '../../../server/booking/orderChange';
 import { DEFAULT_LIMITS } from '../../../server/settings';
 import { instantOf } from '../../../server/booking/slotRules';
 import { multipart, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
@@ -118,9 +119,9 @@ describe('orderConfirm with a window', () => {
     expect(new Set(refused.map((reply) => reply.body.message))).toEqual(
       new Set(['The window 12:00-14:00 on 2017-03-06 is full. Please choose another window.']),
     );
-    expect(server.count('orders')).toBe(3);
-    expect(server.count('order_lines')).toBe(3);
-    expect(server.count('order_events')).toBe(3);
+    expect(await server.count('orders')).toBe(3);
+    expect(await server.count('order_lines')).toBe(3);
+    expect(await server.count('order_events')).toBe(3);
   });
 
   it.each([
@@ -131,7 +132,7 @@ describe('orderConfirm with a window', () => {
     const reply = await place(ann, changes);
     expect(reply.statusCode).toBe(409);
     expect(reply.json().message).toMatch(message);
-    expect(server.count('orders')).toBe(0);
+    expect(await server.count('orders')).toBe(0);
     expect(server.outbox().filter((mail) => /order/i.test(mail.subject))).toHaveLength(0);
   });
 
@@ -193,7 +194,7 @@ describe("the customer's changes", () => {
     const cancelled = await cancel(second);
     expect([moved.statusCode, cancelled.statusCode]).toEqual([expected, expected]);
     expect(moved.json().message).toBe(outcome.message);
-    const rows = server.rows('orders') as Array<{ slot: string; status: string }>;
+    const rows = (await server.rows('orders')) as Array<{ slot: string; status: string }>;
     expect(rows.map((row) => [row.slot, row.status])).toEqual(outcome.rows);
   });
 
@@ -231,7 +232,12 @@ describe("the customer's changes", () => {
     const rate = (form: Record<string, string>) =>
       server.postForm('/api/orderRate', { id: String(order), ...form }, ann.headers);
     expect((await rate({ stars: '5' })).statusCode).toBe(409);
-    server.app.repos.visits.changeStatus(order, 'Done', { kind: 'business', name: 'ops@example.com' }, () => undefined);
+    await server.app.repos.visits.changeStatus(
+      order,
+      'Done',
+      { kind: 'business', name: 'ops@example.com' },
+      () => undefined,
+    );
     expect((await rate({ stars: '6' })).statusCode).toBe(400);
     expect((await rate({ stars: '4', comment: 'x'.repeat(501) })).statusCode).toBe(400);
     const rated = await rate({ stars: '4', comment: '  Spotless, thank you.  ' });
@@ -240,17 +246,17 @@ describe("the customer's changes", () => {
     const again = await rate({ stars: '1' });
     expect(again.statusCode).toBe(409);
     expect(again.json().message).toBe('This visit has been rated already.');
-    expect(server.rows('ratings')).toHaveLength(1);
+    expect(await server.rows('ratings')).toHaveLength(1);
   });
 
   it('never once the crew is on the way, whatever the clock says', async () => {
     const order = await placed(ann, '14:00');
-    server.app.repos.visits.changeStatus(order, 'Confirmed', { kind: 'business', name: '' }, () => undefined);
-    server.app.repos.visits.changeStatus(order, 'On the way', { kind: 'business', name: '' }, () => undefined);
+    await server.app.repos.visits.changeStatus(order, 'Confirmed', { kind: 'business', name: '' }, () => undefined);
+    await server.app.repos.visits.changeStatus(order, 'On the way', { kind: 'business', name: '' }, () => undefined);
     const reply = await cancel(order);
     expect(reply.statusCode).toBe(409);
     expect(reply.json().message).toBe('The crew is on the way.');
-    expect((server.rows('orders')[0] as { status: string }).status).toBe('On the way');
+    expect(((await server.rows('orders'))[0] as { status: string }).status).toBe('On the way');
   });
 
   it('serves and changes an order only for its own customer', async () => {
@@ -269,8 +275,8 @@ describe("the customer's changes", () => {
     }
     const anonymous = await server.app.inject(`/api/orderStatus/${order}`);
     expect(anonymous.statusCode).toBe(401);
-    expect(server.rows('order_events')).toHaveLength(1);
-    expect((server.rows('orders')[0] as { status: string }).status).toBe('Pending');
+    expect(await server.rows('order_events')).toHaveLength(1);
+    expect(((await server.rows('orders'))[0] as { status: string }).status).toBe('Pending');
   });
 
   it('mails the customer and the business on each reschedule and cancel', async () => {
@@ -313,10 +319,14 @@ describe('pushes', () => {
 
     const order = await placed(ann, '14:00');
     expect(pushes()).toHaveLength(0);
-    const { visits } = server.app.repos;
+    // As the console moves an order: the change and its pushes in one transaction, then sent.
     for (const status of ['Confirmed', 'On the way', 'Started', 'Done']) {
-      const row = visits.changeStatus(order, status, { kind: 'business', name: '' }, () => undefined);
-      await server.app.orderNews.tell(row as never, { kind: 'status', by: 'business' });
+      await changeOrder(
+        server.app,
+        order,
+        (repos) => repos.visits.changeStatus(order, status, { kind: 'business', name: '' }, () => undefined),
+        (done) => [done, { kind: 'status', by: 'business' }],
+      );
     }
     const sent = pushes();
     expect(sent).toHaveLength(8);
@@ -347,7 +357,7 @@ describe('pushes', () => {
       payload: JSON.stringify({ user_id: String(ann.id), ...SUBSCRIPTION, endpoint: 'http://127.0.0.1:22/' }),
     });
     expect(plain.statusCode).toBe(400);
-    expect(server.count('web_push_subscriptions')).toBe(0);
+    expect(await server.count('web_push_subscriptions')).toBe(0);
   });
 
   it('hands the web app the public key it subscribes with, the same after a restart', async () => {

@@ -1,0 +1,33 @@
+// One change of an order, as every route makes it: the change and its pushes and mails in one transaction,
+// then the consoles told and the messages sent. A refusal becomes the route's JSON error, with nothing stored.
+
+import type { FastifyInstance } from 'fastify';
+import { httpError } from '../httpError';
+import type { Repositories } from '../repositories';
+import type { Refusal, VisitRow } from '../repositories/visits';
+import type { OrderChange } from './orderNews';
+
+function isRefusal(value: unknown): value is Refusal {
+  return typeof value === 'object' && value !== null && ('missing' in value || 'problem' in value);
+}
+
+export async function changeOrder<T>(
+  app: FastifyInstance,
+  orderId: string | number,
+  run: (repos: Repositories) => Promise<T | Refusal>,
+  newsOf: (done: T) => [order: VisitRow, change: OrderChange],
+): Promise<T> {
+  const outcome = await app.repos.transaction(async (repos) => {
+    const result = await run(repos);
+    if (isRefusal(result)) return { result, news: undefined };
+    const [order, change] = newsOf(result);
+    return { result, news: await app.orderNews.enqueue(repos, order, change) };
+  });
+  const { result, news } = outcome;
+  if (isRefusal(result)) {
+    if ('missing' in result) throw httpError(404, `No order ${orderId}.`);
+    throw httpError(409, result.problem);
+  }
+  if (news) await app.orderNews.announce(news);
+  return result as T;
+}
