@@ -154,7 +154,12 @@ describe.skipIf(testDialect() !== 'sqlite')('a data folder made before migration
       enquiries: 1,
     });
     const applied = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(query);
-    expect(applied.rows.map((row) => row.name)).toEqual(['0001_initial', '0002_outbox', '0003_rate_counters']);
+    expect(applied.rows.map((row) => row.name)).toEqual([
+      '0001_initial',
+      '0002_outbox',
+      '0003_rate_counters',
+      '0004_visits',
+    ]);
 
     const ann = await app.repos.accounts.byEmail('ann@example.com');
     expect(ann).toMatchObject({ id: 215065362310, name: 'Ann Lee', mobile_no: '9876543210', verified: 1 });
