@@ -11,7 +11,17 @@ import { FORM_BODY_LIMIT, FORM_LIMITS } from '../../../server/plugins/forms';
 import { DEFAULT_LIMITS } from '../../../server/settings';
 import { multipart, signUp, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
-const TABLES = ['accounts', 'sessions', 'referrals', 'orders', 'order_lines', 'registrations', 'enquiries'];
+const TABLES = [
+  'accounts',
+  'sessions',
+  'referrals',
+  'orders',
+  'order_lines',
+  'registrations',
+  'enquiries',
+  'order_events',
+  'ratings',
+];
 
 let server: TestServer;
 let user: SignedIn;
@@ -133,6 +143,9 @@ const FORM_ROUTES = [
   '/api/refermail',
   '/api/orderConfirm',
   '/api/addEnquiry',
+  '/api/orderReschedule',
+  '/api/orderCancel',
+  '/api/orderRate',
 ];
 
 describe('bad bodies', () => {
