@@ -218,6 +218,20 @@ describe('web notices', () => {
     expect((await server.rows('web_push_subscriptions')).map((row) => row.user_id)).toEqual([ann.id]);
   });
 
+  it('shows a push that reaches the open app as a notice popup, titled with the alert icon', async () => {
+    let shown: ((push: { title: string; message: string }) => void) | undefined;
+    const device = { ...notices('granted', 'granted'), listen: (handler: typeof shown) => void (shown = handler) };
+    const core = await createCore();
+    createWebPush({ notices: device as WebNotices, serverApi: api, ui: core.ui, store: store() }).listen();
+    shown?.({ title: 'Crew on the way', message: 'Our crew is on the way for order QV000001.' });
+    expect(core.recorded.last()?.notice).toEqual({
+      icon: 'alert',
+      title: 'Crew on the way',
+      message: 'Our crew is on the way for order QV000001.',
+      centred: false,
+    });
+  });
+
   it('never asks again after a refusal', async () => {
     const device = notices('prompt', 'denied');
     const core = await createCore();
