@@ -233,7 +233,7 @@ for (const size of PHONE_SIZES) {
       await order.getByLabel('Name', { exact: true }).fill('Ravi Kumar');
       await order.getByLabel('Contact No.').fill('98765 43210');
       await order.getByLabel('Preferred Date').fill(preferred);
-      await chooseWindow(order);
+      await chooseWindow(order, preferred);
 
       const says: Record<Exclude<Condition, 'slow'>, string> = {
         down: ORDER_FAILED_MESSAGE,

@@ -56,7 +56,8 @@ test('the code is proven by the server and its session opens only this customer'
   // Every request about the customer carried the session, and only those did.
   const session = calls.find(({ call }) => call === 'POST orderConfirm')?.authorization;
   expect(session).toMatch(/^Bearer [A-Za-z0-9_-]{43}$/);
-  const about = /^(POST (orderConfirm|updateProfile|refermail)|GET (orderConfirm|orderDetail|referget)\/)/;
+  const about =
+    /^(POST (orderConfirm|updateProfile|refermail|orderReschedule|orderCancel|orderRate|webPushSubscription)|GET (orderConfirm|orderDetail|orderStatus|referget)\/)/;
   for (const { call, authorization } of calls) {
     expect([call, authorization]).toEqual([call, about.test(call) ? session : undefined]);
   }

@@ -147,15 +147,19 @@ export function bookableDate(): string {
 /** The name and number the road orders under: a new account has neither, and the server needs both. */
 export const ORDER_CONTACT = { name: 'Asha Rao', contactNo: '98450 12345' };
 
-/** Picks an arrival window chip (the first free one unless its start is named); gives its text. */
-export async function chooseWindow(screen: Locator, name?: string): Promise<string> {
-  const chips = screen.getByRole('radiogroup', { name: 'Arrival Window' }).getByRole('radio');
-  // A window is named by its start: "14:00" is the chip "14:00–16:00".
-  const chip = name
+/**
+ * Picks an arrival window chip of the given day, once that day's windows are shown (the first free one unless
+ * its start is named: "14:00" is the chip "14:00–16:00"); gives its text.
+ */
+export async function chooseWindow(screen: Locator, date: string, name?: string): Promise<string> {
+  const group = screen.locator(`[role="radiogroup"][data-date="${date}"]`);
+  await expect(group).toBeVisible();
+  const chips = group.getByRole('radio');
+  const first = name
     ? chips.filter({ hasText: new RegExp(`^\\s*${name}–`) })
     : chips.and(screen.locator('[aria-disabled="false"]')).first();
-  await expect(chip).toBeVisible();
-  const text = (await chip.innerText()).trim();
+  const text = (await first.innerText()).trim();
+  const chip = chips.filter({ hasText: text });
   await chip.click();
   await expect(chip).toHaveAttribute('aria-checked', 'true');
   return text;
@@ -176,7 +180,7 @@ export async function confirmOrder(page: Page, address: string, date: string, wi
   await order.getByLabel('Name', { exact: true }).fill(ORDER_CONTACT.name);
   await order.getByLabel('Contact No.').fill(ORDER_CONTACT.contactNo);
   await order.getByLabel('Preferred Date').fill(date);
-  await chooseWindow(order, window);
+  await chooseWindow(order, date, window);
   const summary = await sendFromSummary(page, order);
   await summary.getByRole('button', { name: 'Confirm', exact: true }).click();
   await popupOk(page, 'Successful', 'Order successfully Confirm.');
