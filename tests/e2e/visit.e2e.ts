@@ -4,6 +4,7 @@
 
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, request as http, test, type Browser, type Page } from '@playwright/test';
 import { baseUrl, dataDir } from './support/app';
 import {
@@ -90,6 +91,13 @@ test('an order with a window, moved to Done by an operator while the customer wa
   const window = desk.getByRole('region', { name: '14:00–16:00' });
   await window.getByRole('button', { name: new RegExp(orderNo) }).click();
   await expect(desk.getByTestId('order-status')).toHaveText('Pending');
+  // The console as an operator meets it, on a desktop and on a tablet.
+  const { violations } = await new AxeBuilder({ page: desk }).analyze();
+  expect(violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.target.join(' ')}`)).toEqual([]);
+  await desk.screenshot({ path: 'test-results/screens/console-desktop.png' });
+  await desk.setViewportSize({ width: 768, height: 1024 });
+  await desk.screenshot({ path: 'test-results/screens/console-tablet.png' });
+  await desk.setViewportSize(DESKTOP.viewport);
   // Only the next step is offered.
   await expect(desk.getByRole('button', { name: /^Mark / })).toHaveText(['Mark Confirmed']);
 
