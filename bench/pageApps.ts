@@ -11,8 +11,11 @@ import { build, type InlineConfig } from 'vite';
 
 export const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
-/** At least 7 starts of each side, interleaved; 11 so that one busy moment of the machine moves no median. */
-export const RUNS = 11;
+/**
+ * At least 7 starts of each side, interleaved; 11 so that one busy moment of the machine moves no median.
+ * BENCH_RUNS sets another count for a quick look.
+ */
+export const RUNS = Number(process.env.BENCH_RUNS) || 11;
 export const CPU_SLOWDOWN = 4;
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
@@ -33,7 +36,7 @@ export function spread(values: number[]): Spread {
 /** "512 ms (488-560)": the median, then the lowest and highest run. */
 export function showSpread(figure: Spread, unit = 'ms', digits = 0): string {
   const n = (value: number) => value.toFixed(digits);
-  return `${n(figure.median)} ${unit} (${n(figure.min)}-${n(figure.max)})`;
+  return `${n(figure.median)}${unit ? ` ${unit}` : ''} (${n(figure.min)}-${n(figure.max)})`;
 }
 
 export function kB(bytes: number): string {
