@@ -29,11 +29,21 @@ export async function startServerProcess(
   dataDir: string,
   timeoutMs = 30_000,
   log: 'ignore' | number = 'ignore',
+  /** More settings, such as STATIC_DIR for the folder of the built app it serves. */
+  env: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'main.ts')], {
     cwd: repo,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '', RATE_LIMITS: 'off' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SMTP_URL: '',
+      RATE_LIMITS: 'off',
+      ...env,
+    },
     stdio: ['ignore', log, 'pipe'],
   });
   let stderr = '';
