@@ -24,12 +24,14 @@ export interface ServerProcess {
   exited: Promise<unknown>;
 }
 
-/** The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers. */
+/**
+ * The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers. `env`
+ * adds to its environment (DATABASE_URL for PostgreSQL, STATIC_DIR for the build it serves).
+ */
 export async function startServerProcess(
   dataDir: string,
   timeoutMs = 30_000,
   log: 'ignore' | number = 'ignore',
-  /** More settings, such as STATIC_DIR for the folder of the built app it serves. */
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
