@@ -38,11 +38,17 @@ async function compressBeside(dir: string): Promise<void> {
   }
 }
 
-async function audit(url: string, port: number): Promise<Audit> {
+/** Lighthouse now and then loses its trace of a load on a busy machine (NO_NAVSTART): the load is run again. */
+const ATTEMPTS = 3;
+
+async function audit(url: string, port: number, attempt = 1): Promise<Audit> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
   if (!result) throw new Error('Lighthouse gave no result');
   const { categories, audits, runtimeError } = result.lhr;
-  if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.message}`);
+  if (runtimeError) {
+    if (attempt < ATTEMPTS) return audit(url, port, attempt + 1);
+    throw new Error(`Lighthouse, ${ATTEMPTS} times: ${runtimeError.message}`);
+  }
   const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
   return {
     performance: Math.round((categories.performance.score ?? 0) * 100),
