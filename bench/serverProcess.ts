@@ -26,7 +26,7 @@ export interface ServerProcess {
 
 /**
  * The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers. `env`
- * adds to its environment (DATABASE_URL for PostgreSQL).
+ * adds to its environment (DATABASE_URL for PostgreSQL, STATIC_DIR for the build it serves).
  */
 export async function startServerProcess(
   dataDir: string,
