@@ -6,7 +6,9 @@ import { Worker } from 'node:worker_threads';
 
 const BOOT = new URL('./workerBoot.mjs', import.meta.url);
 
-/** A worker thread running the TypeScript module at `module`; it reads `data` as `workerData.data`. */
+/** A worker thread running the module at `module`; it reads `data` as `workerData.data`. */
 export function startWorker(module: URL, data: unknown): Worker {
-  return new Worker(BOOT, { workerData: { module: module.href, data } });
+  // Plain JavaScript starts at once; TypeScript pays for the loader first (about 100 ms).
+  const entry = module.pathname.endsWith('.ts') ? BOOT : module;
+  return new Worker(entry, { workerData: { module: module.href, data } });
 }

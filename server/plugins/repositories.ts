@@ -1,6 +1,7 @@
 // Opens the database under the data folder and hands one repository per area to the routes.
 
 import fp from 'fastify-plugin';
+import { startCheckpoints } from '../checkpoints';
 import { openDatabase } from '../database';
 import { createAccountsRepository } from '../repositories/accounts';
 import { createEnquiriesRepository } from '../repositories/enquiries';
@@ -27,6 +28,9 @@ declare module 'fastify' {
 export default fp<{ dataDir: string }>(
   async (app, { dataDir }) => {
     const db = openDatabase(dataDir);
+    const checkpoints = startCheckpoints(db, {
+      onFailure: (error) => app.log.error({ err: error }, 'WAL checkpoints are back in the commits'),
+    });
     app.decorate('repos', {
       accounts: createAccountsRepository(db),
       referrals: createReferralsRepository(db),
@@ -36,6 +40,7 @@ export default fp<{ dataDir: string }>(
       sessions: createSessionsRepository(db),
     });
     app.addHook('onClose', async () => {
+      await checkpoints.stop();
       db.close();
     });
   },

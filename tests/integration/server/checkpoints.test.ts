@@ -1,0 +1,61 @@
+// WAL checkpoints from the worker thread: the server's connection never checkpoints, yet the WAL stays
+// small under a stream of commits, every commit stays readable, and a clean close leaves no WAL behind.
+
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startCheckpoints } from '../../../server/checkpoints';
+import { DATABASE_FILE, openDatabase } from '../../../server/database';
+
+let dataDir: string | undefined;
+afterEach(() => {
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Commits of about one 4 KiB page each, in rounds with a pause between, as a busy server makes them. */
+async function write(db: Database.Database, rounds: number, perRound: number): Promise<void> {
+  db.exec('CREATE TABLE IF NOT EXISTS filler (body TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO filler (body) VALUES (?)');
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < perRound; i++) insert.run('x'.repeat(3000));
+    await sleep(60);
+  }
+}
+
+describe('the checkpoint worker', () => {
+  it('keeps the WAL small while the connection itself never checkpoints', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'qv-checkpoints-'));
+    const db = openDatabase(dataDir);
+    const wal = path.join(dataDir, `${DATABASE_FILE}-wal`);
+    const checkpoints = startCheckpoints(db, { intervalMs: 20 });
+    // 6,000 pages: 24 MB of WAL had nothing copied it back.
+    await write(db, 30, 200);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    expect(statSync(wal).size).toBeLessThan(6 * 1024 * 1024);
+
+    const reader = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    expect(reader.prepare('SELECT count(*) AS n FROM filler').get()).toEqual({ n: 6000 });
+    reader.close();
+
+    await checkpoints.stop();
+    db.close();
+    // The last connection to close checkpoints the rest and removes the WAL.
+    expect(existsSync(wal)).toBe(false);
+  });
+
+  it('hands checkpoints back to the connection when the worker fails', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'qv-checkpoints-'));
+    const db = openDatabase(dataDir);
+    const failures: Error[] = [];
+    // The file gone from under the open connection: the worker cannot open it.
+    rmSync(path.join(dataDir, DATABASE_FILE));
+    const checkpoints = startCheckpoints(db, { onFailure: (error) => failures.push(error) });
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    await checkpoints.stop();
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    db.close();
+  });
+});
