@@ -40,6 +40,8 @@ export interface BuildOptions {
   geocoding?: boolean;
   /** true logs to stdout; an object picks the level or the stream (tests read the log through it). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** A log line for each request and its reply (the default); orders and failures are logged either way. */
+  logRequests?: boolean;
   /** Rate limits and caps; on, with their defaults, unless given. */
   limits?: LimitSettings;
   timeouts?: ServerTimeouts;
@@ -64,6 +66,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
+    disableRequestLogging: options.logRequests === false,
     bodyLimit: BODY_LIMIT,
     // Bodies are taken as sent: `true` or ["x"] is not a text, and must not become "true" or "x".
     ajv: { customOptions: { coerceTypes: false } },
