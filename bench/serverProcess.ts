@@ -3,6 +3,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,16 +25,28 @@ export interface ServerProcess {
   exited: Promise<unknown>;
 }
 
-/** The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers. */
+/**
+ * The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers.
+ * `env` adds to or overrides its environment (NODE_ENV=production, say).
+ */
 export async function startServerProcess(
   dataDir: string,
   timeoutMs = 30_000,
   log: 'ignore' | number = 'ignore',
+  env: NodeJS.ProcessEnv = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'main.ts')], {
     cwd: repo,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '', RATE_LIMITS: 'off' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SMTP_URL: '',
+      RATE_LIMITS: 'off',
+      ...env,
+    },
     stdio: ['ignore', log, 'pipe'],
   });
   let stderr = '';
@@ -51,4 +64,40 @@ export async function startServerProcess(
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
+}
+
+/** Resolves once `url` answers at all (any status), polling every few ms; rejects past the deadline. */
+export async function firstAnswer(url: string, child: ChildProcess, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${url}: the process exited`);
+    try {
+      await (await fetch(url)).arrayBuffer();
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`${url} did not answer in ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+}
+
+/** The baseline of the server benches: bare Fastify (bench/bareServer.ts) as a process of its own. */
+export async function startBareProcess(): Promise<{ child: ChildProcess; url: string; exited: Promise<unknown> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'bench', 'bareServer.ts')], {
+    cwd: repo,
+    env: { ...process.env, PORT: String(port) },
+    stdio: 'ignore',
+  });
+  const exited = once(child, 'exit');
+  const url = `http://127.0.0.1:${port}/bare`;
+  await firstAnswer(url, child);
+  return { child, url, exited };
+}
+
+/** Resident memory of a process now and at its peak, in MB, from /proc (Linux). */
+export function memoryOf(pid: number): { rssMb: number; peakMb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kB = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rssMb: kB('VmRSS') / 1024, peakMb: kB('VmHWM') / 1024 };
 }
