@@ -10,6 +10,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { writeCartData } from '../common/cartData';
+import { addDays, dateIn } from '../server/bookingDates';
+import { DEFAULT_BOOKING } from '../server/settings';
 import type { OrderLine } from '../server/repositories/orders';
 
 export interface Reply {
@@ -171,7 +173,8 @@ export function orderForm(session: Session, tag: string, requestKey: string = ra
     total_price: '4050',
     total_quantity: String(LINES.length),
     address: `${tag}\nMG Road, Pune`,
-    preferred_date: '2017-03-06',
+    // Two days ahead in the business's calendar: the server refuses a date that has passed.
+    preferred_date: addDays(dateIn(DEFAULT_BOOKING.timeZone), 2),
     user_id: String(session.userId),
     full_name: 'Ann Lee',
     contact_no: '9876543210',
