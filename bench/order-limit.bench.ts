@@ -1,8 +1,8 @@
 // How near `orderConfirm` comes to its own limit. In the same run: the route on the real server process as
 // production runs it (NODE_ENV=production: no request log lines), the multipart parse of the same body
-// alone (busboy over the buffered body), and the same write transaction alone (the orders repository on
-// better-sqlite3 with the server's pragmas and checkpoints, and with SQLite's own checkpoints inside the
-// commits for comparison). The route's cost per request is 1/throughput of the single-threaded server at
+// alone (busboy over the buffered body), and the same write transaction alone: its statements on
+// better-sqlite3 with the server's pragmas and checkpoint worker (beside it, with SQLite's own checkpoints
+// inside the commits, and through the server's repository on Kysely). The route's cost per request is 1/throughput of the single-threaded server at
 // saturation; a bare Fastify process is the floor of HTTP itself.
 // Run: npx tsx bench/order-limit.bench.ts
 
@@ -18,9 +18,13 @@ import { addDays, dateIn } from '../server/bookingDates';
 import { orderLinesOf } from '../server/cartData';
 import { startCheckpoints } from '../server/checkpoints';
 import { stampOf } from '../server/clock';
-import { openDatabase, type Db } from '../server/database';
+import { newPublicOrderId } from '../server/codes';
+import { openDatabase } from '../server/database';
+import { connectDatabase } from '../server/db/handle';
+import { migrateToLatest } from '../server/db/migrations';
+import { createRepositories } from '../server/repositories';
 import { FORM_LIMITS } from '../server/plugins/forms';
-import { createOrdersRepository, type NewOrder, type OrderLine } from '../server/repositories/orders';
+import type { NewOrder, OrderLine } from '../server/repositories/orders';
 import { DEFAULT_BOOKING } from '../server/settings';
 import { startBareProcess, startServerProcess } from './serverProcess';
 import { createClient, inBatches, multipart, signIn, type Session } from './session';
@@ -72,6 +76,7 @@ export interface OrderLimitFigures {
   parseUs: Spread;
   writeUs: Spread;
   writeInCommitCheckpointsUs: Spread;
+  writeThroughRepositoryUs: Spread;
   /** Route / (parse + write), from the medians. */
   ratio: number;
 }
@@ -124,15 +129,19 @@ async function parseLoop(body: Buffer, contentType: string): Promise<number> {
   return ((performance.now() - begun) / FLOOR_LOOPS) * 1000;
 }
 
+/** What a floor writes: one order per customer in turn, as the route does with RATE_LIMITS=off (no cap). */
 interface Floor {
-  db: Db;
-  place: (order: NewOrder) => void;
+  place: (order: NewOrder) => Promise<unknown> | unknown;
   orders: NewOrder[];
   next: number;
+  close(): Promise<void>;
 }
 
-/** A database of its own with the server's pragmas and the given customers, and the orders they place. */
-function floorDatabase(dir: string, customers: number, preferred: string): Floor {
+/** The server's tables in a folder of their own (its migrations), with `customers` accounts. */
+async function floorFolder(dir: string, customers: number): Promise<number[]> {
+  const handle = connectDatabase({ dataDir: dir });
+  await migrateToLatest(handle);
+  await handle.close();
   const db = openDatabase(dir);
   const insert = db.prepare(
     `INSERT INTO accounts (email, code_hash, rcode, created_at, updated_at) VALUES (?, '', ?, '', '')`,
@@ -140,10 +149,14 @@ function floorDatabase(dir: string, customers: number, preferred: string): Floor
   const ids = db.transaction(() =>
     Array.from({ length: customers }, (_, i) => Number(insert.run(`c${i}@example.com`, `R${i}`).lastInsertRowid)),
   )();
+  db.close();
+  return ids;
+}
+
+function ordersOf(ids: number[], preferred: string): NewOrder[] {
   const cart = orderLinesOf(writeCartData(LINES), stampOf().date);
   if ('problem' in cart) throw new Error(cart.problem);
-  const repository = createOrdersRepository(db);
-  const orders = ids.map((id) => ({
+  return ids.map((id) => ({
     user_id: id,
     total_price: 4050,
     total_quantity: cart.lines.length,
@@ -154,13 +167,75 @@ function floorDatabase(dir: string, customers: number, preferred: string): Floor
     email: 'ann@example.com',
     lines: cart.lines,
   }));
-  // As the route calls it with RATE_LIMITS=off: no daily cap.
-  return { db, place: (order) => repository.place(order, Infinity), orders, next: 0 };
 }
 
-function writeLoop(floor: Floor): number {
+/**
+ * The statements of the route's write transaction straight on better-sqlite3, with the server's pragmas:
+ * BEGIN IMMEDIATE, the public id's check, the order, its lines in one insert, COMMIT.
+ */
+async function rawFloor(dir: string, customers: number, preferred: string, checkpointWorker: boolean): Promise<Floor> {
+  const ids = await floorFolder(dir, customers);
+  const db = openDatabase(dir);
+  const checkpoints = checkpointWorker ? startCheckpoints(db) : undefined;
+  const taken = db.prepare('SELECT id FROM orders WHERE public_id = ?');
+  const insertOrder = db.prepare(
+    `INSERT INTO orders (user_id, total_price, total_quantity, shipping_address, preferred_date, full_name,
+       contact_no, email, public_id, request_key, op_date, op_time)
+     VALUES (@user_id, @total_price, @total_quantity, @shipping_address, @preferred_date, @full_name,
+       @contact_no, @email, @public_id, NULL, @op_date, @op_time) RETURNING id, order_no`,
+  );
+  const lineValues = LINES.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+  const insertLines = db.prepare(
+    `INSERT INTO order_lines (service_id, title, title2, value, d_date, d_time, order_id, line_no) VALUES ${lineValues}`,
+  );
+  const place = db.transaction((order: NewOrder) => {
+    const { lines, ...head } = order;
+    const stamp = stampOf();
+    let publicId = newPublicOrderId();
+    while (taken.get(publicId)) publicId = newPublicOrderId();
+    const placed = insertOrder.get({ ...head, public_id: publicId, op_date: stamp.date, op_time: stamp.time }) as {
+      id: number;
+    };
+    insertLines.run(
+      lines.flatMap((line, index) => [
+        line.service_id,
+        line.title,
+        line.title2,
+        line.value,
+        line.d_date,
+        line.d_time,
+        placed.id,
+        index + 1,
+      ]),
+    );
+  });
+  return {
+    place: (order) => place.immediate(order),
+    orders: ordersOf(ids, preferred),
+    next: 0,
+    async close() {
+      await checkpoints?.stop();
+      db.close();
+    },
+  };
+}
+
+/** The same transaction through the server's orders repository (Kysely over the same connection kind). */
+async function repositoryFloor(dir: string, customers: number, preferred: string): Promise<Floor> {
+  const ids = await floorFolder(dir, customers);
+  const handle = connectDatabase({ dataDir: dir });
+  const { orders } = createRepositories(handle);
+  return {
+    place: (order) => orders.place(order, Infinity),
+    orders: ordersOf(ids, preferred),
+    next: 0,
+    close: () => handle.close(),
+  };
+}
+
+async function writeLoop(floor: Floor): Promise<number> {
   const begun = performance.now();
-  for (let i = 0; i < FLOOR_LOOPS; i++) floor.place(floor.orders[floor.next++ % floor.orders.length]);
+  for (let i = 0; i < FLOOR_LOOPS; i++) await floor.place(floor.orders[floor.next++ % floor.orders.length]);
   return ((performance.now() - begun) / FLOOR_LOOPS) * 1000;
 }
 
@@ -170,9 +245,9 @@ export async function run(): Promise<OrderLimitFigures> {
   const server = await startServerProcess(path.join(work, 'server'), 30_000, 'ignore', { NODE_ENV: 'production' });
   const bare = await startBareProcess();
   const client = createClient(10);
-  const withCheckpointer = floorDatabase(path.join(work, 'floor'), CUSTOMERS, preferred);
-  const checkpoints = startCheckpoints(withCheckpointer.db);
-  const inCommits = floorDatabase(path.join(work, 'floor-in-commits'), CUSTOMERS, preferred);
+  const raw = await rawFloor(path.join(work, 'floor'), CUSTOMERS, preferred, true);
+  const inCommits = await rawFloor(path.join(work, 'floor-in-commits'), CUSTOMERS, preferred, false);
+  const repository = await repositoryFloor(path.join(work, 'floor-repository'), CUSTOMERS, preferred);
   try {
     const sessions = await inBatches(
       Array.from({ length: CUSTOMERS }, (_, i) => `buyer${i}@example.com`),
@@ -193,21 +268,22 @@ export async function run(): Promise<OrderLimitFigures> {
     await load({ url: bare.url, workers: 1, duration: 1 });
     await load({ ...route, duration: 1 });
     await parseLoop(Buffer.from(sample.body), sample.headers['content-type']);
-    writeLoop(withCheckpointer);
-    writeLoop(inCommits);
+    for (const floor of [raw, inCommits, repository]) await writeLoop(floor);
     const times = {
       bare: [] as number[],
       route: [] as number[],
       parse: [] as number[],
       write: [] as number[],
       inCommits: [] as number[],
+      repository: [] as number[],
     };
     for (let round = 0; round < ROUNDS; round++) {
       times.bare.push(1e6 / (await load({ url: bare.url, workers: 1 })));
       times.route.push(1e6 / (await load(route)));
       times.parse.push(await parseLoop(Buffer.from(sample.body), sample.headers['content-type']));
-      times.write.push(writeLoop(withCheckpointer));
-      times.inCommits.push(writeLoop(inCommits));
+      times.write.push(await writeLoop(raw));
+      times.inCommits.push(await writeLoop(inCommits));
+      times.repository.push(await writeLoop(repository));
     }
     const figures = {
       bareUs: spread(times.bare),
@@ -215,6 +291,7 @@ export async function run(): Promise<OrderLimitFigures> {
       parseUs: spread(times.parse),
       writeUs: spread(times.write),
       writeInCommitCheckpointsUs: spread(times.inCommits),
+      writeThroughRepositoryUs: spread(times.repository),
     };
     return {
       rounds: ROUNDS,
@@ -223,9 +300,7 @@ export async function run(): Promise<OrderLimitFigures> {
     };
   } finally {
     client.close();
-    await checkpoints.stop();
-    withCheckpointer.db.close();
-    inCommits.db.close();
+    for (const floor of [raw, inCommits, repository]) await floor.close();
     server.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');
     await Promise.all([server.exited, bare.exited]);
@@ -241,14 +316,15 @@ function print(figures: OrderLimitFigures): void {
   );
   console.log(`  POST /api/orderConfirm, server process (production)   ${us(figures.routeUs)}`);
   console.log(`  multipart parse of the same body alone (busboy)       ${us(figures.parseUs)}`);
-  console.log(`  the same write transaction alone (checkpoint worker)  ${us(figures.writeUs)}`);
+  console.log(`  the same write transaction alone, on better-sqlite3    ${us(figures.writeUs)}`);
   console.log(
     `  parse + write (the route's limit, baseline)           ${`${(figures.parseUs.median + figures.writeUs.median).toFixed(1)} us`.padStart(24)}`,
   );
   console.log(
     `  route / (parse + write)                               ${figures.ratio.toFixed(2).padStart(24)}  (goal: at most ${GOAL})`,
   );
-  console.log(`  for comparison: the write with checkpoints in commits ${us(figures.writeInCommitCheckpointsUs)}`);
+  console.log(`  for comparison: that write, checkpoints in commits   ${us(figures.writeInCommitCheckpointsUs)}`);
+  console.log(`  for comparison: that write through the repository   ${us(figures.writeThroughRepositoryUs)}`);
   console.log(`  for comparison: GET /bare, bare Fastify process       ${us(figures.bareUs)}`);
 }
 

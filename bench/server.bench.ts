@@ -121,7 +121,7 @@ async function signUp(
     payload: Buffer.from(await request.arrayBuffer()),
   });
   const id: number = reply.json().user_data.id;
-  return { id, headers: { authorization: `Bearer ${app.repos.sessions.start(id)}` } };
+  return { id, headers: { authorization: `Bearer ${await app.repos.sessions.start(id)}` } };
 }
 
 export async function run(): Promise<Figures> {
@@ -159,8 +159,8 @@ export async function run(): Promise<Figures> {
       lines: LINES,
     });
     // A customer with a typical history, and one with a long one.
-    for (let index = 0; index < 10; index += 1) app.repos.orders.place(order(reader.id));
-    for (let index = 0; index < LIST_ORDERS; index += 1) app.repos.orders.place(order(bigSpender.id));
+    for (let index = 0; index < 10; index += 1) await app.repos.orders.place(order(reader.id));
+    for (let index = 0; index < LIST_ORDERS; index += 1) await app.repos.orders.place(order(bigSpender.id));
 
     // The order body is built once, as the app's fetch would send it.
     const form = new FormData();

@@ -26,14 +26,14 @@ export interface ServerProcess {
 }
 
 /**
- * The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers.
- * `env` adds to or overrides its environment (NODE_ENV=production, say).
+ * The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers. `env`
+ * adds to its environment or overrides it (DATABASE_URL for PostgreSQL, NODE_ENV=production).
  */
 export async function startServerProcess(
   dataDir: string,
   timeoutMs = 30_000,
   log: 'ignore' | number = 'ignore',
-  env: NodeJS.ProcessEnv = {},
+  env: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'main.ts')], {

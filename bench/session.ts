@@ -10,9 +10,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { writeCartData } from '../common/cartData';
+import type { OrderLine } from '../server/repositories/orders';
 import { addDays, dateIn } from '../server/bookingDates';
 import { DEFAULT_BOOKING } from '../server/settings';
-import type { OrderLine } from '../server/repositories/orders';
 
 export interface Reply {
   status: number;
@@ -162,6 +162,8 @@ const LINES: OrderLine[] = [
   },
 ];
 export const LINES_PER_ORDER = LINES.length;
+/** A preferred date the server takes on the run's day: a few days ahead, inside its horizon. */
+const BOOKABLE_DATE = addDays(dateIn(DEFAULT_BOOKING.timeZone), 3);
 const CART_DATA = writeCartData(LINES);
 
 /**
@@ -173,8 +175,7 @@ export function orderForm(session: Session, tag: string, requestKey: string = ra
     total_price: '4050',
     total_quantity: String(LINES.length),
     address: `${tag}\nMG Road, Pune`,
-    // Two days ahead in the business's calendar: the server refuses a date that has passed.
-    preferred_date: addDays(dateIn(DEFAULT_BOOKING.timeZone), 2),
+    preferred_date: BOOKABLE_DATE,
     user_id: String(session.userId),
     full_name: 'Ann Lee',
     contact_no: '9876543210',

@@ -83,7 +83,7 @@ export async function run() {
 
     const list = async (headers: Record<string, string>) =>
       (await app.inject({ url: `/api/orderConfirm/${used.id}`, headers })).statusCode;
-    const token = app.repos.sessions.start(used.id);
+    const token = await app.repos.sessions.start(used.id);
     const withSessionMs = await median(SAMPLES * 5, () => list({ authorization: `Bearer ${token}` }), 200);
     const refusedMs = await median(SAMPLES * 5, () => list({}), 401);
 

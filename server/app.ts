@@ -6,6 +6,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { createOutboxMailer, type Mailer } from './mail';
 import { defaultOrigins } from './origins';
+import type { OutboxSettings } from './outbox';
 import {
   DEFAULT_BOOKING,
   DEFAULT_BUSINESS_EMAIL,
@@ -20,7 +21,9 @@ import cors from './plugins/cors';
 import delivery, { securityHeaders } from './plugins/delivery';
 import errors from './plugins/errors';
 import forms, { BODY_LIMIT } from './plugins/forms';
+import housekeeping from './plugins/housekeeping';
 import limits from './plugins/limits';
+import outbox from './plugins/outbox';
 import repositories from './plugins/repositories';
 import auth from './plugins/auth';
 import api from './routes';
@@ -28,6 +31,10 @@ import api from './routes';
 export interface BuildOptions {
   /** Folder of the database and, without a mail server, of the outbox. */
   dataDir: string;
+  /** Reverse proxies whose X-Forwarded-For names the client, so per-client limits count clients, not the proxy. */
+  trustProxy?: string;
+  /** postgres://... to keep the data in PostgreSQL; without it, the SQLite file in dataDir. */
+  databaseUrl?: string;
   /** The built app (dist/), served at "/". */
   staticDir?: string;
   /** Allowed browser origins; see origins.ts for the form. */
@@ -46,6 +53,8 @@ export interface BuildOptions {
   limits?: LimitSettings;
   timeouts?: ServerTimeouts;
   booking?: BookingSettings;
+  /** Retries and leases of the outbox worker; defaults suit a deployment. */
+  outbox?: OutboxSettings;
   /** The server's clock, in ms, for the rate-limit windows and the booking calendar; tests set it. */
   now?: () => number;
 }
@@ -67,6 +76,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: options.logRequests === false }),
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: BODY_LIMIT,
     // Bodies are taken as sent: `true` or ["x"] is not a text, and must not become "true" or "x".
     ajv: { customOptions: { coerceTypes: false } },
@@ -84,7 +94,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
 
   const mailer = options.mail ?? createOutboxMailer(path.join(dataDir, 'outbox'), (line) => app.log.info(line));
 
-  // 1. settings, CORS, body parsing and limits, error replies
+  // 1. settings, CORS, body parsing, the database, limits, error replies
   await app.register(config, {
     config: {
       dataDir,
@@ -98,12 +108,15 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(cors, { origins: options.corsOrigins ?? defaultOrigins() });
   await app.register(securityHeaders, { staticDir: options.staticDir });
   await app.register(forms);
+  // the limits count in the database, so that every server process on it counts together
+  await app.register(repositories, { dataDir, databaseUrl: options.databaseUrl });
   await app.register(limits, { limits: options.limits ?? DEFAULT_LIMITS, now });
   await app.register(errors, { spaFallback: options.staticDir !== undefined });
 
-  // 2. repositories, and the session check that reads them
-  await app.register(repositories, { dataDir });
+  // 2. the session check, which reads the repositories; the outbox worker and the sweeps of old rows
   await app.register(auth);
+  await app.register(outbox, { settings: options.outbox });
+  await app.register(housekeeping);
 
   // 3. routes
   await app.register(api, { prefix: '/api' });

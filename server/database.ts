@@ -1,11 +1,9 @@
 // The booking database: one SQLite file under the data folder, in WAL mode so that readers (the order
-// list, a backup, a test) never wait for a writer.
+// list, a backup, a test) never wait for a writer. Its tables are made by the migrations (server/migrations/).
 
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { newPublicOrderId } from './codes';
-import { createSchema } from './repositories/schema';
 
 export type Db = Database.Database;
 
@@ -19,6 +17,5 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  createSchema(db, newPublicOrderId);
   return db;
 }

@@ -28,6 +28,8 @@ async function main(): Promise<void> {
 
   const app = await buildApp({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    trustProxy: settings.trustProxy,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
     businessEmail: settings.businessEmail,
@@ -58,7 +60,7 @@ async function main(): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   app.log.info(
-    `Data in ${settings.dataDir}; ${settings.staticDir ? `serving ${settings.staticDir}` : 'no app build served'}; ` +
+    `Data in ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}; ${settings.staticDir ? `serving ${settings.staticDir}` : 'no app build served'}; ` +
       `mail ${settings.smtpUrl ? 'through SMTP' : 'to the outbox'}`,
   );
 }

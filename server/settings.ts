@@ -12,6 +12,13 @@ export interface Settings {
   host: string;
   /** Folder of the database and of the mail outbox; absolute. */
   dataDir: string;
+  /**
+   * Addresses of the reverse proxies whose X-Forwarded-For names the client (TRUST_PROXY, e.g. 127.0.0.1);
+   * undefined trusts none, and the client is the connection's peer.
+   */
+  trustProxy: string | undefined;
+  /** postgres://... when the data lives in PostgreSQL; undefined for the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
   /** The built app to serve at "/", when there is one. */
   staticDir: string | undefined;
   /** Mail goes through this server when set, otherwise into DATA_DIR/outbox. */
@@ -166,6 +173,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     problems.push(`DATA_DIR must be a folder: ${dataDir} is a file`);
   }
 
+  const trustProxy = value('TRUST_PROXY');
+  if (trustProxy !== undefined && !/^[0-9a-fA-F.:/]+(\s*,\s*[0-9a-fA-F.:/]+)*$/.test(trustProxy)) {
+    problems.push(
+      `TRUST_PROXY must list the proxies' addresses or ranges, such as 127.0.0.1 or 10.0.0.0/8, not "${trustProxy}"`,
+    );
+  }
+
+  const databaseUrl = value('DATABASE_URL');
+  // The URL may carry a password: name the fault, never the value.
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    problems.push('DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file in DATA_DIR)');
+  }
+
   let staticDir: string | undefined;
   const staticText = value('STATIC_DIR');
   if (staticText !== undefined) {
@@ -287,6 +307,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     port,
     host: value('HOST') ?? 'localhost',
     dataDir,
+    trustProxy,
+    databaseUrl,
     staticDir,
     smtpUrl,
     mailFrom,

@@ -43,7 +43,7 @@ export default fp(
       const header = request.headers.authorization;
       if (header === undefined && need === 'optional') return;
       const token = bearerToken(header);
-      const customerId = token === undefined ? undefined : sessions.accountOf(token);
+      const customerId = token === undefined ? undefined : await sessions.accountOf(token);
       if (customerId === undefined) throw httpError(401, SIGN_IN_AGAIN);
       request.customerId = customerId;
     });

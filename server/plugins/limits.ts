@@ -1,6 +1,7 @@
 // Request limits, declared here by route so the route handlers stay as they are. Each limit counts requests per
 // key (a client address, an e-mail address, an account) in a fixed window, and past its count answers 429 with
-// a message the app shows as it stands. The caps on stored rows (orders and invitations a day) are counted in
+// a message the app shows as it stands. The counts live in the database (rate_counters), so every server
+// process on it counts together. The caps on stored rows (orders and invitations a day) are counted in
 // the database by their routes, in the same transaction as the insert.
 
 import fp from 'fastify-plugin';
@@ -8,11 +9,14 @@ import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { normaliseEmail } from '../emailAddress';
 import { httpError } from '../httpError';
+import type { RateCountersRepository } from '../repositories/rateCounters';
 import type { Limit, LimitSettings } from '../settings';
 
 type Hook = 'onRequest' | 'preHandler';
 
 interface Rule {
+  /** Names the limit's counters. */
+  name: string;
   method: string;
   url: string;
   limit: Limit;
@@ -37,9 +41,6 @@ const LOOKUP_ROUTES = new Set([
 /** Replies that say the named account or order is unknown, or not the caller's. */
 const FAILED_LOOKUP = new Set([401, 403, 404]);
 
-/** Most keys each limit remembers; the oldest are forgotten first. */
-const MAX_KEYS = 20_000;
-
 function fieldOf(request: FastifyRequest, name: string): string | undefined {
   const value = (request.body as Record<string, unknown> | undefined)?.[name];
   return typeof value === 'string' ? value.trim() : undefined;
@@ -57,6 +58,7 @@ export function waitText(ms: number): string {
 function rulesOf(limits: LimitSettings): Rule[] {
   return [
     {
+      name: 'codeMailsPerClient',
       method: 'POST',
       url: '/api/authentication',
       limit: limits.codeMailsPerClient,
@@ -65,6 +67,7 @@ function rulesOf(limits: LimitSettings): Rule[] {
       message: (wait) => `Too many sign-ups from your network. Please try again in ${wait}.`,
     },
     {
+      name: 'codeMailsPerAddress',
       method: 'POST',
       url: '/api/authentication',
       limit: limits.codeMailsPerAddress,
@@ -75,6 +78,7 @@ function rulesOf(limits: LimitSettings): Rule[] {
         `folder, or try again in ${wait}.`,
     },
     {
+      name: 'codeChecksPerAccount',
       method: 'POST',
       url: '/api/verifyCode',
       limit: limits.codeChecksPerAccount,
@@ -83,6 +87,7 @@ function rulesOf(limits: LimitSettings): Rule[] {
       message: (wait) => `Too many tries of the verification code. Please try again in ${wait}.`,
     },
     {
+      name: 'enquiriesPerClient',
       method: 'POST',
       url: '/api/addEnquiry',
       limit: limits.enquiriesPerClient,
@@ -91,6 +96,7 @@ function rulesOf(limits: LimitSettings): Rule[] {
       message: (wait) => `You have sent several messages already. Please try again in ${wait}, or call us.`,
     },
     {
+      name: 'registrationsPerClient',
       method: 'POST',
       url: '/api/gcmRegistration',
       limit: limits.registrationsPerClient,
@@ -101,26 +107,19 @@ function rulesOf(limits: LimitSettings): Rule[] {
   ];
 }
 
-/** A fixed-window count per key on a clock of our own, so tests can move time instead of waiting. */
-function clockStore(now: () => number) {
-  return class ClockStore implements FastifyRateLimitStore {
-    private readonly windows = new Map<string, { count: number; start: number }>();
-
-    // The plugin hands over the window of the limit being counted.
+/** The plugin's store over the database's counters, on a clock of our own so tests can move time. */
+function databaseStore(counters: RateCountersRepository, now: () => number) {
+  return class DatabaseStore implements FastifyRateLimitStore {
+    // The plugin hands over the window of the limit being counted; the key already names the limit.
     incr(key: string, done: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow = 0) {
-      const at = now();
-      let window = this.windows.get(key);
-      if (!window || window.start + timeWindow <= at) window = { count: 0, start: at };
-      window.count += 1;
-      // re-inserted, so the map's order runs from the least to the most recently counted key
-      this.windows.delete(key);
-      this.windows.set(key, window);
-      if (this.windows.size > MAX_KEYS) this.windows.delete(this.windows.keys().next().value as string);
-      done(null, { current: window.count, ttl: window.start + timeWindow - at });
+      counters.increment(key, timeWindow, now()).then(
+        (count) => done(null, count),
+        (error: Error) => done(error),
+      );
     }
 
     child(): FastifyRateLimitStore {
-      return new ClockStore();
+      return new DatabaseStore();
     }
   };
 }
@@ -140,7 +139,7 @@ function addHook(route: RouteOptions, hook: Hook | 'onResponse', handler: Handle
 export default fp<{ limits: LimitSettings; now: () => number }>(
   async (app, { limits, now }) => {
     if (!limits.enabled) return;
-    await app.register(rateLimit, { global: false, store: clockStore(now) });
+    await app.register(rateLimit, { global: false, store: databaseStore(app.repos.rateCounters, now) });
 
     const refuse = (reply: FastifyReply, ttl: number, message: (wait: string) => string): never => {
       reply.header('retry-after', Math.max(1, Math.ceil(ttl / 1000)));
@@ -152,19 +151,20 @@ export default fp<{ limits: LimitSettings; now: () => number }>(
       const count = app.createRateLimit({
         max: rule.limit.max,
         timeWindow: rule.limit.windowMs,
-        keyGenerator: (request) => rule.key(request) as string,
+        keyGenerator: (request) => `${rule.name}:${rule.key(request)}`,
       });
       const key = routeKey(rule.method, rule.url);
       byRoute.set(key, [...(byRoute.get(key) ?? []), { rule, count }]);
     }
 
-    // Failed lookups are counted when their reply goes out; past the count, the client's lookups are refused
-    // before they reach the database, until the window ends.
+    // Failed lookups are counted when their reply goes out; once the count is reached, the client's lookups are
+    // refused before they look anything up, until the window ends.
+    const lookupKey = (request: FastifyRequest) => `failedLookupsPerClient:${request.ip}`;
     const lookups = app.createRateLimit({
       max: limits.failedLookupsPerClient.max,
       timeWindow: limits.failedLookupsPerClient.windowMs,
+      keyGenerator: lookupKey,
     });
-    const blockedUntil = new Map<string, number>();
     const lookupMessage = (wait: string) =>
       `Too many requests for accounts or orders that could not be found. Please try again in ${wait}.`;
 
@@ -181,23 +181,15 @@ export default fp<{ limits: LimitSettings; now: () => number }>(
         }
         if (LOOKUP_ROUTES.has(key)) {
           addHook(route, 'onRequest', async (request, reply) => {
-            const until = blockedUntil.get(request.ip);
-            if (until === undefined) return;
-            if (until > now()) refuse(reply, until - now(), lookupMessage);
-            blockedUntil.delete(request.ip);
+            const count = await app.repos.rateCounters.peek(lookupKey(request), now());
+            if (count && count.current >= limits.failedLookupsPerClient.max) refuse(reply, count.ttl, lookupMessage);
           });
           addHook(route, 'onResponse', async (request, reply) => {
-            if (!FAILED_LOOKUP.has(reply.statusCode)) return;
-            const result = await lookups(request);
-            // the count is reached with this failure: the next lookup is refused
-            if (!result.isAllowed && result.remaining === 0) {
-              blockedUntil.set(request.ip, now() + result.ttl);
-              if (blockedUntil.size > MAX_KEYS) blockedUntil.delete(blockedUntil.keys().next().value as string);
-            }
+            if (FAILED_LOOKUP.has(reply.statusCode)) await lookups(request);
           });
         }
       }
     });
   },
-  { name: 'limits', dependencies: ['forms'] },
+  { name: 'limits', dependencies: ['forms', 'repositories'] },
 );

@@ -1,47 +1,38 @@
-// Opens the database under the data folder and hands one repository per area to the routes.
+// Opens the database (the SQLite file under the data folder, or PostgreSQL when a URL is given), brings it
+// to the newest migration, and hands the repositories to the routes.
 
 import fp from 'fastify-plugin';
-import { startCheckpoints } from '../checkpoints';
-import { openDatabase } from '../database';
-import { createAccountsRepository } from '../repositories/accounts';
-import { createEnquiriesRepository } from '../repositories/enquiries';
-import { createOrdersRepository } from '../repositories/orders';
-import { createReferralsRepository } from '../repositories/referrals';
-import { createRegistrationsRepository } from '../repositories/registrations';
-import { createSessionsRepository } from '../repositories/sessions';
+import { connectDatabase, type DbHandle } from '../db/handle';
+import { migrateToLatest } from '../db/migrations';
+import { createRepositories, type Repositories } from '../repositories';
 
-export interface Repositories {
-  accounts: ReturnType<typeof createAccountsRepository>;
-  referrals: ReturnType<typeof createReferralsRepository>;
-  orders: ReturnType<typeof createOrdersRepository>;
-  registrations: ReturnType<typeof createRegistrationsRepository>;
-  enquiries: ReturnType<typeof createEnquiriesRepository>;
-  sessions: ReturnType<typeof createSessionsRepository>;
-}
+export type { Repositories };
 
 declare module 'fastify' {
   interface FastifyInstance {
     repos: Repositories;
+    /** The database itself, for what the repositories do not cover (health checks, tests). */
+    db: DbHandle;
   }
 }
 
-export default fp<{ dataDir: string }>(
-  async (app, { dataDir }) => {
-    const db = openDatabase(dataDir);
-    const checkpoints = startCheckpoints(db, {
-      onFailure: (error) => app.log.error({ err: error }, 'WAL checkpoints are back in the commits'),
+export default fp<{ dataDir: string; databaseUrl?: string }>(
+  async (app, { dataDir, databaseUrl }) => {
+    const db = connectDatabase({
+      dataDir,
+      databaseUrl,
+      onCheckpointFailure: (error) => app.log.error({ err: error }, 'WAL checkpoints are back in the commits'),
     });
-    app.decorate('repos', {
-      accounts: createAccountsRepository(db),
-      referrals: createReferralsRepository(db),
-      orders: createOrdersRepository(db),
-      registrations: createRegistrationsRepository(db),
-      enquiries: createEnquiriesRepository(db),
-      sessions: createSessionsRepository(db),
-    });
+    try {
+      await migrateToLatest(db);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    app.decorate('db', db);
+    app.decorate('repos', createRepositories(db));
     app.addHook('onClose', async () => {
-      await checkpoints.stop();
-      db.close();
+      await db.close();
     });
   },
   { name: 'repositories' },

@@ -1,9 +1,10 @@
 // Customer accounts: one per e-mail address, each with its own referral code, the code it was referred
 // with, and at most one pending verification code.
 
-import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { CODE_TRIES, newAccountId, newReferralCode } from '../codes';
 import { stampOf } from '../clock';
+import type { DbHandle } from '../db/handle';
 
 export interface Account {
   id: number;
@@ -25,91 +26,141 @@ export interface SignUp {
   rvcode: string;
 }
 
+/** What a sign-up wrote, so that it can be taken back when its code mail cannot go. */
+export interface SignedUp {
+  id: number;
+  codeHash: string;
+  /** The pending code the account had before; undefined when the sign-up made the account. */
+  before?: { code_hash: string; code_expires_at: string; code_tries: number; pending_rvcode: string };
+}
+
 /** What a try at an account's code finds: the pending code to compare with, or why there is none. */
 export type CodeTry = { kind: 'compare'; codeHash: string; expiresAt: string } | { kind: 'none' } | { kind: 'spent' };
 
-const COLUMNS = 'id, email, name, mobile_no, profile_image, rcode, rvcode, verified';
+const COLUMNS = ['id', 'email', 'name', 'mobile_no', 'profile_image', 'rcode', 'rvcode', 'verified'] as const;
 
-export function createAccountsRepository(db: Database.Database) {
-  const byIdStatement = db.prepare<[number], Account>(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`);
-  const byEmailStatement = db.prepare<[string], Account>(`SELECT ${COLUMNS} FROM accounts WHERE email = ?`);
-  const byReferralStatement = db.prepare<[string], Account>(`SELECT ${COLUMNS} FROM accounts WHERE rcode = ?`);
-  const idTaken = db.prepare<[number], { id: number }>('SELECT id FROM accounts WHERE id = ?');
-  const rcodeTaken = db.prepare<[string], { id: number }>('SELECT id FROM accounts WHERE rcode = ?');
-  const insert = db.prepare(
-    `INSERT INTO accounts (id, email, code_hash, code_expires_at, pending_rvcode, rcode, created_at, updated_at)
-     VALUES (@id, @email, @code_hash, @code_expires_at, @rvcode, @rcode, @now, @now)`,
-  );
-  // A new code replaces a pending one; the account, its sessions and its first referral stay as they are.
-  const renewCode = db.prepare(
-    `UPDATE accounts SET code_hash = @code_hash, code_expires_at = @code_expires_at, code_tries = 0,
-       pending_rvcode = @rvcode, updated_at = @now
-     WHERE id = @id`,
-  );
-  // The try is counted before the comparison, so many tries sent at once still get only CODE_TRIES between them.
-  const spendTry = db.prepare<[number, number], { code_hash: string; code_expires_at: string }>(
-    `UPDATE accounts SET code_tries = code_tries + 1
-     WHERE id = ? AND code_hash <> '' AND code_tries < ?
-     RETURNING code_hash, code_expires_at`,
-  );
-  const codeState = db.prepare<[number], { code_hash: string; code_tries: number }>(
-    'SELECT code_hash, code_tries FROM accounts WHERE id = ?',
-  );
-  // Used once: the code is cleared in the same statement that checks it is still the one compared with.
-  const prove = db.prepare(
-    `UPDATE accounts SET code_hash = '', code_expires_at = '', code_tries = 0, verified = 1,
-       rvcode = CASE WHEN rvcode = '' THEN pending_rvcode ELSE rvcode END, pending_rvcode = '', updated_at = @now
-     WHERE id = @id AND code_hash = @code_hash AND code_hash <> ''`,
-  );
-  const updateProfile = db.prepare(
-    `UPDATE accounts SET name = @name, mobile_no = @mobile_no, updated_at = @now WHERE id = @id`,
-  );
+export function createAccountsRepository(db: DbHandle) {
+  const { query } = db;
+  const byColumn = (column: 'id' | 'email' | 'rcode', value: number | string): Promise<Account | undefined> =>
+    query.selectFrom('accounts').select(COLUMNS).where(column, '=', value).executeTakeFirst();
 
-  function unused<T>(make: () => T, taken: (value: T) => boolean): T {
+  async function unused<T extends number | string>(
+    trx: DbHandle['query'],
+    make: () => T,
+    column: 'id' | 'rcode',
+  ): Promise<T> {
     for (let attempt = 0; attempt < 20; attempt += 1) {
       const value = make();
-      if (!taken(value)) return value;
+      if (!(await trx.selectFrom('accounts').select('id').where(column, '=', value).executeTakeFirst())) return value;
     }
     throw new Error('No free value found after 20 tries');
   }
 
-  const signUp = db.transaction((request: SignUp): number => {
-    const now = stampOf().iso;
-    const fields = { code_hash: request.codeHash, code_expires_at: request.codeExpiresAt, rvcode: request.rvcode, now };
-    const existing = byEmailStatement.get(request.email);
-    if (existing) {
-      renewCode.run({ id: existing.id, ...fields });
-      return existing.id;
-    }
-    const id = unused(newAccountId, (value) => idTaken.get(value) !== undefined);
-    const rcode = unused(newReferralCode, (value) => rcodeTaken.get(value) !== undefined);
-    insert.run({ id, email: request.email, rcode, ...fields });
-    return id;
-  });
-
   return {
-    byId: (id: number): Account | undefined => byIdStatement.get(id),
-    byEmail: (email: string): Account | undefined => byEmailStatement.get(email),
-    byReferralCode: (rcode: string): Account | undefined => byReferralStatement.get(rcode),
-    /** Creates the account of a new address, or gives a known one a fresh pending code; returns its id. */
-    signUp: (request: SignUp): number => signUp.immediate(request),
+    byId: (id: number) => byColumn('id', id),
+    byEmail: (email: string) => byColumn('email', email),
+    byReferralCode: (rcode: string) => byColumn('rcode', rcode),
+    /** Creates the account of a new address, or gives a known one a fresh pending code. */
+    signUp: (request: SignUp): Promise<SignedUp> =>
+      db.transaction(async ({ query: trx }) => {
+        const now = stampOf().iso;
+        const fields = {
+          code_hash: request.codeHash,
+          code_expires_at: request.codeExpiresAt,
+          pending_rvcode: request.rvcode,
+          updated_at: now,
+        };
+        const existing = await trx
+          .selectFrom('accounts')
+          .select(['id', 'code_hash', 'code_expires_at', 'code_tries', 'pending_rvcode'])
+          .where('email', '=', request.email)
+          .executeTakeFirst();
+        if (existing) {
+          // A new code replaces a pending one; the account, its sessions and its first referral stay as they are.
+          await trx
+            .updateTable('accounts')
+            .set({ ...fields, code_tries: 0 })
+            .where('id', '=', existing.id)
+            .execute();
+          const { id, ...before } = existing;
+          return { id, codeHash: request.codeHash, before };
+        }
+        const id = await unused(trx, newAccountId, 'id');
+        const rcode = await unused(trx, newReferralCode, 'rcode');
+        await trx
+          .insertInto('accounts')
+          .values({ id, email: request.email, rcode, created_at: now, ...fields })
+          .execute();
+        return { id, codeHash: request.codeHash };
+      }),
+    /**
+     * Undoes a sign-up whose code never went out: a new account goes, a known one gets its earlier pending code
+     * back. Nothing changes when the account has moved on since (its code was replaced or used).
+     */
+    async takeBack(signedUp: SignedUp): Promise<void> {
+      const still = (table: ReturnType<typeof query.updateTable<'accounts'>>) =>
+        table.where('id', '=', signedUp.id).where('code_hash', '=', signedUp.codeHash);
+      if (signedUp.before) {
+        await still(query.updateTable('accounts').set(signedUp.before)).execute();
+        return;
+      }
+      await query
+        .deleteFrom('accounts')
+        .where('id', '=', signedUp.id)
+        .where('code_hash', '=', signedUp.codeHash)
+        .where('verified', '=', 0)
+        .execute();
+    },
     /** Spends one try of the account's pending code and hands over what to compare the typed code with. */
-    tryCode(id: number): CodeTry {
-      const pending = spendTry.get(id, CODE_TRIES);
+    async tryCode(id: number): Promise<CodeTry> {
+      // The try is counted before the comparison, so many tries sent at once still get only CODE_TRIES between them.
+      const pending = await query
+        .updateTable('accounts')
+        .set({ code_tries: sql`code_tries + 1` })
+        .where('id', '=', id)
+        .where('code_hash', '<>', '')
+        .where('code_tries', '<', CODE_TRIES)
+        .returning(['code_hash', 'code_expires_at'])
+        .executeTakeFirst();
       if (pending) return { kind: 'compare', codeHash: pending.code_hash, expiresAt: pending.code_expires_at };
-      const state = codeState.get(id);
+      const state = await query
+        .selectFrom('accounts')
+        .select(['code_hash', 'code_tries'])
+        .where('id', '=', id)
+        .executeTakeFirst();
       return state && state.code_hash !== '' && state.code_tries >= CODE_TRIES ? { kind: 'spent' } : { kind: 'none' };
     },
     /**
      * Marks the code compared with as proven: the account is verified, the code is used up and the referral of
-     * that sign-up counts. False when another request used or replaced the code meanwhile.
+     * that sign-up counts. False when another request used or replaced the code meanwhile. The code is cleared
+     * in the same statement that checks it is still the one compared with.
      */
-    prove: (id: number, codeHash: string): boolean =>
-      prove.run({ id, code_hash: codeHash, now: stampOf().iso }).changes === 1,
+    async prove(id: number, codeHash: string): Promise<boolean> {
+      const result = await query
+        .updateTable('accounts')
+        .set({
+          code_hash: '',
+          code_expires_at: '',
+          code_tries: 0,
+          verified: 1,
+          rvcode: sql`CASE WHEN rvcode = '' THEN pending_rvcode ELSE rvcode END`,
+          pending_rvcode: '',
+          updated_at: stampOf().iso,
+        })
+        .where('id', '=', id)
+        .where('code_hash', '=', codeHash)
+        .where('code_hash', '<>', '')
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
     /** Sets name and number; the caller has checked the session. */
-    updateProfile(id: number, profile: { name: string; mobile_no: string }): Account | undefined {
-      updateProfile.run({ id, ...profile, now: stampOf().iso });
-      return byIdStatement.get(id);
+    async updateProfile(id: number, profile: { name: string; mobile_no: string }): Promise<Account | undefined> {
+      await query
+        .updateTable('accounts')
+        .set({ ...profile, updated_at: stampOf().iso })
+        .where('id', '=', id)
+        .execute();
+      return byColumn('id', id);
     },
   };
 }

@@ -1,7 +1,7 @@
 // Enquiries sent from the contact screen.
 
-import type Database from 'better-sqlite3';
 import { stampOf } from '../clock';
+import type { DbHandle } from '../db/handle';
 
 export interface Enquiry {
   name: string;
@@ -9,12 +9,16 @@ export interface Enquiry {
   message: string;
 }
 
-export function createEnquiriesRepository(db: Database.Database) {
-  const insert = db.prepare<Enquiry & { created_at: string }>(
-    'INSERT INTO enquiries (name, email, message, created_at) VALUES (@name, @email, @message, @created_at)',
-  );
+export function createEnquiriesRepository({ query }: DbHandle) {
   return {
-    add: (enquiry: Enquiry): number => Number(insert.run({ ...enquiry, created_at: stampOf().iso }).lastInsertRowid),
+    async add(enquiry: Enquiry): Promise<number> {
+      const row = await query
+        .insertInto('enquiries')
+        .values({ ...enquiry, created_at: stampOf().iso })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
   };
 }
 

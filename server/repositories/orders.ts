@@ -1,10 +1,10 @@
 // Orders and their lines. An order and all its lines are written in one transaction. The API knows an
 // order by its random public id; the row id only numbers the orders (order_no) and ties the lines.
 
-import type Database from 'better-sqlite3';
 import type { OrderSummary } from '../../common/orderSummary';
 import { stampOf } from '../clock';
 import { newPublicOrderId } from '../codes';
+import type { DbHandle } from '../db/handle';
 
 export interface OrderLine {
   service_id: string;
@@ -37,74 +37,123 @@ export interface PlacedOrder {
   repeated: boolean;
 }
 
-export function createOrdersRepository(db: Database.Database) {
-  const insertOrder = db.prepare(
-    `INSERT INTO orders (public_id, request_key, user_id, total_price, total_quantity, shipping_address,
-       preferred_date, full_name, contact_no, email, op_date, op_time)
-     VALUES (@public_id, @request_key, @user_id, @total_price, @total_quantity, @shipping_address,
-       @preferred_date, @full_name, @contact_no, @email, @op_date, @op_time)`,
-  );
-  const numberOf = db.prepare<[number], { order_no: string }>('SELECT order_no FROM orders WHERE id = ?');
-  const publicIdTaken = db.prepare<[number], { id: number }>('SELECT id FROM orders WHERE public_id = ?');
-  const byRequestKey = db.prepare<[number, string], { public_id: number; order_no: string }>(
-    'SELECT public_id, order_no FROM orders WHERE user_id = ? AND request_key = ?',
-  );
-  const insertLine = db.prepare(
-    `INSERT INTO order_lines (order_id, line_no, service_id, title, title2, value, d_date, d_time)
-     VALUES (@order_id, @line_no, @service_id, @title, @title2, @value, @d_date, @d_time)`,
-  );
-  const ofUser = db.prepare<[number, number], OrderSummary>(
-    `SELECT public_id AS id, order_no, total_price, op_date, op_time, status, full_name, shipping_address, contact_no, email,
-       preferred_date,
-       coalesce((SELECT group_concat(trim(title), ', ' ORDER BY line_no) FROM order_lines
-                 WHERE order_lines.order_id = orders.id), '') AS services
-     FROM orders WHERE user_id = ? ORDER BY orders.id DESC LIMIT ?`,
-  );
-  const countOn = db.prepare<[number, string], { count: number }>(
-    'SELECT count(*) AS count FROM orders WHERE user_id = ? AND op_date = ?',
-  );
-  const byPublicId = db.prepare<[number], { id: number; user_id: number }>(
-    'SELECT id, user_id FROM orders WHERE public_id = ?',
-  );
-  const linesOf = db.prepare<[number], Pick<OrderLine, 'service_id' | 'title' | 'title2' | 'value'>>(
-    'SELECT service_id, title, title2, value FROM order_lines WHERE order_id = ? ORDER BY line_no',
-  );
-
-  const place = db.transaction((order: NewOrder, dailyCap: number): PlacedOrder | 'capped' => {
-    const { lines, request_key, ...head } = order;
-    if (request_key !== undefined) {
-      const earlier = byRequestKey.get(head.user_id, request_key);
-      if (earlier) return { id: earlier.public_id, order_no: earlier.order_no, repeated: true };
-    }
-    const stamp = stampOf();
-    if ((countOn.get(head.user_id, stamp.date) as { count: number }).count >= dailyCap) return 'capped';
-    let publicId = newPublicOrderId();
-    while (publicIdTaken.get(publicId)) publicId = newPublicOrderId();
-    const id = Number(
-      insertOrder.run({
-        ...head,
-        public_id: publicId,
-        request_key: request_key ?? null,
-        op_date: stamp.date,
-        op_time: stamp.time,
-      }).lastInsertRowid,
-    );
-    lines.forEach((line, index) => insertLine.run({ ...line, order_id: id, line_no: index + 1 }));
-    return { id: publicId, order_no: (numberOf.get(id) as { order_no: string }).order_no, repeated: false };
-  });
-
+export function createOrdersRepository(db: DbHandle) {
+  const { query } = db;
   return {
-    // Immediate: the look-up of the request key, the count of the day's orders and the insert hold the write
-    // lock together, so two sends of one key store one order and two orders at once cannot both pass the cap,
-    // also from two server processes on the same file. A repeat of a placed order is answered even at the cap.
-    /** Places the order, unless the account has placed `dailyCap` orders on this UTC day already. */
-    place: (order: NewOrder, dailyCap = Infinity): PlacedOrder | 'capped' => place.immediate(order, dailyCap),
-    /** The newest `limit` orders, newest first. */
-    ofUser: (userId: number, limit: number): OrderSummary[] => ofUser.all(userId, limit),
+    /**
+     * Places the order, unless the account has placed `dailyCap` orders on this UTC day already. The look-up
+     * of the request key, the count of the day's orders and the insert are one transaction that holds against
+     * every other (see db/handle.ts), so two sends of one key store one order and two orders at once cannot
+     * both pass the cap, also from several server processes. A repeat of a placed order is answered even at
+     * the cap.
+     */
+    place: (order: NewOrder, dailyCap = Infinity): Promise<PlacedOrder | 'capped'> =>
+      db.transaction(async ({ query: trx }) => {
+        const { lines, request_key, ...head } = order;
+        if (request_key !== undefined) {
+          const earlier = await trx
+            .selectFrom('orders')
+            .select(['public_id', 'order_no'])
+            .where('user_id', '=', head.user_id)
+            .where('request_key', '=', request_key)
+            .executeTakeFirst();
+          if (earlier) return { id: earlier.public_id as number, order_no: earlier.order_no, repeated: true };
+        }
+        const stamp = stampOf();
+        if (Number.isFinite(dailyCap)) {
+          const { count } = await trx
+            .selectFrom('orders')
+            .select((eb) => eb.fn.countAll<number>().as('count'))
+            .where('user_id', '=', head.user_id)
+            .where('op_date', '=', stamp.date)
+            .executeTakeFirstOrThrow();
+          if (count >= dailyCap) return 'capped';
+        }
+        let publicId = newPublicOrderId();
+        while (await trx.selectFrom('orders').select('id').where('public_id', '=', publicId).executeTakeFirst()) {
+          publicId = newPublicOrderId();
+        }
+        const placed = await trx
+          .insertInto('orders')
+          .values({
+            ...head,
+            public_id: publicId,
+            request_key: request_key ?? null,
+            op_date: stamp.date,
+            op_time: stamp.time,
+          })
+          .returning(['id', 'order_no'])
+          .executeTakeFirstOrThrow();
+        if (lines.length > 0) {
+          await trx
+            .insertInto('order_lines')
+            .values(lines.map((line, index) => ({ ...line, order_id: placed.id, line_no: index + 1 })))
+            .execute();
+        }
+        return { id: publicId, order_no: placed.order_no, repeated: false };
+      }),
+    /** The newest `limit` orders, newest first, each with the titles of its lines in their order. */
+    async ofUser(userId: number, limit: number): Promise<OrderSummary[]> {
+      const orders = await query
+        .selectFrom('orders')
+        .select([
+          'id',
+          'public_id',
+          'order_no',
+          'total_price',
+          'op_date',
+          'op_time',
+          'status',
+          'full_name',
+          'shipping_address',
+          'contact_no',
+          'email',
+          'preferred_date',
+        ])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
+      if (orders.length === 0) return [];
+      // The titles are joined here rather than by an aggregate, whose name and form differ between the engines.
+      const lines = await query
+        .selectFrom('order_lines')
+        .select(['order_id', 'title'])
+        .where(
+          'order_id',
+          'in',
+          orders.map((order) => order.id),
+        )
+        .orderBy('order_id')
+        .orderBy('line_no')
+        .execute();
+      const titles = new Map<number, string[]>();
+      for (const line of lines) {
+        const list = titles.get(line.order_id) ?? [];
+        list.push(line.title.trim());
+        titles.set(line.order_id, list);
+      }
+      return orders.map(({ id, public_id, ...order }) => ({
+        id: public_id as number,
+        ...order,
+        services: (titles.get(id) ?? []).join(', '),
+      }));
+    },
     /** The owner and the lines, in the order they were sent, of the order with this public id. */
-    linesOf(publicId: number) {
-      const order = byPublicId.get(publicId);
-      return order ? { user_id: order.user_id, lines: linesOf.all(order.id) } : undefined;
+    async linesOf(publicId: number) {
+      const order = await query
+        .selectFrom('orders')
+        .select(['id', 'user_id'])
+        .where('public_id', '=', publicId)
+        .executeTakeFirst();
+      if (!order) return undefined;
+      const lines = await query
+        .selectFrom('order_lines')
+        .select(['service_id', 'title', 'title2', 'value'])
+        .where('order_id', '=', order.id)
+        .orderBy('line_no')
+        .execute();
+      return { user_id: order.user_id, lines };
     },
   };
 }

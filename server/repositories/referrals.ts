@@ -1,7 +1,7 @@
 // Invitations a customer has sent to friends.
 
-import type Database from 'better-sqlite3';
 import { stampOf } from '../clock';
+import type { DbHandle } from '../db/handle';
 
 export interface Referral {
   id: number;
@@ -16,44 +16,44 @@ export interface InvitationCaps {
   perRecipient: number;
 }
 
-export function createReferralsRepository(db: Database.Database) {
-  const insert = db.prepare<{ user_id: number; email: string; refer_date: string; op_time: string }>(
-    'INSERT INTO referrals (user_id, email, refer_date, op_time) VALUES (@user_id, @email, @refer_date, @op_time)',
-  );
-  const byId = db.prepare<[number], Referral>('SELECT id, email, refer_date, op_time FROM referrals WHERE id = ?');
-  const ofUser = db.prepare<[number], Omit<Referral, 'id'>>(
-    'SELECT email, refer_date, op_time FROM referrals WHERE user_id = ? ORDER BY id DESC',
-  );
-
-  const countOn = db.prepare<[number, string], { count: number }>(
-    'SELECT count(*) AS count FROM referrals WHERE user_id = ? AND refer_date = ?',
-  );
-  const countTo = db.prepare<[string, string], { count: number }>(
-    'SELECT count(*) AS count FROM referrals WHERE email = ? AND refer_date = ?',
-  );
-  const remove = db.prepare<[number]>('DELETE FROM referrals WHERE id = ?');
-
-  /** Counted and inserted in one transaction, so invitations sent at once cannot pass a cap together. */
-  const addWithin = db.transaction(
-    (userId: number, email: string, caps: InvitationCaps): Referral | 'sender' | 'recipient' => {
-      const stamp = stampOf();
-      if ((countOn.get(userId, stamp.date) as { count: number }).count >= caps.perSender) return 'sender';
-      if ((countTo.get(email, stamp.date) as { count: number }).count >= caps.perRecipient) return 'recipient';
-      const { lastInsertRowid } = insert.run({ user_id: userId, email, refer_date: stamp.date, op_time: stamp.time });
-      return byId.get(Number(lastInsertRowid)) as Referral;
-    },
-  );
-
+export function createReferralsRepository(db: DbHandle) {
+  const { query } = db;
   return {
     /**
      * Records an invitation unless the sender or the recipient has reached its cap for the UTC day; says
-     * which one has.
+     * which one has. Counted and inserted in one transaction, so invitations sent at once cannot pass a cap
+     * together.
      */
-    addWithin: (userId: number, email: string, caps: InvitationCaps) => addWithin.immediate(userId, email, caps),
+    addWithin: (userId: number, email: string, caps: InvitationCaps): Promise<Referral | 'sender' | 'recipient'> =>
+      db.transaction(async ({ query: trx }) => {
+        const stamp = stampOf();
+        const countWhere = (column: 'user_id' | 'email', value: number | string) =>
+          trx
+            .selectFrom('referrals')
+            .select((eb) => eb.fn.countAll<number>().as('count'))
+            .where(column, '=', value)
+            .where('refer_date', '=', stamp.date)
+            .executeTakeFirstOrThrow();
+        if ((await countWhere('user_id', userId)).count >= caps.perSender) return 'sender';
+        if ((await countWhere('email', email)).count >= caps.perRecipient) return 'recipient';
+        return trx
+          .insertInto('referrals')
+          .values({ user_id: userId, email, refer_date: stamp.date, op_time: stamp.time })
+          .returning(['id', 'email', 'refer_date', 'op_time'])
+          .executeTakeFirstOrThrow();
+      }),
     /** Takes back an invitation whose mail could not be sent. */
-    remove: (id: number): void => void remove.run(id),
+    async remove(id: number): Promise<void> {
+      await query.deleteFrom('referrals').where('id', '=', id).execute();
+    },
     /** Newest first. */
-    ofUser: (userId: number) => ofUser.all(userId),
+    ofUser: (userId: number): Promise<Omit<Referral, 'id'>[]> =>
+      query
+        .selectFrom('referrals')
+        .select(['email', 'refer_date', 'op_time'])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .execute(),
   };
 }
 

@@ -1,7 +1,8 @@
 // Push registrations of devices: one row per registration identifier.
 
-import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import { stampOf } from '../clock';
+import type { DbHandle } from '../db/handle';
 
 export interface Registration {
   reg_id: string;
@@ -12,20 +13,28 @@ export interface Registration {
   user_id?: number;
 }
 
-export function createRegistrationsRepository(db: Database.Database) {
-  // A known reg_id keeps its row and id; the device details are refreshed.
-  const upsert = db.prepare<Omit<Registration, 'user_id'> & { user_id: number | null; now: string }, { id: number }>(
-    `INSERT INTO registrations (reg_id, uuid, model, manufacturer, user_id, created_at, updated_at)
-     VALUES (@reg_id, @uuid, @model, @manufacturer, @user_id, @now, @now)
-     ON CONFLICT (reg_id) DO UPDATE SET uuid = excluded.uuid, model = excluded.model,
-       manufacturer = excluded.manufacturer, user_id = coalesce(excluded.user_id, user_id),
-       updated_at = excluded.updated_at
-     RETURNING id`,
-  );
+export function createRegistrationsRepository({ query }: DbHandle) {
   return {
     /** The server id of the registration, the same for the same reg_id. */
-    register: (registration: Registration): number =>
-      (upsert.get({ ...registration, user_id: registration.user_id ?? null, now: stampOf().iso }) as { id: number }).id,
+    async register(registration: Registration): Promise<number> {
+      const now = stampOf().iso;
+      // A known reg_id keeps its row and id; the device details are refreshed.
+      const row = await query
+        .insertInto('registrations')
+        .values({ ...registration, user_id: registration.user_id ?? null, created_at: now, updated_at: now })
+        .onConflict((conflict) =>
+          conflict.column('reg_id').doUpdateSet({
+            uuid: (eb) => eb.ref('excluded.uuid'),
+            model: (eb) => eb.ref('excluded.model'),
+            manufacturer: (eb) => eb.ref('excluded.manufacturer'),
+            user_id: sql`coalesce(excluded.user_id, registrations.user_id)`,
+            updated_at: (eb) => eb.ref('excluded.updated_at'),
+          }),
+        )
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
   };
 }
 

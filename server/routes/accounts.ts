@@ -10,6 +10,7 @@ import { normaliseEmail } from '../emailAddress';
 import { httpError } from '../httpError';
 import { bearerToken, ownCustomer } from '../plugins/auth';
 import type { Account } from '../repositories/accounts';
+import { REQUEST_FIRST_MS } from '../outbox';
 import { errorReply, id, text } from './schemas';
 
 /** Status of the sign-up reply: 100 means the record follows; the app shows `message` for any other. */
@@ -126,7 +127,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!email) return { status: REFUSED, message: 'Please enter a valid e-mail address.' };
       const rvcode = (request.body.rcode ?? '').trim();
       if (rvcode !== '') {
-        const referrer = accounts.byReferralCode(rvcode);
+        const referrer = await accounts.byReferralCode(rvcode);
         if (!referrer) {
           return { status: REFUSED, message: 'The referral code is not valid. Check it, or leave the field empty.' };
         }
@@ -135,15 +136,35 @@ const routes: FastifyPluginAsync = async (app) => {
 
       const code = newVerificationCode();
       const codeHash = await hashCode(code);
-      try {
-        // Mailed before anything is stored, so a failed mail leaves the account as it was.
-        await app.mailer.send(codeMail(email, code));
-      } catch (error) {
-        request.log.error({ reason: (error as Error).message }, 'verification mail failed');
-        return { status: MAIL_FAILED, message: 'We could not send the verification e-mail. Please try again later.' };
+      const expires = Date.now() + CODE_LIFETIME_MS;
+      // The code and its mail are stored together: a crash after the commit still sends the mail.
+      const { signedUp, mailId } = await app.repos.transaction(async (repos) => ({
+        signedUp: await repos.accounts.signUp({
+          email,
+          codeHash,
+          codeExpiresAt: new Date(expires).toISOString(),
+          rvcode,
+        }),
+        mailId: await repos.outbox.enqueue('mail', codeMail(email, code), {
+          firstTryAt: Date.now() + REQUEST_FIRST_MS,
+          // a code mail past the code's life is worth nothing, and the code should not wait in the table
+          discardAfter: expires,
+        }),
+      }));
+      const accountId = signedUp.id;
+      if (!(await app.outbox.deliverNow(mailId))) {
+        // The mail did not go: the sign-up is taken back, so the account is as it was, unless a retry is
+        // already sending the mail after all.
+        const takenBack = await app.repos.transaction(async (repos) => {
+          if (!(await repos.outbox.withdraw(mailId))) return false;
+          await repos.accounts.takeBack(signedUp);
+          return true;
+        });
+        if (takenBack) {
+          request.log.error({ user_id: accountId }, 'verification mail failed');
+          return { status: MAIL_FAILED, message: 'We could not send the verification e-mail. Please try again later.' };
+        }
       }
-      const codeExpiresAt = new Date(Date.now() + CODE_LIFETIME_MS).toISOString();
-      const accountId = accounts.signUp({ email, codeHash, codeExpiresAt, rvcode });
       request.log.info({ user_id: accountId }, 'verification code sent');
       return {
         status: SIGNED_UP,
@@ -181,7 +202,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = Number(request.body.user_id);
       const typed = request.body.code.trim();
-      const found = accounts.tryCode(userId);
+      const found = await accounts.tryCode(userId);
       // One scrypt run on every road, against a decoy when there is no code, so the time taken does not tell
       // an unknown id or a used code from a wrong one.
       const stored = found.kind === 'compare' ? found.codeHash : await decoyHash();
@@ -193,9 +214,9 @@ const routes: FastifyPluginAsync = async (app) => {
         throw httpError(403, WRONG_CODE);
       }
       // The code is used once: a second request that compared with it at the same time loses here.
-      if (!accounts.prove(userId, found.codeHash)) throw httpError(403, WRONG_CODE);
-      const token = sessions.start(userId);
-      const account = accounts.byId(userId) as Account;
+      if (!(await accounts.prove(userId, found.codeHash))) throw httpError(403, WRONG_CODE);
+      const token = await sessions.start(userId);
+      const account = (await accounts.byId(userId)) as Account;
       request.log.info({ user_id: userId }, 'code proven, session started');
       return { status: SIGNED_UP, message: 'Verified successfully.', user_data: userData(account), token };
     },
@@ -212,7 +233,7 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      sessions.revoke(bearerToken(request.headers.authorization) as string);
+      await sessions.revoke(bearerToken(request.headers.authorization) as string);
       request.log.info({ user_id: request.customerId }, 'session ended');
       return { message: 'Signed out.' };
     },
@@ -246,7 +267,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { body } = request;
       ownCustomer(request, Number(body.user_id));
-      const updated = accounts.updateProfile(Number(body.user_id), {
+      const updated = await accounts.updateProfile(Number(body.user_id), {
         name: body.name.trim(),
         mobile_no: body.mobile_no.trim(),
       });

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { normaliseEmail } from '../emailAddress';
 import { httpError } from '../httpError';
+import { REQUEST_FIRST_MS } from '../outbox';
 import { errorReply, text } from './schemas';
 
 interface EnquiryBody {
@@ -12,8 +13,6 @@ interface EnquiryBody {
 }
 
 const routes: FastifyPluginAsync = async (app) => {
-  const { enquiries } = app.repos;
-
   app.post<{ Body: EnquiryBody }>(
     '/addEnquiry',
     {
@@ -39,17 +38,21 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!email) throw httpError(400, 'Please enter a valid e-mail address, so that we can answer you.');
       const message = request.body.message.trim();
       if (message === '') throw httpError(400, 'Please write your message.');
-      const enquiryId = enquiries.add({ name, email, message });
-      try {
-        await app.mailer.send({
-          to: app.config.businessEmail,
-          subject: `Enquiry ${enquiryId} from ${name}`,
-          text: `Name: ${name}\nE-mail: ${email}\n\n${message}\n`,
-        });
-      } catch (error) {
-        // The enquiry is stored either way; the business can still read it from the database.
-        request.log.error({ enquiry: enquiryId, reason: (error as Error).message }, 'enquiry mail failed');
-      }
+      // Stored with its mail: a mail that fails now is retried by the outbox worker until it goes.
+      const { enquiryId, mailId } = await app.repos.transaction(async (repos) => {
+        const added = await repos.enquiries.add({ name, email, message });
+        const queued = await repos.outbox.enqueue(
+          'mail',
+          {
+            to: app.config.businessEmail,
+            subject: `Enquiry ${added} from ${name}`,
+            text: `Name: ${name}\nE-mail: ${email}\n\n${message}\n`,
+          },
+          { firstTryAt: Date.now() + REQUEST_FIRST_MS },
+        );
+        return { enquiryId: added, mailId: queued };
+      });
+      await app.outbox.deliverNow(mailId);
       return { data: { id: enquiryId } };
     },
   );

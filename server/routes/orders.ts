@@ -95,7 +95,7 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { body } = request;
       ownCustomer(request, Number(body.user_id));
-      const user = accounts.byId(Number(body.user_id));
+      const user = await accounts.byId(Number(body.user_id));
       if (!user) throw httpError(400, 'Unknown user: please sign up again before ordering.');
       const fullName = body.full_name.trim();
       if (fullName === '') throw httpError(400, 'Please enter your name for the order.');
@@ -119,7 +119,7 @@ const routes: FastifyPluginAsync = async (app) => {
         throw httpError(400, `total_quantity ${body.total_quantity} is not the number of lines, ${cart.lines.length}.`);
       }
 
-      const placed = orders.place(
+      const placed = await orders.place(
         {
           user_id: user.id,
           total_price: sum,
@@ -167,7 +167,7 @@ const routes: FastifyPluginAsync = async (app) => {
     // The newest orders first, at most the list length.
     async (request) => {
       ownCustomer(request, Number(request.params.user_id));
-      return { data: orders.ofUser(Number(request.params.user_id), app.config.booking.orderListLength) };
+      return { data: await orders.ofUser(Number(request.params.user_id), app.config.booking.orderListLength) };
     },
   );
 
@@ -187,7 +187,7 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const order = orders.linesOf(Number(request.params.id));
+      const order = await orders.linesOf(Number(request.params.id));
       if (!order) throw httpError(404, `No order ${request.params.id}.`);
       ownCustomer(request, order.user_id);
       return { data: order.lines };

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { normaliseEmail } from '../emailAddress';
 import { httpError } from '../httpError';
 import { ownCustomer } from '../plugins/auth';
+import { REQUEST_FIRST_MS } from '../outbox';
 import { errorReply, id, idParams, text } from './schemas';
 
 const referralProperties = {
@@ -41,7 +42,7 @@ const routes: FastifyPluginAsync = async (app) => {
     // Newest first.
     async (request) => {
       ownCustomer(request, Number(request.params.user_id));
-      return { data: referrals.ofUser(Number(request.params.user_id)) };
+      return { data: await referrals.ofUser(Number(request.params.user_id)) };
     },
   );
 
@@ -68,7 +69,7 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       ownCustomer(request, Number(request.body.user_id));
-      const sender = accounts.byId(Number(request.body.user_id));
+      const sender = await accounts.byId(Number(request.body.user_id));
       if (!sender) throw httpError(404, 'Unknown user: please sign up again.');
       const friend = normaliseEmail(request.body.email);
       if (!friend) throw httpError(400, "Please enter your friend's e-mail address.");
@@ -78,7 +79,26 @@ const routes: FastifyPluginAsync = async (app) => {
       const caps = limits.enabled
         ? { perSender: limits.invitationsPerAccount, perRecipient: limits.invitationsPerRecipient }
         : { perSender: Infinity, perRecipient: Infinity };
-      const recorded = referrals.addWithin(sender.id, friend, caps);
+      // Name and code come from the account, not from the form: the form's sender fields are not proof
+      // of anything.
+      const senderName = sender.name || sender.email;
+      const mail = {
+        to: friend,
+        subject: `${senderName} invites you to Quenvale`,
+        text:
+          `${senderName} invites you to Quenvale: doorstep cleaning for cars, bikes, homes, kitchens, ` +
+          'bathrooms, mattresses, sofas and carpets.\n\n' +
+          `Sign up in the Quenvale app with this e-mail address and enter the referral code ${sender.rcode}.\n`,
+      };
+      // The invitation and its mail are stored together, in the transaction that counts it against the caps.
+      const { recorded, mailId } = await app.repos.transaction(async (repos) => {
+        const added = await repos.referrals.addWithin(sender.id, friend, caps);
+        if (typeof added === 'string') return { recorded: added, mailId: undefined };
+        return {
+          recorded: added,
+          mailId: await repos.outbox.enqueue('mail', mail, { firstTryAt: Date.now() + REQUEST_FIRST_MS }),
+        };
+      });
       if (recorded === 'sender') {
         throw httpError(429, `You can send at most ${caps.perSender} invitations a day. Please try again tomorrow.`);
       }
@@ -86,22 +106,18 @@ const routes: FastifyPluginAsync = async (app) => {
         throw httpError(429, 'This address has already been invited several times today. Please try again tomorrow.');
       }
 
-      // Name and code come from the account, not from the form: the form's sender fields are not proof
-      // of anything.
-      const senderName = sender.name || sender.email;
-      try {
-        await app.mailer.send({
-          to: friend,
-          subject: `${senderName} invites you to Quenvale`,
-          text:
-            `${senderName} invites you to Quenvale: doorstep cleaning for cars, bikes, homes, kitchens, ` +
-            'bathrooms, mattresses, sofas and carpets.\n\n' +
-            `Sign up in the Quenvale app with this e-mail address and enter the referral code ${sender.rcode}.\n`,
+      if (!(await app.outbox.deliverNow(mailId as number))) {
+        // Taken back, so it neither shows in the list nor counts against the caps, unless a retry is already
+        // sending the mail after all.
+        const takenBack = await app.repos.transaction(async (repos) => {
+          if (!(await repos.outbox.withdraw(mailId as number))) return false;
+          await repos.referrals.remove(recorded.id);
+          return true;
         });
-      } catch (error) {
-        referrals.remove(recorded.id);
-        request.log.error({ reason: (error as Error).message }, 'invitation mail failed');
-        throw httpError(502, 'The invitation could not be sent. Please try again later.');
+        if (takenBack) {
+          request.log.error({ referral: recorded.id }, 'invitation mail failed');
+          throw httpError(502, 'The invitation could not be sent. Please try again later.');
+        }
       }
       return { data: recorded };
     },

@@ -48,7 +48,7 @@ const routes: FastifyPluginAsync = async (app) => {
       const { reg_id, uuid, model, manufacturer, user_id } = request.body;
       const userId = user_id === undefined || user_id === null ? undefined : Number(user_id);
       if (userId !== undefined) ownCustomer(request, userId);
-      const serverId = registrations.register({
+      const serverId = await registrations.register({
         reg_id,
         uuid: uuid ?? '',
         model: model ?? '',

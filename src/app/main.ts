@@ -29,7 +29,7 @@ import { createMainPage } from '../controllers/MainPage';
 import { createSignup } from '../controllers/signup';
 import { createServerApi, REQUEST_TIMEOUT_MS } from './http';
 import { routes } from './routes';
-import { createAppHistory } from './history';
+import { createAppHistory, pathFromHashUrl } from './history';
 import { realTimer } from '../platform/timer';
 import { createWebUi } from '../platform/webUi';
 import { createNetworkStatus } from '../platform/network';
@@ -75,7 +75,13 @@ const app = createApp(App, { uiState });
 app.use(IonicVue, isPlatform('android') ? { mode: 'md' } : {});
 
 // The route table, with the start screen as the fallback.
-const router = createRouter({ history: withAddressBarInStep(() => createAppHistory()), routes });
+// Old "#/app/..." links, typed or followed on an open page, are read as the path they name.
+const history = withAddressBarInStep(
+  () => createAppHistory(),
+  window,
+  (location) => pathFromHashUrl(import.meta.env.BASE_URL, location.hash),
+);
+const router = createRouter({ history, routes });
 app.use(router);
 
 const nav = createIonicNavigation(router, app.runWithContext(() => inject('navManager')) as NavManager, dropScreen);

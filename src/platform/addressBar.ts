@@ -32,11 +32,18 @@ export function addressOf(base: string, location: Pick<Location, 'hash' | 'pathn
  * Wraps the creation of the router's history: the listener must run before the router's own, which the
  * history adds when it is created.
  */
-export function withAddressBarInStep(create: () => RouterHistory, win: Window = window): RouterHistory {
+export function withAddressBarInStep(
+  create: () => RouterHistory,
+  win: Window = window,
+  /** The router's form of an address typed in an older form, such as "#/app/cart" on a path history. */
+  rewrite: (location: Location) => string | undefined = () => undefined,
+): RouterHistory {
   win.addEventListener('popstate', (event) => {
     if (event.state !== null) return;
     const left = history.state as EntryState | null;
     if (typeof left?.position !== 'number') return;
+    const rewritten = rewrite(win.location);
+    if (rewritten !== undefined) win.history.replaceState(null, '', rewritten);
     const state = {
       back: left.current ?? null,
       current: addressOf(history.base, win.location),

@@ -7,11 +7,14 @@ import { onScreen, shown } from './support/screens';
 
 /** The address bar names `route` and the screen titled `title` is the one in view. */
 async function inStep(page: Page, route: string, title: string): Promise<void> {
-  await expect(page).toHaveURL(`${baseUrl()}/#${route}`);
+  await expect(page).toHaveURL(`${baseUrl()}${route}`);
   await onScreen(page, title);
 }
 
-/** Types an address into the bar: the browser changes the fragment of the same page, without a reload. */
+/**
+ * Types an address of the older "#/app/..." form into the bar: the browser changes the fragment of the same
+ * page, without a reload (a path typed there loads the page anew, which the deep-link tests cover).
+ */
 async function typeAddress(page: Page, route: string): Promise<void> {
   await page.evaluate((hash) => {
     window.location.hash = hash;

@@ -93,10 +93,20 @@ for (const viewport of [
     await expect(land.first()).toHaveAttribute('d', /^M[\d.-]+ [\d.-]+L/);
     await expect(screen.locator('.qv-place-label', { hasText: /^Indore$/ })).toBeVisible();
     for (let zoom = 12; zoom > 5; zoom--) {
+      // A tap during the zoom's animation is ignored: wait until the map's scale has changed, then settled.
+      const scale = () => page.evaluate(() => document.querySelector<HTMLElement>('.leaflet-proxy')?.style.transform);
+      const before = await scale();
       await screen.getByRole('button', { name: 'Zoom out' }).click();
+      await expect.poll(scale).not.toBe(before);
       await expect(screen.locator('.leaflet-zoom-anim')).toHaveCount(0);
     }
-    await expect.poll(async () => ((await land.first().getAttribute('d')) ?? '').split('L').length).toBeGreaterThan(20);
+    // The longest shape drawn: small islands in view come as short ones of their own.
+    const longestShape = async () =>
+      Math.max(
+        0,
+        ...(await land.evaluateAll((paths) => paths.map((path) => (path.getAttribute('d') ?? '').split('L').length))),
+      );
+    await expect.poll(longestShape).toBeGreaterThan(20);
     await expect(screen.locator('.leaflet-overlay-pane svg path[stroke-dasharray]').first()).toHaveAttribute('d', /L/);
     await expect(screen.getByText('Map: Natural Earth (public domain) · Places © GeoNames (CC BY 4.0)')).toBeVisible();
     await expect(screen.getByRole('img', { name: 'Address pin' })).toHaveCount(1);

@@ -19,6 +19,7 @@ import { KEPT_TEXT } from '../../src/controllers/contactController';
 import { EDITS_KEPT_TEXT } from '../../src/controllers/profileController';
 import { CART_KEPT_TEXT, ORDER_FAILED_MESSAGE } from '../../src/controllers/orderDetailController';
 import { LIST_FAILED } from '../../src/controllers/orderController';
+import { dayText } from '../../src/controllers/dayText';
 
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
 
@@ -256,11 +257,11 @@ for (const size of PHONE_SIZES) {
       const item = history.locator('ion-item').filter({ hasText: 'Order No. ' });
       await expect(item).toHaveCount(1);
       await expect(item).toContainText('Bathroom Spa, Bike Spa');
-      await expect(item).toContainText('For Wed, 6 Mar 2030');
+      await expect(item).toContainText(`For ${dayText(preferred)}`);
       await expect(item.locator('.qv-status')).toHaveText('Pending');
       await item.click();
       await expect(page.locator('ion-modal').getByTestId('preferred-day')).toHaveText(
-        'Preferred Date: Wed, 6 Mar 2030',
+        `Preferred Date: ${dayText(preferred)}`,
       );
     });
   });

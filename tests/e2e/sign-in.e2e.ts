@@ -4,6 +4,7 @@
 
 import { expect, test, type Request } from '@playwright/test';
 import { openApp } from './support/app';
+import { LIST_FAILED } from '../../src/controllers/orderController';
 import {
   addDefaultAddress,
   bookableDate,
@@ -83,7 +84,7 @@ test('the code is proven by the server and its session opens only this customer'
   const refused = thief.waitForResponse((response) => response.url().endsWith(`/api/orderConfirm/${userId}`));
   await thief.goto(`${new URL(thief.url()).origin}/#/app/orderList`);
   expect((await refused).status()).toBe(401);
-  await expect(thief.getByText('Orders Not Loaded')).toBeVisible();
+  await expect(thief.getByText(LIST_FAILED, { exact: false })).toBeVisible();
   await expect(thief.getByText(orderNo)).toHaveCount(0);
   const direct = await thief.evaluate(async (id) => {
     const answer = await fetch(`/api/orderDetail/${id}`);

@@ -31,7 +31,7 @@ const FILLED = { name: 'Ravi', email: 'ravi@example.in', message: 'Do you\nclean
 describe('the enquiry', () => {
   it('sends a checked form once under the overlay, empties it while the popup shows, then opens the start screen', async () => {
     const { screen, recorded, roots } = contact();
-    const before = server.count('enquiries');
+    const before = await server.count('enquiries');
     const sent = server.calls.length;
     Object.assign(screen.rowData, FILLED);
     screen.confirmRequest();
@@ -47,7 +47,7 @@ describe('the enquiry', () => {
       message: 'Message successfully Sent.',
       centred: true,
     });
-    expect(server.rows('enquiries').slice(before)).toMatchObject([FILLED]);
+    expect((await server.rows('enquiries')).slice(before)).toMatchObject([FILLED]);
     expect(screen.rowData).toEqual({ name: '', email: '', message: '' });
     expect(roots).toEqual([]);
     recorded.last()!.answer();
@@ -93,11 +93,11 @@ describe('the enquiry', () => {
     recorded.last()!.answer();
 
     live.api = server.api;
-    const before = server.count('enquiries');
+    const before = await server.count('enquiries');
     screen.confirmRequest();
     await until(() => recorded.popups.length > 1);
     expect(recorded.last()!.notice.title).toBe('Successful');
-    expect(server.count('enquiries')).toBe(before + 1);
+    expect(await server.count('enquiries')).toBe(before + 1);
     log.mockRestore();
   });
 });

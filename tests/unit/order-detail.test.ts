@@ -60,11 +60,11 @@ function useServer(): void {
   });
 }
 
-async function until<T>(check: () => T | undefined): Promise<T> {
+async function until<T>(check: () => T | undefined | Promise<T | undefined>): Promise<T> {
   let found: T | undefined;
   await vi.waitFor(
-    () => {
-      found = check();
+    async () => {
+      found = await check();
       if (found === undefined) throw new Error('not yet');
     },
     { timeout: 5000, interval: 5 },
@@ -181,7 +181,7 @@ describe('OrderDetail: confirming', () => {
     expect([t.mainPage.state.cartdata.total_price, t.mainPage.state.cartdata.total_quantity]).toEqual([0, 0]);
 
     // The order landed on the server as sent.
-    expect(server.rows('orders')).toEqual([
+    expect(await server.rows('orders')).toEqual([
       expect.objectContaining({
         order_no: 'QV000001',
         total_price: 3250,
@@ -190,7 +190,7 @@ describe('OrderDetail: confirming', () => {
         full_name: 'Ann L.',
       }),
     ]);
-    expect(server.rows('order_lines').map((line) => [line.service_id, line.title, line.value])).toEqual([
+    expect((await server.rows('order_lines')).map((line) => [line.service_id, line.title, line.value])).toEqual([
       ['SR3', ' Small Sized Car / Hatchback', 1850],
       ['SR23', 'Kitchen Spa', 1400],
     ]);
@@ -207,7 +207,7 @@ describe('OrderDetail: confirming', () => {
     t.screen.orderConfirm();
     await t.popup();
     expect(t.sent).toHaveLength(1);
-    expect(server.rows('orders')).toHaveLength(1);
+    expect(await server.rows('orders')).toHaveLength(1);
     expect(t.recorded.popups).toHaveLength(1);
   });
 
@@ -225,7 +225,7 @@ describe('OrderDetail: confirming', () => {
     await until(() => (t.recorded.popups.length === 2 ? true : undefined));
     expect(value(t.sent[0], 'preferred_date')).toBe('2017-03-09');
     expect(value(t.sent[0], 'cart_data')).not.toContain('|');
-    expect(server.rows('orders')[0]).toMatchObject({ preferred_date: '2017-03-09' });
+    expect((await server.rows('orders'))[0]).toMatchObject({ preferred_date: '2017-03-09' });
   });
 
   const neverAnswers: typeof fetch = (_url, init) =>
@@ -264,7 +264,7 @@ describe('OrderDetail: confirming', () => {
       expect(t.recorded.loading).toBe(false);
       expect((await t.cartRows()).map((row) => row.order_id)).toEqual(['0', '0']);
       expect([t.mainPage.state.cartdata.total_price, t.mainPage.state.cartdata.total_quantity]).toEqual([3250, 2]);
-      expect(server.rows('orders')).toEqual([]);
+      expect(await server.rows('orders')).toEqual([]);
       popup.answer();
 
       t.api.current = t.real;
@@ -283,7 +283,7 @@ describe('OrderDetail: confirming', () => {
       "CREATE TRIGGER refuse_stamp BEFORE UPDATE OF order_id ON cart BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     t.screen.orderConfirm();
-    await until(() => (server.count('orders') === 1 && !t.screen.sending ? true : undefined));
+    await until(async () => ((await server.count('orders')) === 1 && !t.screen.sending ? true : undefined));
     expect(t.recorded.popups).toEqual([]);
     expect(t.recorded.loading).toBe(false);
     expect((await t.cartRows()).map((row) => row.order_id)).toEqual(['0', '0']);
@@ -293,7 +293,7 @@ describe('OrderDetail: confirming', () => {
     const popup = await t.popup();
     expect(popup.notice.title).toBe('Successful');
     expect(value(t.sent[1], 'request_key')).toBe(value(t.sent[0], 'request_key'));
-    expect([server.count('orders'), server.count('order_lines')]).toEqual([1, 2]);
+    expect([await server.count('orders'), await server.count('order_lines')]).toEqual([1, 2]);
     expect((await t.cartRows()).map((row) => row.order_id)).toEqual(['QV000001', 'QV000001']);
     error.mockRestore();
   });
@@ -314,7 +314,7 @@ describe('OrderDetail: confirming', () => {
     t.screen.orderConfirm();
     await until(() => (t.recorded.last()?.notice.title === 'Successful' ? true : undefined));
     expect(value(t.sent[0], 'request_key')).not.toBe(kept.request_key);
-    expect(server.rows('order_lines')).toHaveLength(3);
+    expect(await server.rows('order_lines')).toHaveLength(3);
   });
 
   it('stamps the rows taken at the tap, not those a reload brings in while the request runs', async () => {
@@ -339,7 +339,7 @@ describe('OrderDetail: confirming', () => {
       ['SR23', 'QV000001'],
       ['SR18', '0'],
     ]);
-    expect(server.rows('order_lines')).toHaveLength(2);
+    expect(await server.rows('order_lines')).toHaveLength(2);
   });
 });
 

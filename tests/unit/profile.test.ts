@@ -227,7 +227,7 @@ describe('removing the account', () => {
     expect(phone.steps).toEqual(['noBack', 'noBack', 'root /app/shownow']);
     // The session ends on the server as well as on the phone.
     expect(await query(phone.dal, 'SELECT * FROM app_session')).toEqual([]);
-    await until(() => !server.rows('sessions').some((session) => session.user_id === phone.user.id));
+    await until(async () => !(await server.rows('sessions')).some((session) => session.user_id === phone.user.id));
   });
 
   it('takes the overlay down and says so when the account cannot be removed', async () => {

@@ -124,7 +124,7 @@ describe('registration with the booking server', () => {
   });
 
   it('registers a first start once: the four members in order, the popup, the row with the server id', async () => {
-    const before = server.count('registrations');
+    const before = await server.count('registrations');
     const { sent, service } = await start(core, apiBase, { regId: 'fcm-first-start' });
 
     expect(service.calls).toEqual(['permission', 'start 123456789012']);
@@ -134,7 +134,7 @@ describe('registration with the booking server', () => {
     expect(sent[0].body).toBe(
       '{"reg_id":"fcm-first-start","uuid":"a1b2c3d4e5f60718","model":"Pixel 8","manufacturer":"Google"}',
     );
-    expect(server.count('registrations')).toBe(before + 1);
+    expect(await server.count('registrations')).toBe(before + 1);
 
     expect(core.recorded.popups.map((p) => [p.kind, p.notice])).toEqual([
       [

@@ -96,7 +96,7 @@ describe('sign-up', () => {
       centred: true,
     });
     expect(app.recorded.loading).toBe(false);
-    const account = server.rows('accounts').find((a) => a.email === 'meera@example.in')!;
+    const account = (await server.rows('accounts')).find((a) => a.email === 'meera@example.in')!;
     expect(row).toMatchObject({
       user_id: account.id,
       verified: '0',
@@ -338,7 +338,7 @@ describe('the code test', () => {
     });
     expect(app.recorded.last()!.notice).toMatchObject({ title: 'Successful', message: 'Verified successfully.' });
     // Stored before the popup: the code is used up on the server.
-    const account = server.rows('accounts').find((a) => a.email === 'kiran@example.in')!;
+    const account = (await server.rows('accounts')).find((a) => a.email === 'kiran@example.in')!;
     const [row] = await query(app.dal, 'SELECT * FROM app_users');
     expect(row).toMatchObject({ verified: '1', username: 'kiran@example.in', rcode: account.rcode, password: '' });
     const [session] = await query(app.dal, 'SELECT user_id, token FROM app_session');

@@ -55,7 +55,7 @@ describe('authentication', () => {
     // The code is a secret: neither the log nor the database holds it.
     expect(log).toContain('written to');
     expect(log).not.toContain(code);
-    const [row] = server.rows('accounts');
+    const [row] = await server.rows('accounts');
     expect(JSON.stringify(row)).not.toContain(code);
   });
 
@@ -71,7 +71,7 @@ describe('authentication', () => {
     expect(body.status).not.toBe(100);
     expect(body.message).toMatch(message);
     expect(body.user_data).toBeUndefined();
-    expect(server.count('accounts')).toBe(0);
+    expect(await server.count('accounts')).toBe(0);
     expect(server.outbox()).toEqual([]);
   });
 
@@ -92,7 +92,7 @@ describe('authentication', () => {
     const body = (await server.postForm('/api/authentication', signUpForm('eve@example.com'))).json();
     expect(body.status).not.toBe(100);
     expect(body.message).toMatch(/could not send/);
-    expect(server.count('accounts')).toBe(0);
+    expect(await server.count('accounts')).toBe(0);
   });
 });
 
@@ -106,10 +106,10 @@ describe('verifyCode', () => {
     expect(body.user_data.rcode).toMatch(/^\d{7}$/);
     // 256 bits in base64url; only its hash is stored.
     expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(server.rows('sessions')).toEqual([
+    expect(await server.rows('sessions')).toEqual([
       expect.objectContaining({ user_id: id, token_hash: tokenHash(body.token) }),
     ]);
-    expect(server.rows('accounts')[0]).toMatchObject({ verified: 1, code_hash: '' });
+    expect((await server.rows('accounts'))[0]).toMatchObject({ verified: 1, code_hash: '' });
 
     const orders = await server.app.inject({
       url: `/api/orderConfirm/${id}`,
@@ -130,8 +130,8 @@ describe('verifyCode', () => {
     const reply = await verify(id, typed(mailedCode(server, 'ann@example.com')));
     expect(reply.statusCode).toBe(403);
     expect(reply.json()).toEqual({ message: expect.stringMatching(/wrong or no longer valid/) });
-    expect(server.count('sessions')).toBe(0);
-    expect(server.rows('accounts')[0]).toMatchObject({ verified: 0 });
+    expect(await server.count('sessions')).toBe(0);
+    expect((await server.rows('accounts'))[0]).toMatchObject({ verified: 0 });
   });
 
   it('gives the same refusal for an unknown id as for a wrong code', async () => {
@@ -150,7 +150,7 @@ describe('verifyCode', () => {
     const sixth = await verify(id, code);
     expect(sixth.statusCode).toBe(429);
     expect(sixth.json().message).toMatch(/sign up again/);
-    expect(server.count('sessions')).toBe(0);
+    expect(await server.count('sessions')).toBe(0);
     // A new sign-up brings a new code with its own tries.
     await signUp(server, 'ann@example.com');
     expect((await verify(id, mailedCode(server, 'ann@example.com'))).statusCode).toBe(200);
@@ -169,16 +169,16 @@ describe('verifyCode', () => {
     const fresh = mailedCode(server, 'ann@example.com');
     const [first, second] = await Promise.all([verify(id, fresh), verify(id, fresh)]);
     expect([first.statusCode, second.statusCode].sort()).toEqual([200, 403]);
-    expect(server.count('sessions')).toBe(1);
+    expect(await server.count('sessions')).toBe(1);
   });
 
   it('counts a referral only once the friend proves the code', async () => {
     const referrer = await signUpAndVerify(server, 'ref@example.com');
     const { id } = await signUp(server, 'bob@example.com', referrer.user.rcode);
-    const rvcodeOfBob = () => server.rows('accounts').find((row) => row.id === id)?.rvcode;
-    expect(rvcodeOfBob()).toBe('');
+    const rvcodeOfBob = async () => (await server.rows('accounts')).find((row) => row.id === id)?.rvcode;
+    expect(await rvcodeOfBob()).toBe('');
     await verify(id, mailedCode(server, 'bob@example.com'));
-    expect(rvcodeOfBob()).toBe(referrer.user.rcode);
+    expect(await rvcodeOfBob()).toBe(referrer.user.rcode);
   });
 });
 
@@ -191,11 +191,11 @@ describe('a known address signed up by someone else', () => {
       { user_id: String(victim.id), name: 'Ann Lee', mobile_no: '9876543210' },
       victim.headers,
     );
-    const profileOf = (id: number) => {
-      const row = server.rows('accounts').find((account) => account.id === id) ?? {};
+    const profileOf = async (id: number) => {
+      const row = (await server.rows('accounts')).find((account) => account.id === id) ?? {};
       return [row.name, row.mobile_no, row.email, row.rcode, row.rvcode, row.verified];
     };
-    const before = profileOf(victim.id);
+    const before = await profileOf(victim.id);
 
     // 1. The sign-up for the known address answers with the id and the typed address only.
     const taken = await signUp(server, 'ann@example.com');
@@ -229,8 +229,8 @@ describe('a known address signed up by someone else', () => {
       expect([step, (await send({ authorization: 'Bearer not-a-token-at-all-xxxx' })).statusCode]).toEqual([step, 401]);
       expect([step, (await send(attacker.headers)).statusCode]).toEqual([step, 403]);
     }
-    expect(profileOf(victim.id)).toEqual(before);
-    expect(server.count('referrals')).toBe(0);
+    expect(await profileOf(victim.id)).toEqual(before);
+    expect(await server.count('referrals')).toBe(0);
 
     // 4. The customer's session still works.
     const own = await server.app.inject({ url: `/api/orderConfirm/${victim.id}`, headers: victim.headers });
@@ -259,7 +259,7 @@ it('ends a session on signOut: its token opens nothing afterwards', async () => 
   expect((await list()).statusCode).toBe(200);
   expect((await server.postForm('/api/signOut', {}, ann.headers)).statusCode).toBe(200);
   expect((await list()).statusCode).toBe(401);
-  expect(server.count('sessions')).toBe(0);
+  expect(await server.count('sessions')).toBe(0);
 });
 
 describe('updateProfile', () => {
@@ -297,7 +297,7 @@ describe('updateProfile', () => {
       user_id: ann.id,
       verified: '1',
     });
-    expect(server.rows('accounts')[0]).toMatchObject({ name: 'Ann Lee', mobile_no: '+91 98765 43210' });
+    expect((await server.rows('accounts'))[0]).toMatchObject({ name: 'Ann Lee', mobile_no: '+91 98765 43210' });
   });
 
   it.each([
@@ -312,6 +312,6 @@ describe('updateProfile', () => {
     const reply = await server.postForm('/api/updateProfile', form, ann.headers);
     expect(reply.statusCode).toBe(status);
     expect(typeof reply.json().message).toBe('string');
-    expect(server.rows('accounts')[0]).toMatchObject({ name: '', mobile_no: '' });
+    expect((await server.rows('accounts'))[0]).toMatchObject({ name: '', mobile_no: '' });
   });
 });

@@ -101,7 +101,7 @@ it('registers a device once through the JSON text body', async () => {
   const first = (await api.postJson('gcmRegistration', record)) as { server_id: number };
   const again = (await api.postJson('gcmRegistration', record)) as { server_id: number };
   expect(again.server_id).toBe(first.server_id);
-  expect(server.count('registrations')).toBe(1);
+  expect(await server.count('registrations')).toBe(1);
 });
 
 it('sends an enquiry', async () => {

@@ -46,7 +46,7 @@ describe('bodies that never end', () => {
   ])('%s: the server answers 408 and closes, storing nothing', async (_name, text) => {
     const { reply } = await rawExchange(text);
     expect(reply).toMatch(/^HTTP\/1\.1 408 /);
-    expect(server.count('enquiries')).toBe(0);
+    expect(await server.count('enquiries')).toBe(0);
   });
 
   it('stops a chunked body at the byte limit with 413, before the body ends', async () => {
@@ -83,7 +83,7 @@ describe('bodies that never end', () => {
     expect(outcome.status).toBe(413);
     expect(JSON.parse(outcome.message)).toEqual({ message: 'A form may be at most 256 KiB.' });
     expect(outcome.written).toBeLessThan(4 * FORM_BODY_LIMIT);
-    expect(server.count('enquiries')).toBe(0);
+    expect(await server.count('enquiries')).toBe(0);
   });
 });
 

@@ -15,7 +15,7 @@ it('stores an enquiry and mails the business, with the address to answer', async
   });
   expect(reply.statusCode).toBe(200);
   expect(reply.json()).toEqual({ data: { id: 1 } });
-  expect(server.rows('enquiries')[0]).toMatchObject({
+  expect((await server.rows('enquiries'))[0]).toMatchObject({
     name: 'Ravi',
     email: 'ravi@example.com',
     message: 'Do you\nclean boats?',
@@ -45,6 +45,6 @@ it.each([
   const reply = await server.postForm('/api/addEnquiry', form as Record<string, string>);
   expect(reply.statusCode).toBe(400);
   expect(reply.json().message).toEqual(typeof message === 'string' ? message : expect.stringMatching(message));
-  expect(server.count('enquiries')).toBe(0);
+  expect(await server.count('enquiries')).toBe(0);
   expect(server.outbox()).toHaveLength(0);
 });

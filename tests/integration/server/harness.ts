@@ -1,20 +1,30 @@
-// A real booking server on a temporary data folder, and the helpers its tests share.
+// A real booking server on a temporary data folder, and the helpers its tests share. On PostgreSQL (the
+// server-postgres project) each server keeps its tables in a database of its own in the run's throwaway cluster.
 
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../../../server/app';
 import { DATABASE_FILE } from '../../../server/database';
+import { testDialect, type DialectName } from './dialects';
 
 export interface TestServer {
   app: FastifyInstance;
   dataDir: string;
+  /** Set on PostgreSQL: another app on the same database opens it with this. */
+  databaseUrl?: string;
+  dialect: DialectName;
   /** Rows of a table, read through a connection of its own. */
-  count(table: string): number;
+  count(table: string): Promise<number>;
   /** Every row of a table. */
-  rows(table: string): Record<string, unknown>[];
+  rows(table: string): Promise<Record<string, unknown>[]>;
+  /** Runs SQL on the server's database through that connection. */
+  exec(statement: string): Promise<void>;
   /** The mails written to the outbox, oldest first. */
   outbox(): { file: string; to: string; subject: string; text: string }[];
   postForm(
@@ -38,17 +48,87 @@ export async function multipart(
   };
 }
 
+interface Reader {
+  all(statement: string): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}
+
+/** A database of its own for one test server: the data folder's file, or a fresh PostgreSQL schema. */
+export async function testDatabase(dataDir: string): Promise<{
+  databaseUrl?: string;
+  reader: () => Reader;
+  drop(): Promise<void>;
+}> {
+  if (testDialect() === 'sqlite') {
+    return {
+      reader() {
+        const db = new Database(path.join(dataDir, DATABASE_FILE));
+        return {
+          async all(statement) {
+            const prepared = db.prepare(statement);
+            if (prepared.reader) return prepared.all() as Record<string, unknown>[];
+            prepared.run();
+            return [];
+          },
+          close: async () => void db.close(),
+        };
+      },
+      drop: async () => {},
+    };
+  }
+  // A database of its own rather than a schema: the migrator looks for its bookkeeping tables in every schema.
+  const name = `t_${randomBytes(6).toString('hex')}`;
+  const base = inject('postgresUrl');
+  const admin = async (statement: string): Promise<void> => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  const databaseUrl = url.toString();
+  return {
+    databaseUrl,
+    reader() {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      const connected = client.connect();
+      // integers as numbers, as the server reads them
+      client.setTypeParser(20, Number);
+      return {
+        async all(statement) {
+          await connected;
+          return (await client.query(statement)).rows as Record<string, unknown>[];
+        },
+        close: async () => {
+          await connected;
+          await client.end();
+        },
+      };
+    },
+    drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`),
+  };
+}
+
 export async function startServer(options: Partial<BuildOptions> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'qv-server-'));
-  const app = await buildApp({ dataDir, ...options });
+  const database = await testDatabase(dataDir);
+  const app = await buildApp({ dataDir, databaseUrl: database.databaseUrl, ...options });
   await app.ready();
-  const reader = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+  const reader = database.reader();
   const outboxDir = path.join(dataDir, 'outbox');
   return {
     app,
     dataDir,
-    count: (table) => (reader.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
-    rows: (table) => reader.prepare(`SELECT * FROM ${table}`).all() as Record<string, unknown>[],
+    databaseUrl: database.databaseUrl,
+    dialect: testDialect(),
+    count: async (table) => Number((await reader.all(`SELECT count(*) AS n FROM ${table}`))[0].n),
+    rows: (table) => reader.all(`SELECT * FROM ${table}`),
+    exec: async (statement) => void (await reader.all(statement)),
     outbox: () =>
       existsSync(outboxDir)
         ? readdirSync(outboxDir)
@@ -61,8 +141,9 @@ export async function startServer(options: Partial<BuildOptions> = {}): Promise<
       return app.inject({ method: 'POST', url, payload: body.payload, headers: { ...body.headers, ...headers } });
     },
     async close() {
-      reader.close();
+      await reader.close();
       await app.close();
+      await database.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -3,7 +3,8 @@
 // clock.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../../../server/app';
 import { DEFAULT_LIMITS, type LimitSettings } from '../../../server/settings';
 import { multipart, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
@@ -120,6 +121,57 @@ describe('request limits', () => {
     for (let index = 0; index < 10; index += 1) expect((await list()).statusCode).toBe(200);
     for (let index = 0; index < 3; index += 1) expect((await missing()).statusCode).toBe(404);
     expect((await list()).statusCode).toBe(429);
+  });
+
+  it('counts together in every server process on the same database', async () => {
+    const second = await buildApp({
+      dataDir: server.dataDir,
+      databaseUrl: server.databaseUrl,
+      limits: LIMITS,
+      now: () => clock,
+      geocoding: false,
+    });
+    try {
+      const enquire = async (app: FastifyInstance, index: number) =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/api/addEnquiry',
+            remoteAddress: CLIENT.A,
+            ...(await multipart({ name: 'Ravi', email: 'r@example.in', message: `Hi ${index}` })),
+          })
+        ).statusCode;
+      // the limit is 2: one here, one there, and the third is refused wherever it goes
+      expect([await enquire(server.app, 0), await enquire(second, 1)]).toEqual([200, 200]);
+      expect([await enquire(server.app, 2), await enquire(second, 3)]).toEqual([429, 429]);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it.each([
+    ['counts each client behind a trusted proxy apart', '127.0.0.1', [200, 200, 200]],
+    ['counts the proxy itself when it is not trusted', undefined, [200, 200, 429]],
+  ])('%s', async (_case, trustProxy, statuses) => {
+    const behind = await startServer({ limits: LIMITS, now: () => clock, trustProxy });
+    try {
+      const sent = [];
+      // three enquiries from three customers, all through the proxy on loopback; the limit is 2 per client
+      for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.2']) {
+        const body = await multipart({ name: 'Ravi', email: 'r@example.in', message: `from ${client}` });
+        const reply = await behind.app.inject({
+          method: 'POST',
+          url: '/api/addEnquiry',
+          remoteAddress: '127.0.0.1',
+          payload: body.payload,
+          headers: { ...body.headers, 'x-forwarded-for': client },
+        });
+        sent.push(reply.statusCode);
+      }
+      expect(sent).toEqual(statuses);
+    } finally {
+      await behind.close();
+    }
   });
 
   it('lifts every limit when switched off', async () => {

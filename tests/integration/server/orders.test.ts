@@ -7,6 +7,7 @@ import { MAX_CART_LINES } from '../../../common/cartData';
 import { buildApp } from '../../../server/app';
 import { hashCode } from '../../../server/codes';
 import { DATABASE_FILE } from '../../../server/database';
+import { testDialect } from './dialects';
 import { DEFAULT_BOOKING, DEFAULT_LIMITS } from '../../../server/settings';
 import { multipart, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
@@ -55,7 +56,7 @@ describe('orderConfirm', () => {
     // The id the API shows is random; only the order number counts up.
     expect(data.id).toBeGreaterThanOrEqual(100_000_000_000);
 
-    expect(server.rows('order_lines')).toEqual([
+    expect(await server.rows('order_lines')).toEqual([
       {
         order_id: 1,
         line_no: 1,
@@ -77,7 +78,7 @@ describe('orderConfirm', () => {
         d_time: '06:42:10',
       },
     ]);
-    expect(server.rows('orders')[0]).toMatchObject({
+    expect((await server.rows('orders'))[0]).toMatchObject({
       order_no: 'QV000001',
       user_id: user.id,
       total_price: 3250,
@@ -93,7 +94,7 @@ describe('orderConfirm', () => {
       'service_id--SR23,title--Kitchen, deep clean,title2--1 Kitchen, oven too,value--1400,d_date--2017-03-04,d_time--06:42:10';
     const reply = await place(orderForm({ cart_data: cart, total_price: '1400', total_quantity: '1' }));
     expect(reply.statusCode).toBe(200);
-    expect(server.rows('order_lines')[0]).toMatchObject({ title: 'Kitchen Spa', title2: '1 Kitchen' });
+    expect((await server.rows('order_lines'))[0]).toMatchObject({ title: 'Kitchen Spa', title2: '1 Kitchen' });
   });
 
   const line = (fields: Partial<Record<string, string>> = {}) => {
@@ -169,8 +170,8 @@ describe('orderConfirm', () => {
     const reply = await place(orderForm(changes));
     expect(reply.statusCode).toBe(400);
     expect(reply.json().message).toMatch(message);
-    expect(server.count('orders')).toBe(0);
-    expect(server.count('order_lines')).toBe(0);
+    expect(await server.count('orders')).toBe(0);
+    expect(await server.count('order_lines')).toBe(0);
   });
 });
 
@@ -214,10 +215,16 @@ describe('caps and bounds', () => {
     );
     expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 200, 429, 429]);
     expect(replies.find((reply) => reply.statusCode === 429)?.json().message).toMatch(/placed 3 orders today/);
-    expect(capped.count('orders')).toBe(3);
+    expect(await capped.count('orders')).toBe(3);
     const list = (await capped.app.inject({ url: `/api/orderConfirm/${buyer.id}`, headers: buyer.headers })).json()
       .data;
-    expect(list.map((order: { order_no: string }) => order.order_no)).toEqual(['QV000003', 'QV000002']);
+    // the two placed last; PostgreSQL may leave gaps in the numbers where a colliding transaction was run again
+    const placed = replies
+      .filter((reply) => reply.statusCode === 200)
+      .map((reply) => reply.json().data.order_no as string)
+      .sort()
+      .reverse();
+    expect(list.map((order: { order_no: string }) => order.order_no)).toEqual(placed.slice(0, 2));
     await capped.close();
   });
 
@@ -231,7 +238,7 @@ describe('caps and bounds', () => {
     const other = await send('key-two-0123456789abcdef');
     expect([first.statusCode, again.statusCode, other.statusCode]).toEqual([200, 200, 429]);
     expect(again.json().data).toEqual(first.json().data);
-    expect(capped.count('orders')).toBe(1);
+    expect(await capped.count('orders')).toBe(1);
     await capped.close();
   });
 });
@@ -323,7 +330,7 @@ describe('who may read and place orders', () => {
   ])('stores no order placed %s', async (_case, headers) => {
     const reply = await place(orderForm(), await headers());
     expect([401, 403]).toContain(reply.statusCode);
-    expect(server.count('orders')).toBe(0);
+    expect(await server.count('orders')).toBe(0);
   });
 });
 
@@ -335,43 +342,92 @@ describe('request keys', () => {
     const again = await place(orderForm({ request_key: KEY }));
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual(first.json());
-    expect([server.count('orders'), server.count('order_lines')]).toEqual([1, 2]);
+    expect([await server.count('orders'), await server.count('order_lines')]).toEqual([1, 2]);
 
     // Another key is another order; the same key from another account is that account's own order.
     await place(orderForm({ request_key: `${KEY}x` }));
     const bob = await signUpAndVerify(server, 'bob@example.com');
     const bobs = await place(orderForm({ request_key: KEY, user_id: String(bob.id) }), bob.headers);
     expect(bobs.json().data.id).not.toBe(first.json().data.id);
-    expect(server.count('orders')).toBe(3);
+    expect(await server.count('orders')).toBe(3);
   });
 
   it('stores one order when the same key is sent twice at once', async () => {
     const replies = await Promise.all([place(orderForm({ request_key: KEY })), place(orderForm({ request_key: KEY }))]);
     expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200]);
     expect(replies[0].json()).toEqual(replies[1].json());
-    expect([server.count('orders'), server.count('order_lines')]).toEqual([1, 2]);
+    expect([await server.count('orders'), await server.count('order_lines')]).toEqual([1, 2]);
   });
+
+  // Two apps in one process stand for two processes on PostgreSQL only: on SQLite the file lock is waited for
+  // synchronously, so the second app would stall the event loop that the first needs to finish.
+  it.skipIf(testDialect() === 'sqlite')(
+    'stores one order for a key sent at once to two server processes on one database, and keeps the cap',
+    async () => {
+      const LIMITED = { ...DEFAULT_LIMITS, ordersPerAccount: 3 };
+      const apps = await Promise.all(
+        [0, 1].map(() =>
+          buildApp({
+            dataDir: server.dataDir,
+            databaseUrl: server.databaseUrl,
+            now: () => NOW,
+            limits: LIMITED,
+            geocoding: false,
+          }),
+        ),
+      );
+      try {
+        const post = async (index: number, changes: Record<string, string>) => {
+          const body = await multipart(orderForm(changes));
+          return apps[index % 2].inject({
+            method: 'POST',
+            url: '/api/orderConfirm',
+            payload: body.payload,
+            headers: { ...body.headers, ...user.headers },
+          });
+        };
+        const repeats = await Promise.all(Array.from({ length: 6 }, (_, index) => post(index, { request_key: KEY })));
+        expect(new Set(repeats.map((reply) => reply.body)).size).toBe(1);
+        expect(await server.count('orders')).toBe(1);
+
+        const others = await Promise.all(Array.from({ length: 6 }, (_, index) => post(index, {})));
+        expect(others.map((reply) => reply.statusCode).sort()).toEqual([200, 200, 429, 429, 429, 429]);
+        expect(await server.count('orders')).toBe(3);
+        const numbers = (await server.rows('orders')).map((row) => row.order_no);
+        expect(new Set(numbers).size).toBe(3);
+      } finally {
+        await Promise.all(apps.map((app) => app.close()));
+      }
+    },
+  );
 
   it('refuses a key of the wrong form', async () => {
     const reply = await place(orderForm({ request_key: 'short' }));
     expect(reply.statusCode).toBe(400);
-    expect(server.count('orders')).toBe(0);
+    expect(await server.count('orders')).toBe(0);
   });
 });
 
-it('leaves no order behind when writing one of its lines fails', async () => {
-  // A line that the database refuses half-way through the order, as a full disk would.
-  const writer = new Database(path.join(server.dataDir, DATABASE_FILE));
-  writer.exec(
+// A line that the database refuses half-way through the order, as a full disk would, in each engine's words.
+const REFUSE_SECOND_LINE = {
+  sqlite: [
     "CREATE TRIGGER refuse_second_line BEFORE INSERT ON order_lines WHEN NEW.line_no = 2 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-  );
-  writer.close();
+  ],
+  postgres: [
+    `CREATE FUNCTION refuse_second_line() RETURNS trigger LANGUAGE plpgsql AS
+       $$ BEGIN IF NEW.line_no = 2 THEN RAISE EXCEPTION 'disk full'; END IF; RETURN NEW; END $$`,
+    'CREATE TRIGGER refuse_second_line BEFORE INSERT ON order_lines FOR EACH ROW EXECUTE FUNCTION refuse_second_line()',
+  ],
+};
+
+it('leaves no order behind when writing one of its lines fails', async () => {
+  for (const statement of REFUSE_SECOND_LINE[server.dialect]) await server.exec(statement);
   const reply = await place(orderForm());
   expect(reply.statusCode).toBe(500);
-  expect([server.count('orders'), server.count('order_lines')]).toEqual([0, 0]);
+  expect([await server.count('orders'), await server.count('order_lines')]).toEqual([0, 0]);
 });
 
-describe('a database made before sessions and public order ids', () => {
+describe.skipIf(testDialect() !== 'sqlite')('a database file made before sessions and public order ids', () => {
   it('keeps its orders readable, gives them random ids, and refuses the codes it handed out', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'qv-old-'));
     const old = new Database(path.join(dataDir, DATABASE_FILE));
@@ -409,7 +465,7 @@ describe('a database made before sessions and public order ids', () => {
       });
       expect(verify.statusCode).toBe(403);
 
-      const token = app.repos.sessions.start(424242424242);
+      const token = await app.repos.sessions.start(424242424242);
       const list = await app.inject({
         url: '/api/orderConfirm/424242424242',
         headers: { authorization: `Bearer ${token}` },

@@ -75,7 +75,7 @@ describe('refermail and referget', () => {
     const reply = await invite(invitation(changes));
     expect(reply.statusCode).toBe(status);
     expect(reply.json().message).toEqual(expect.any(String));
-    expect(server.count('referrals')).toBe(0);
+    expect(await server.count('referrals')).toBe(0);
     expect(server.outbox()).toHaveLength(mails);
   });
 
@@ -86,7 +86,7 @@ describe('refermail and referget', () => {
     );
     expect(sent.map((reply) => reply.statusCode).sort()).toEqual([...Array.from({ length: cap }, () => 200), 429, 429]);
     expect(sent.find((reply) => reply.statusCode === 429)?.json().message).toMatch(/at most 20 invitations a day/);
-    expect(server.count('referrals')).toBe(cap);
+    expect(await server.count('referrals')).toBe(cap);
     expect(server.outbox().filter((mail) => /invites you/.test(mail.subject))).toHaveLength(cap);
   });
 
@@ -100,7 +100,7 @@ describe('refermail and referget', () => {
     for (const sender of [ann, ...others]) replies.push(await from(sender));
     expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 429]);
     expect(replies[3].json().message).toMatch(/already been invited/);
-    expect(server.rows('referrals').filter((row) => row.email === 'pat@example.com')).toHaveLength(3);
+    expect((await server.rows('referrals')).filter((row) => row.email === 'pat@example.com')).toHaveLength(3);
   });
 
   it('lists nothing for an account without invitations and refuses a non-numeric id', async () => {
@@ -120,7 +120,7 @@ it.each([
   const mails = server.outbox().length;
   expect((await list(user.id, given)).statusCode).toBe(status);
   expect((await invite(invitation(), given)).statusCode).toBe(status);
-  expect(server.count('referrals')).toBe(1);
+  expect(await server.count('referrals')).toBe(1);
   expect(server.outbox()).toHaveLength(mails);
 });
 
@@ -148,7 +148,7 @@ describe('an invitation whose mail fails', () => {
       expect(reply.statusCode).toBe(502);
       expect(reply.json().message).toMatch(/could not be sent/);
     }
-    expect(failing.count('referrals')).toBe(0);
+    expect(await failing.count('referrals')).toBe(0);
     await failing.close();
   });
 });

@@ -25,12 +25,12 @@ it('keeps one registration per reg_id: the same reg_id again gets the same serve
 
   const again = await register(JSON.stringify({ ...record, model: 'Pixel 7a' }));
   expect(again.json()).toEqual({ server_id });
-  expect(server.count('registrations')).toBe(1);
-  expect(server.rows('registrations')[0]).toMatchObject({ reg_id: 'fcm-token-1', model: 'Pixel 7a' });
+  expect(await server.count('registrations')).toBe(1);
+  expect((await server.rows('registrations'))[0]).toMatchObject({ reg_id: 'fcm-token-1', model: 'Pixel 7a' });
 
   const other = await register(JSON.stringify({ ...record, reg_id: 'fcm-token-2' }));
   expect(other.json().server_id).not.toBe(server_id);
-  expect(server.count('registrations')).toBe(2);
+  expect(await server.count('registrations')).toBe(2);
 });
 
 it.each([
@@ -55,7 +55,7 @@ it.each([
   expect(reply.statusCode).toBe(400);
   if (message) expect(reply.json().message).toMatch(message);
   else expect(typeof reply.json().message).toBe('string');
-  expect(server.count('registrations')).toBe(0);
+  expect(await server.count('registrations')).toBe(0);
 });
 
 it("ties a device to a customer only with that customer's session", async () => {
@@ -65,10 +65,12 @@ it("ties a device to a customer only with that customer's session", async () => 
   expect((await register(tied)).statusCode).toBe(401);
   expect((await register(tied, { authorization: 'Bearer unknown-token-of-nobody' })).statusCode).toBe(401);
   expect((await register(tied, bob.headers)).statusCode).toBe(403);
-  expect(server.count('registrations')).toBe(0);
+  expect(await server.count('registrations')).toBe(0);
 
   expect((await register(tied, ann.headers)).statusCode).toBe(200);
   // A later registration without a customer keeps the tie.
   expect((await register(JSON.stringify(record))).statusCode).toBe(200);
-  expect(server.rows('registrations')).toEqual([expect.objectContaining({ reg_id: record.reg_id, user_id: ann.id })]);
+  expect(await server.rows('registrations')).toEqual([
+    expect.objectContaining({ reg_id: record.reg_id, user_id: ann.id }),
+  ]);
 });

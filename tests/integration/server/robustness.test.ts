@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, registerIfPresent } from '../../../server/app';
 import { DATABASE_FILE } from '../../../server/database';
+import { testDialect } from './dialects';
 import { FORM_BODY_LIMIT, FORM_LIMITS } from '../../../server/plugins/forms';
 import { DEFAULT_LIMITS } from '../../../server/settings';
 import { multipart, signUp, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
@@ -21,7 +22,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const counts = () => Object.fromEntries(TABLES.map((table) => [table, server.count(table)]));
+const counts = async () =>
+  Object.fromEntries(await Promise.all(TABLES.map(async (table) => [table, await server.count(table)])));
 
 const BOUNDARY = 'XyZ';
 function rawForm(parts: string[]): string {
@@ -139,7 +141,7 @@ describe('bad bodies', () => {
       BAD_BODIES.map(([name, body, status, message]) => [route, name, body, status, message] as const),
     ),
   )('POST %s with %s: refused with a JSON message, nothing stored', async (route, _name, body, status, message) => {
-    const before = counts();
+    const before = await counts();
     const { headers, payload } = await body();
     // Signed in, so that the body itself is what is refused.
     const reply = await server.app.inject({
@@ -157,7 +159,7 @@ describe('bad bodies', () => {
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(reply.json().message).toMatch(message);
     expect(reply.body).not.toMatch(/\bat .*\.(ts|js):\d+/);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it('refuses a text body over the body limit with 413', async () => {
@@ -169,7 +171,7 @@ describe('bad bodies', () => {
     });
     expect(reply.statusCode).toBe(413);
     expect(reply.json().message).toEqual(expect.any(String));
-    expect(server.count('registrations')).toBe(0);
+    expect(await server.count('registrations')).toBe(0);
   });
 
   it('still serves the same account after all that', async () => {
@@ -198,7 +200,7 @@ describe('replies outside the routes', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps the database in WAL mode', () => {
+  it.skipIf(testDialect() !== 'sqlite')('keeps the database file in WAL mode', () => {
     const db = new Database(path.join(server.dataDir, DATABASE_FILE), { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();

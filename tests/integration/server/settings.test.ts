@@ -37,25 +37,31 @@ describe('readSettings', () => {
         MAIL_FROM: 'Quenvale <hello@quenvale.example>',
         BUSINESS_EMAIL: 'Desk@Quenvale.example',
         CORS_ORIGINS: 'https://app.quenvale.example, http://localhost:*',
+        TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
+        DATABASE_URL: 'postgres://qv:secret@db.example/quenvale',
       },
       cwd,
     );
     expect(settings).toMatchObject({
       port: 8099,
       dataDir: '/tmp/qv',
+      trustProxy: '127.0.0.1, 10.0.0.0/8',
+      databaseUrl: 'postgres://qv:secret@db.example/quenvale',
       staticDir: cwd,
       businessEmail: 'desk@quenvale.example',
       corsOrigins: ['https://app.quenvale.example', 'http://localhost:*'],
     });
   });
 
-  it('names every bad value at once, and never the SMTP password', () => {
+  it('names every bad value at once, and never the SMTP or database password', () => {
     let error: unknown;
     try {
       readSettings(
         {
           PORT: '80a',
           DATA_DIR: 'a-file',
+          TRUST_PROXY: 'everyone',
+          DATABASE_URL: 'mysql://qv:sw0rdfish@db.example/quenvale',
           STATIC_DIR: 'nowhere',
           SMTP_URL: 'http://user:hunter2@mail.example',
           MAIL_FROM: 'nobody',
@@ -72,6 +78,8 @@ describe('readSettings', () => {
     expect(problems.map((problem) => problem.split(' ')[0])).toEqual([
       'PORT',
       'DATA_DIR',
+      'TRUST_PROXY',
+      'DATABASE_URL',
       'STATIC_DIR',
       'SMTP_URL',
       'MAIL_FROM',
@@ -79,6 +87,7 @@ describe('readSettings', () => {
       'CORS_ORIGINS:',
     ]);
     expect(message).not.toContain('hunter2');
+    expect(message).not.toContain('sw0rdfish');
   });
 
   it.each(['0', '65536', '-1', '8080.5'])('refuses PORT %s', (port) => {

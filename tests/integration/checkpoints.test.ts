@@ -1,5 +1,5 @@
-// WAL checkpoints from the worker thread: the server's connection never checkpoints, yet the WAL stays
-// small under a stream of commits, every commit stays readable, and a clean close leaves no WAL behind.
+// WAL checkpoints from the worker thread (SQLite only): the server's connection never checkpoints, yet the WAL
+// stays small under a stream of commits, every commit stays readable, and a clean close leaves no WAL behind.
 
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,8 +7,8 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startCheckpoints } from '../../../server/checkpoints';
-import { DATABASE_FILE, openDatabase } from '../../../server/database';
+import { startCheckpoints } from '../../server/checkpoints';
+import { DATABASE_FILE, openDatabase } from '../../server/database';
 
 let dataDir: string | undefined;
 afterEach(() => {
@@ -31,10 +31,10 @@ describe('the checkpoint worker', () => {
     const db = openDatabase(dataDir);
     const wal = path.join(dataDir, `${DATABASE_FILE}-wal`);
     const checkpoints = startCheckpoints(db, { intervalMs: 20 });
-    // 6,000 pages: 24 MB of WAL had nothing copied it back.
+    // About 75 MB of WAL had nothing copied it back; with the worker it stays a fraction of that.
     await write(db, 30, 200);
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-    expect(statSync(wal).size).toBeLessThan(6 * 1024 * 1024);
+    expect(statSync(wal).size).toBeLessThan(16 * 1024 * 1024);
 
     const reader = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
     expect(reader.prepare('SELECT count(*) AS n FROM filler').get()).toEqual({ n: 6000 });

@@ -1,0 +1,127 @@
+// The one query layer of the server: Kysely over the embedded SQLite file (the default, in the data folder)
+// or over PostgreSQL (DATABASE_URL=postgres://...). Repositories write their queries once against `query`;
+// what the two engines do differently lives here and in the first migration, nowhere else:
+//
+// - Transactions. SQLite has one writer at a time: BEGIN IMMEDIATE takes the write lock at the start, so a
+//   transaction that reads and then writes (a count before an insert) holds against every other connection,
+//   also from other processes on the same file. PostgreSQL runs such transactions SERIALIZABLE: whatever
+//   interleaving would break what they read is refused with a serialization failure, and the work is run
+//   again from the start, so it must do nothing outside the database.
+// - Numbers. PostgreSQL hands 64-bit integers (our ids, count(*)) over as text; they are read as numbers,
+//   which holds every id we make (below 2^53).
+// - Order numbers are a generated column on both, written in each engine's own words (see the migrations).
+
+import { Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import { startCheckpoints } from '../checkpoints';
+import { openDatabase } from '../database';
+import type { Tables } from './tables';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface DbHandle {
+  readonly query: Kysely<Tables>;
+  readonly dialect: Dialect;
+  /** True inside `transaction`: a further `transaction` joins the one under way. */
+  readonly inTransaction: boolean;
+  /** Runs the work in one transaction that holds under concurrency (see above); it may run more than once. */
+  transaction<T>(work: (db: DbHandle) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface ConnectOptions {
+  /** Folder of the SQLite file; used when no PostgreSQL URL is given. */
+  dataDir: string;
+  /** postgres://... ; undefined or '' means the embedded SQLite file. */
+  databaseUrl?: string;
+  /** Connections per process on PostgreSQL. */
+  poolSize?: number;
+  /** Told when SQLite's checkpoint worker fails (the connection then checkpoints for itself again). */
+  onCheckpointFailure?: (error: Error) => void;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(ql)?:\/\//.test(url);
+}
+
+/** The dialect a Kysely instance (or a transaction of one) speaks; migrations ask it. */
+export function dialectOf(db: Kysely<unknown>): Dialect {
+  return db.getExecutor().adapter instanceof SqliteAdapter ? 'sqlite' : 'postgres';
+}
+
+const INT8 = 20;
+const SERIALIZATION_FAILURE = '40001';
+const DEADLOCK = '40P01';
+/** Runs of a serializable transaction before its failure is given up on. */
+const MAX_RUNS = 30;
+
+function retryable(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === SERIALIZATION_FAILURE || code === DEADLOCK;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function handle(query: Kysely<Tables>, dialect: Dialect, inTransaction: boolean, close: () => Promise<void>): DbHandle {
+  const self: DbHandle = {
+    query,
+    dialect,
+    inTransaction,
+    async transaction(work) {
+      if (inTransaction) return work(self);
+      if (dialect === 'sqlite') {
+        // One connection, held for the whole transaction: other work of this process waits for it.
+        return query.connection().execute(async (connection) => {
+          await sql`BEGIN IMMEDIATE`.execute(connection);
+          try {
+            const result = await work(handle(connection, dialect, true, close));
+            await sql`COMMIT`.execute(connection);
+            return result;
+          } catch (error) {
+            await sql`ROLLBACK`.execute(connection);
+            throw error;
+          }
+        });
+      }
+      for (let run = 1; ; run += 1) {
+        try {
+          return await query
+            .transaction()
+            .setIsolationLevel('serializable')
+            .execute((trx) => work(handle(trx, dialect, true, close)));
+        } catch (error) {
+          if (!retryable(error) || run >= MAX_RUNS) throw error;
+          // a short random pause, growing with the runs, so the transactions that collided part ways
+          await pause(Math.random() * Math.min(50, 2 * run));
+        }
+      }
+    },
+    close,
+  };
+  return self;
+}
+
+export function connectDatabase(options: ConnectOptions): DbHandle {
+  if (isPostgresUrl(options.databaseUrl)) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    return handle(query, 'postgres', false, () => query.destroy());
+  }
+  const file = openDatabase(options.dataDir);
+  // The WAL is copied back by a worker thread, never inside a request's commit (see checkpoints.ts).
+  const checkpoints = startCheckpoints(file, { onFailure: options.onCheckpointFailure });
+  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  return handle(query, 'sqlite', false, async () => {
+    await checkpoints.stop();
+    await query.destroy();
+  });
+}

@@ -1,0 +1,127 @@
+// The tables as the query layer sees them. Columns the database fills itself (row ids, defaults, the order
+// number) are Generated: optional on insert, always there when read.
+
+import type { Generated } from 'kysely';
+
+export interface AccountsTable {
+  id: number;
+  email: string;
+  name: Generated<string>;
+  mobile_no: Generated<string>;
+  profile_image: Generated<string>;
+  /** The pending code's salted hash; '' once used. */
+  code_hash: string;
+  code_expires_at: Generated<string>;
+  code_tries: Generated<number>;
+  rcode: string;
+  rvcode: Generated<string>;
+  /** The referral code of the latest sign-up, counted once its code is proven. */
+  pending_rvcode: Generated<string>;
+  verified: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface ReferralsTable {
+  id: Generated<number>;
+  user_id: number;
+  email: string;
+  refer_date: string;
+  op_time: string;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  public_id: number | null;
+  request_key: string | null;
+  user_id: number;
+  total_price: number;
+  total_quantity: number;
+  shipping_address: string;
+  preferred_date: string;
+  full_name: string;
+  contact_no: string;
+  email: string;
+  status: Generated<string>;
+  op_date: string;
+  op_time: string;
+  /** "QV" and the row id, made by the database. */
+  order_no: Generated<string>;
+}
+
+export interface OrderLinesTable {
+  order_id: number;
+  line_no: number;
+  service_id: string;
+  title: string;
+  title2: string;
+  value: number;
+  d_date: string;
+  d_time: string;
+}
+
+export interface RegistrationsTable {
+  id: Generated<number>;
+  reg_id: string;
+  uuid: string;
+  model: string;
+  manufacturer: string;
+  user_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface EnquiriesTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  message: string;
+  created_at: string;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  /** What sends it: 'mail', or another kind a sender is registered for. */
+  kind: string;
+  /** The message as JSON. */
+  payload: string;
+  created_at: string;
+  /** 'pending' until sent (then the row goes), 'failed' once its tries are spent. */
+  state: Generated<string>;
+  attempts: Generated<number>;
+  /** Epoch ms of the next try. */
+  next_attempt_at: number;
+  /** Epoch ms until which one sender holds it; 0 when nobody does. */
+  claimed_until: Generated<number>;
+  last_error: Generated<string>;
+  /** Epoch ms after which it is dropped unsent; null for never. */
+  discard_after: number | null;
+}
+
+export interface RateCountersTable {
+  /** The limit's name and the counted key, e.g. "codeMailsPerClient:127.0.0.1". */
+  key: string;
+  count: number;
+  /** Epoch ms when the window began. */
+  window_start: number;
+  window_ms: number;
+}
+
+export interface Tables {
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  referrals: ReferralsTable;
+  orders: OrdersTable;
+  order_lines: OrderLinesTable;
+  registrations: RegistrationsTable;
+  enquiries: EnquiriesTable;
+  outbox: OutboxTable;
+  rate_counters: RateCountersTable;
+}

@@ -1,0 +1,125 @@
+// The outbox table: messages waiting to be sent. A message is enqueued by the transaction that caused it
+// and taken by one sender at a time through a lease (claimed_until), so two processes never send it at once
+// and a process that dies while sending leaves it to another once the lease ends.
+
+import { sql } from 'kysely';
+import type { DbHandle } from '../db/handle';
+
+export interface EnqueueOptions {
+  /** Epoch ms of the first try by the worker; the request that enqueues a message usually tries it itself first. */
+  firstTryAt?: number;
+  /** Epoch ms after which the message is dropped unsent, being worth nothing then. */
+  discardAfter?: number;
+}
+
+export interface OutboxMessage {
+  id: number;
+  kind: string;
+  payload: unknown;
+  /** Tries so far, this one included. */
+  attempts: number;
+}
+
+export function createOutboxRepository({ query }: DbHandle) {
+  /** Takes the message for `leaseMs` unless another sender holds it or it is not pending. */
+  async function claim(id: number, now: number, leaseMs: number): Promise<OutboxMessage | undefined> {
+    const row = await query
+      .updateTable('outbox')
+      .set({ claimed_until: now + leaseMs, attempts: sql`attempts + 1` })
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .where('claimed_until', '<=', now)
+      .returning(['id', 'kind', 'payload', 'attempts'])
+      .executeTakeFirst();
+    return row && { ...row, payload: JSON.parse(row.payload) as unknown };
+  }
+
+  return {
+    /** Writes a message to send; call it inside the transaction of what caused it. Returns its id. */
+    async enqueue(kind: string, payload: unknown, options: EnqueueOptions = {}): Promise<number> {
+      const now = Date.now();
+      const row = await query
+        .insertInto('outbox')
+        .values({
+          kind,
+          payload: JSON.stringify(payload),
+          created_at: new Date(now).toISOString(),
+          next_attempt_at: options.firstTryAt ?? now,
+          discard_after: options.discardAfter ?? null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    claim,
+    /** Claims up to `limit` messages of these kinds that are due, oldest first. */
+    async claimDue(kinds: string[], now: number, leaseMs: number, limit: number): Promise<OutboxMessage[]> {
+      if (kinds.length === 0) return [];
+      const due = await query
+        .selectFrom('outbox')
+        .select('id')
+        .where('kind', 'in', kinds)
+        .where('state', '=', 'pending')
+        .where('next_attempt_at', '<=', now)
+        .where('claimed_until', '<=', now)
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+      const claimed: OutboxMessage[] = [];
+      for (const { id } of due) {
+        const message = await claim(id, now, leaseMs);
+        if (message) claimed.push(message);
+      }
+      return claimed;
+    },
+    /** Drops the messages past their discard time that nobody holds; returns how many. */
+    async discardStale(now: number): Promise<number> {
+      const result = await query
+        .deleteFrom('outbox')
+        .where('discard_after', '<=', now)
+        .where('claimed_until', '<=', now)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
+    /** A message sent: it leaves the table. */
+    async sent(id: number): Promise<void> {
+      await query.deleteFrom('outbox').where('id', '=', id).execute();
+    },
+    /** A try that failed: the message waits until `retryAt`, or is set aside as failed when `retryAt` is undefined. */
+    async failed(id: number, error: string, retryAt: number | undefined): Promise<void> {
+      await query
+        .updateTable('outbox')
+        .set({
+          claimed_until: 0,
+          last_error: error.slice(0, 500),
+          ...(retryAt === undefined ? { state: 'failed' } : { next_attempt_at: retryAt }),
+        })
+        .where('id', '=', id)
+        .execute();
+    },
+    /**
+     * Takes a message back before anyone sends it again: true when it was still waiting. False means a sender
+     * holds it, and it goes out after all.
+     */
+    async withdraw(id: number, now = Date.now()): Promise<boolean> {
+      const result = await query
+        .deleteFrom('outbox')
+        .where('id', '=', id)
+        .where('state', '=', 'pending')
+        .where('claimed_until', '<=', now)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows) === 1;
+    },
+    /** Messages still to send (pending), for a health check or a test. */
+    async pending(): Promise<number> {
+      const { count } = await query
+        .selectFrom('outbox')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('state', '=', 'pending')
+        .executeTakeFirstOrThrow();
+      return count;
+    },
+  };
+}
+
+export type OutboxRepository = ReturnType<typeof createOutboxRepository>;

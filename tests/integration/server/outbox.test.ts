@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../../server/app';
+import type { Mail, Mailer } from '../../../server/mail';
+import { DEFAULT_OUTBOX, type OutboxSettings } from '../../../server/outbox';
+import { signUp, startServer, type TestServer } from './harness';
+
+// Quick retries, so a test sees several tries in a moment.
+const FAST: OutboxSettings = { ...DEFAULT_OUTBOX, pollMs: 10, firstBackoffMs: 20, maxBackoffMs: 40, leaseMs: 200 };
+
+/** A mailer that fails while `down` is true and keeps what it sent. */
+function flakyMailer() {
+  const state = { down: false, tries: 0, sent: [] as Mail[] };
+  const mailer: Mailer = {
+    async send(mail) {
+      state.tries += 1;
+      if (state.down) throw new Error('SMTP down');
+      state.sent.push(mail);
+    },
+    async close() {},
+  };
+  return { state, mailer };
+}
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  while (servers.length > 0) await servers.pop()?.close();
+});
+
+async function serve(mailer: Mailer, outbox: OutboxSettings = FAST): Promise<TestServer> {
+  const server = await startServer({ mail: mailer, outbox });
+  servers.push(server);
+  return server;
+}
+
+const enquiry = { name: 'Ravi', email: 'ravi@example.com', message: 'Do you clean boats?' };
+
+describe('the outbox', () => {
+  it('retries a mail whose first try failed until it goes, and keeps the enquiry meanwhile', async () => {
+    const { state, mailer } = flakyMailer();
+    const server = await serve(mailer);
+    state.down = true;
+    const reply = await server.postForm('/api/addEnquiry', enquiry);
+    expect(reply.statusCode).toBe(200);
+    expect(await server.count('enquiries')).toBe(1);
+    await vi.waitFor(() => expect(state.tries).toBeGreaterThanOrEqual(3), { timeout: 5000, interval: 10 });
+    state.down = false;
+    await vi.waitFor(() => expect(state.sent.map((mail) => mail.subject)).toEqual([expect.stringMatching(/Enquiry/)]), {
+      timeout: 5000,
+      interval: 10,
+    });
+    await vi.waitFor(async () => expect(await server.count('outbox')).toBe(0), { timeout: 5000, interval: 10 });
+  });
+
+  it('sends what a process left behind when it died after the commit, or while it held the message', async () => {
+    const { state, mailer } = flakyMailer();
+    // The first process writes two mails and dies: one never tried, one taken for sending and never let go.
+    const first = await serve(mailer, { ...FAST, pollMs: 60_000 });
+    const left = await first.app.repos.transaction((repos) =>
+      repos.outbox.enqueue('mail', { to: 'a@example.com', subject: 'never tried', text: '.' }),
+    );
+    const held = await first.app.repos.outbox.enqueue('mail', { to: 'b@example.com', subject: 'held', text: '.' });
+    expect(await first.app.repos.outbox.claim(held, Date.now(), FAST.leaseMs)).toBeDefined();
+    expect(left).toBeLessThan(held);
+
+    // Another process on the same database takes both, the held one once its lease has ended.
+    const second = await buildApp({
+      dataDir: first.dataDir,
+      databaseUrl: first.databaseUrl,
+      mail: mailer,
+      outbox: FAST,
+      geocoding: false,
+    });
+    await second.ready();
+    try {
+      await vi.waitFor(() => expect(state.sent.map((mail) => mail.subject).sort()).toEqual(['held', 'never tried']), {
+        timeout: 5000,
+        interval: 10,
+      });
+      expect(await first.count('outbox')).toBe(0);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('drops a message past its discard time unsent, and sends only kinds that have a sender', async () => {
+    const { state, mailer } = flakyMailer();
+    const server = await serve(mailer);
+    const pushes: unknown[] = [];
+    server.app.outbox.handle('push', async (payload) => void pushes.push(payload));
+    await server.app.repos.outbox.enqueue(
+      'mail',
+      { to: 'c@example.com', subject: 'stale', text: '.' },
+      {
+        discardAfter: Date.now() - 1,
+      },
+    );
+    await server.app.repos.outbox.enqueue('push', { to: 'device-1', title: 'On the way' });
+    await server.app.repos.outbox.enqueue('fax', { to: '022 1234' });
+    await vi.waitFor(() => expect(pushes).toEqual([{ to: 'device-1', title: 'On the way' }]), {
+      timeout: 5000,
+      interval: 10,
+    });
+    await vi.waitFor(async () => expect((await server.rows('outbox')).map((row) => row.kind)).toEqual(['fax']), {
+      timeout: 5000,
+      interval: 10,
+    });
+    expect(state.sent).toEqual([]);
+  });
+
+  it('sets a message aside as failed once its tries are spent, keeping the reason', async () => {
+    const { state, mailer } = flakyMailer();
+    const server = await serve(mailer, { ...FAST, maxAttempts: 3 });
+    state.down = true;
+    await server.postForm('/api/addEnquiry', enquiry);
+    await vi.waitFor(async () => expect((await server.rows('outbox'))[0]).toMatchObject({ state: 'failed' }), {
+      timeout: 5000,
+      interval: 10,
+    });
+    expect(state.tries).toBe(3);
+    expect((await server.rows('outbox'))[0]).toMatchObject({ attempts: 3, last_error: 'SMTP down' });
+  });
+});
+
+describe('a sign-up whose code mail fails', () => {
+  it('leaves a known account with its earlier code, which still proves', async () => {
+    const { state, mailer } = flakyMailer();
+    const server = await serve(mailer);
+    const { id } = await signUp(server, 'ann@example.com');
+    const code = /verification code is (\d{6})/.exec(state.sent.at(-1)?.text ?? '')?.[1] ?? '';
+    state.down = true;
+    const again = await server.postForm('/api/authentication', {
+      mobile_no: '',
+      loginButtonEnable: 'true',
+      rcode: '',
+      email: 'ann@example.com',
+    });
+    expect(again.json()).toMatchObject({ status: 102, message: expect.stringMatching(/could not send/) });
+    expect(await server.count('outbox')).toBe(0);
+    state.down = false;
+    const proven = await server.postForm('/api/verifyCode', { user_id: String(id), code });
+    expect(proven.statusCode).toBe(200);
+  });
+});
