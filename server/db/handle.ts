@@ -15,6 +15,7 @@ import { Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect } from 'kyse
 import pg from 'pg';
 import { startCheckpoints } from '../checkpoints';
 import { openDatabase } from '../database';
+import { withStatementCache } from './statementCache';
 import type { Tables } from './tables';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -119,7 +120,7 @@ export function connectDatabase(options: ConnectOptions): DbHandle {
   const file = openDatabase(options.dataDir);
   // The WAL is copied back by a worker thread, never inside a request's commit (see checkpoints.ts).
   const checkpoints = startCheckpoints(file, { onFailure: options.onCheckpointFailure });
-  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
+  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   return handle(query, 'sqlite', false, async () => {
     await checkpoints.stop();
     await query.destroy();
