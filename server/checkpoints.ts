@@ -47,6 +47,8 @@ export function startCheckpoints(db: Db, options: CheckpointerOptions = {}): Che
     async stop() {
       if (!stopping) {
         stopping = true;
+        // Held while it finishes: the process must not end before the worker's last checkpoint and close.
+        worker.ref();
         worker.postMessage('stop');
       }
       await exited;

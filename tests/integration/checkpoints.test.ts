@@ -1,10 +1,12 @@
 // WAL checkpoints from the worker thread (SQLite only): the server's connection never checkpoints, yet the WAL
 // stays small under a stream of commits, every commit stays readable, and a clean close leaves no WAL behind.
 
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCheckpoints } from '../../server/checkpoints';
@@ -44,6 +46,27 @@ describe('the checkpoint worker', () => {
     db.close();
     // The last connection to close checkpoints the rest and removes the WAL.
     expect(existsSync(wal)).toBe(false);
+  });
+
+  it('keeps the process alive until its last checkpoint, so a closing server closes its database', () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'qv-checkpoints-'));
+    // Nothing else holds this process open while it waits for the worker: the close must still finish.
+    const script = `
+      import { startCheckpoints } from ${JSON.stringify(pathToFileURL(path.resolve('server/checkpoints.ts')).href)};
+      import { openDatabase } from ${JSON.stringify(pathToFileURL(path.resolve('server/database.ts')).href)};
+      const db = openDatabase(${JSON.stringify(dataDir)});
+      db.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1)');
+      const checkpoints = startCheckpoints(db);
+      await checkpoints.stop();
+      db.close();
+      console.log('closed');
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect([run.status, run.stdout.trim(), run.stderr]).toEqual([0, 'closed', '']);
+    expect(existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
   });
 
   it('hands checkpoints back to the connection when the worker fails', async () => {
