@@ -27,7 +27,8 @@ export interface ServerProcess {
 
 /**
  * The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers. `env`
- * adds to its environment or overrides it (DATABASE_URL for PostgreSQL, NODE_ENV=production).
+ * adds to its environment or overrides it (DATABASE_URL for PostgreSQL, STATIC_DIR for the build it serves,
+ * NODE_ENV=production).
  */
 export async function startServerProcess(
   dataDir: string,

@@ -114,6 +114,12 @@ export function connectDatabase(options: ConnectOptions): DbHandle {
           oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the database ends (a restart, a fail-over, an administrator) is reported on
+    // the pool; without a listener that report would end the whole process. The pool drops the connection
+    // and opens a new one for the next query.
+    pool.on('error', (error) => {
+      console.error(`database connection lost while idle: ${error.message}`);
+    });
     const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return handle(query, 'postgres', false, () => query.destroy());
   }
