@@ -1,30 +1,25 @@
 // A first visit over a slow mobile network: the app served by the real booking server with its brotli
-// files, beside the minimal Ionic Vue app (bench/minimalApp.ts) served by the same server with brotli copies
+// files, beside the minimal Ionic Vue app (bench/pageApps.ts) served by the same server with brotli copies
 // made the same way, in the same run. Network slowed to 150 ms round trips and 1.6 Mbit/s down (750 kbit/s
 // up) in headless Chromium, an empty cache each time; the CPU is not slowed. Per app: the time from
 // navigation to its first screen being visible and the bytes that came over the wire before, median of RUNS
 // (taking turns) with the spread.
 // Run: npx tsx bench/first-visit.bench.ts
 
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumPath } from '../tests/e2e/support/chromium';
-import { buildMinimalApp, MINIMAL_SELECTOR } from './minimalApp';
+import { buildApp, buildMinimal, compressBeside, showSpread as show, spread, type Spread } from './pageApps';
 import { startServerProcess, type ServerProcess } from './serverProcess';
-import { show, spread, type Spread } from './stats';
 
-const repo = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const RUNS = 7;
 /** DevTools' terms: latency in ms, throughput in bytes a second. */
 export const SLOW_4G = { latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 const APP_SELECTOR = '.category-grid';
-/** What the app's build compresses (vite.config.ts), so the minimal app's copies are made alike. */
-const COMPRESSIBLE = /\.(html|js|mjs|css|svg|json|webmanifest|wasm)$/;
+const MINIMAL_SELECTOR = '.page-content';
 
 export interface VisitFigures {
   shownMs: Spread;
@@ -40,18 +35,6 @@ export interface FirstVisitFigures {
   minimal: VisitFigures;
   app: VisitFigures;
   timeRatio: number;
-}
-
-/** The brotli and gzip copies the app's build makes, for a build made without them. */
-async function compressCopies(dir: string): Promise<void> {
-  for (const entry of await readdir(dir, { recursive: true })) {
-    const file = path.join(dir, entry);
-    if (!COMPRESSIBLE.test(file) || !(await stat(file)).isFile()) continue;
-    const bytes = await readFile(file);
-    if (bytes.length < 1024) continue;
-    await writeFile(`${file}.br`, brotliCompressSync(bytes));
-    await writeFile(`${file}.gz`, gzipSync(bytes, { level: 9 }));
-  }
 }
 
 interface Served {
@@ -129,15 +112,9 @@ export async function run(): Promise<FirstVisitFigures> {
   const servers: Served[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    const minimalDir = await buildMinimalApp(work);
-    await compressCopies(minimalDir);
-    const appDir = path.join(work, 'app');
-    await build({
-      root: repo,
-      configFile: path.join(repo, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: appDir, emptyOutDir: true },
-    });
+    const minimalDir = await buildMinimal(work, 'defaults');
+    await compressBeside(minimalDir);
+    const appDir = await buildApp(work);
     const minimal = await serve(work, 'minimal', minimalDir, MINIMAL_SELECTOR);
     servers.push(minimal);
     const app = await serve(work, 'app', appDir, APP_SELECTOR);

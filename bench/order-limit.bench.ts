@@ -28,7 +28,7 @@ import type { NewOrder, OrderLine } from '../server/repositories/orders';
 import { DEFAULT_BOOKING } from '../server/settings';
 import { startBareProcess, startServerProcess } from './serverProcess';
 import { createClient, inBatches, multipart, signIn, type Session } from './session';
-import { show, spread, type Spread } from './stats';
+import { showSpread as show, spread, type Spread } from './pageApps';
 
 const ROUNDS = 7;
 const ROUND_S = 2;

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { firstAnswer, freePort, memoryOf, startBareProcess } from './serverProcess';
-import { show, spread, type Spread } from './stats';
+import { showSpread as show, spread, type Spread } from './pageApps';
 
 const repo = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const RUNS = 7;
