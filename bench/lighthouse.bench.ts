@@ -3,19 +3,17 @@
 // Vue app served the same way in the same run, runs of the two interleaved.
 // Run: npx tsx bench/lighthouse.bench.ts
 
-import { readdir, readFile, writeFile, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromiumPath } from '../tests/e2e/support/chromium';
-import { buildApp, buildMinimal, showSpread, spread, type Spread } from './pageApps';
+import { buildApp, buildMinimal, compressBeside, showSpread, spread, type Spread } from './pageApps';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.wasm', '.webmanifest']);
 
 interface Audit {
   performance: number;
@@ -26,17 +24,6 @@ interface Audit {
 }
 
 export type LighthouseFigures = Record<'minimal' | 'app', Record<keyof Audit, Spread>> & { runs: number };
-
-/** Brotli and gzip copies beside each text file, as the app's own build writes them, for the minimal app. */
-async function compressBeside(dir: string): Promise<void> {
-  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
-    const file = join(entry.parentPath, entry.name);
-    const body = await readFile(file);
-    await writeFile(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-    await writeFile(`${file}.gz`, gzipSync(body, { level: 9 }));
-  }
-}
 
 /** Lighthouse now and then loses its trace of a load on a busy machine (NO_NAVSTART): the load is run again. */
 const ATTEMPTS = 3;

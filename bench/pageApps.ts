@@ -1,11 +1,11 @@
 // What the browser benches share: the minimal Ionic Vue app they measure the app against, the app's own
 // build, a static server that logs what it serves, and the figures' medians and spreads.
 
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
 import { build, type InlineConfig } from 'vite';
 
@@ -152,6 +152,20 @@ const types: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.svg', '.json', '.wasm', '.webmanifest']);
+
+/**
+ * Brotli and gzip copies beside each text file, as the app's own build writes them: for the minimal app, so
+ * that the booking server serves both apps compressed alike.
+ */
+export async function compressBeside(dir: string): Promise<void> {
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !COMPRESSIBLE.has(extname(entry.name))) continue;
+    const file = join(entry.parentPath, entry.name);
+    const body = await readFile(file);
+    await writeFile(`${file}.br`, brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    await writeFile(`${file}.gz`, gzipSync(body, { level: 9 }));
+  }
+}
 
 export interface Served {
   outDir: string;
