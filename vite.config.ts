@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { contentSecurityPolicy, metaTag } from './server/contentPolicy';
+import { ionicProxiesByUse } from './build/ionicProxies';
 
 /** The CSP meta tag, from the hosts this build is configured for (see src/conf/settings.ts). */
 function contentPolicyTag(env: Record<string, string>): Plugin {
@@ -69,6 +70,8 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     consoleOwnVue(),
     vue(),
+    // Each toolkit component is bundled with the screens that use it, and registers when they load.
+    ionicProxiesByUse(import.meta.dirname),
     contentPolicyTag(loadEnv(mode, process.cwd(), 'VITE_')),
     // Offline: the app shell, every chunk (lazy screens too), the pictures and SQLite's wasm are precached.
     // The booking API is never routed through the worker, so nothing of it is cached. A new version waits

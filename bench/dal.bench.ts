@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { createDal, stampOf, type Dal, type Row } from '../src/lib/dal';
 import { loadSqlite, openMemoryDatabase } from '../src/lib/dal/engines/memory';
 import { init } from '../src/app/schema';
+import { showSpread, type Spread } from './pageApps';
 
 const CALLS = 2000;
 const ROUNDS = 7;
@@ -40,11 +41,27 @@ export interface BrowserComparison {
   ratio: number;
 }
 
+/** "Book Now" with five picks: each addToCart through the layer, against the same statements in the worker. */
+export interface BookNowComparison {
+  picks: number;
+  rounds: number;
+  dalMs: Spread;
+  directMs: Spread;
+}
+
 export interface Figures {
   calls: number;
   rounds: number;
   node: { create: Comparison; select: Comparison };
-  browser: { storage: string; insert: BrowserComparison; select: BrowserComparison } | { skipped: string };
+  browser:
+    | {
+        storage: string;
+        profile: string;
+        insert: BrowserComparison;
+        select: BrowserComparison;
+        bookNow: BookNowComparison;
+      }
+    | { skipped: string };
 }
 
 function median(values: number[]): number {
@@ -241,7 +258,7 @@ function print(figures: Figures): void {
   if ('skipped' in figures.browser) console.log(`  chromium: skipped (${figures.browser.skipped})`);
   else {
     const b = figures.browser;
-    console.log(`  chromium storage: ${b.storage}`);
+    console.log(`  chromium storage: ${b.storage}, profile ${b.profile}`);
     for (const [name, c] of [
       ['insert', b.insert],
       ['select', b.select],
@@ -250,6 +267,10 @@ function print(figures: Figures): void {
         `  chromium ${name.padEnd(7)} dal ${c.dalPerSecond.toFixed(0).padStart(8)}/s  direct in worker ${c.directPerSecond.toFixed(0).padStart(8)}/s  ratio ${c.ratio.toFixed(3)} (${c.calls} statements, median of ${c.rounds})`,
       );
     }
+    const n = b.bookNow;
+    console.log(
+      `  chromium "Book Now", ${n.picks} picks: addToCart ${showSpread(n.dalMs, 'ms', 1)}  same statements in worker ${showSpread(n.directMs, 'ms', 1)}  ratio ${(n.dalMs.median / n.directMs.median).toFixed(2)} (median of ${n.rounds}, lowest-highest)`,
+    );
   }
 }
 

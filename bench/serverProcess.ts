@@ -3,6 +3,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,7 +27,8 @@ export interface ServerProcess {
 
 /**
  * The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers. `env`
- * adds to its environment (DATABASE_URL for PostgreSQL).
+ * adds to its environment or overrides it (DATABASE_URL for PostgreSQL, STATIC_DIR for the build it serves,
+ * NODE_ENV=production).
  */
 export async function startServerProcess(
   dataDir: string,
@@ -63,4 +65,40 @@ export async function startServerProcess(
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
+}
+
+/** Resolves once `url` answers at all (any status), polling every few ms; rejects past the deadline. */
+export async function firstAnswer(url: string, child: ChildProcess, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`${url}: the process exited`);
+    try {
+      await (await fetch(url)).arrayBuffer();
+      return;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`${url} did not answer in ${timeoutMs} ms`);
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  }
+}
+
+/** The baseline of the server benches: bare Fastify (bench/bareServer.ts) as a process of its own. */
+export async function startBareProcess(): Promise<{ child: ChildProcess; url: string; exited: Promise<unknown> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'bench', 'bareServer.ts')], {
+    cwd: repo,
+    env: { ...process.env, PORT: String(port) },
+    stdio: 'ignore',
+  });
+  const exited = once(child, 'exit');
+  const url = `http://127.0.0.1:${port}/bare`;
+  await firstAnswer(url, child);
+  return { child, url, exited };
+}
+
+/** Resident memory of a process now and at its peak, in MB, from /proc (Linux). */
+export function memoryOf(pid: number): { rssMb: number; peakMb: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kB = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+  return { rssMb: kB('VmRSS') / 1024, peakMb: kB('VmHWM') / 1024 };
 }

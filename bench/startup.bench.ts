@@ -1,178 +1,77 @@
 // What the start screen costs a phone, against the smallest app of the same stack: an Ionic Vue app with one
-// empty page, built here in the same run with Vite's defaults.
+// empty page, built in the same run twice, with Vite's defaults and with only CSS marked as having side
+// effects (the toolkit shaken down to what the page uses, as the app's own build does).
 //
-// For both: the gzipped JavaScript and CSS fetched before the first screen shows (SQLite's .wasm apart), and
-// the time from navigation to that screen's content being visible in headless Chromium with the CPU slowed
-// four times, median of several runs.
+// For each, in headless Chromium with the CPU slowed four times, a first visit (fresh context, no service
+// worker), the starts of the three interleaved:
+// - the time from navigation to the first screen's content being visible;
+// - the gzipped JavaScript and CSS begun before that moment (the figure this bench always gave), every byte
+//   begun before it, and every byte served in the first 5 s (the work after the first paint: menu, sheets,
+//   the database worker and its wasm);
+// - how many toolkit elements were registered before the first screen showed.
 // Run: npx tsx bench/startup.bench.ts
 
-import { mkdtemp, readFile, rm, symlink, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import vue from '@vitejs/plugin-vue';
+import { extname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
-import { createServer, type Server } from 'node:http';
-import { build, type InlineConfig } from 'vite';
 import { chromiumPath } from '../tests/e2e/support/chromium';
+import {
+  buildApp,
+  buildMinimal,
+  CPU_SLOWDOWN,
+  kB,
+  RUNS,
+  serveStatic,
+  showSpread,
+  spread,
+  type Served,
+  type Spread,
+} from './pageApps';
 
-const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const RUNS = 7;
-const CPU_SLOWDOWN = 4;
+/** The window after navigation whose served bytes count as "loaded at start". */
+const WINDOW_MS = 5000;
 
-export interface AppFigures {
-  /** Gzipped bytes of the JavaScript and CSS fetched before the first screen showed. */
-  gzipBytes: number;
-  /** Those files, with their gzipped sizes. */
-  files: Array<{ file: string; gzipBytes: number }>;
-  /** Median milliseconds from navigation to the first screen's content being visible. */
-  visibleMs: number;
-  runsMs: number[];
+interface Side {
+  name: string;
+  served: Served;
+  /** What marks the first screen as shown. */
+  selector: string;
+}
+
+export interface StartFigures {
+  name: string;
+  visibleMs: Spread;
+  /** Gzipped JS and CSS begun before the screen showed. */
+  jsCssBytes: Spread;
+  /** Every file begun before the screen showed (gzip sizes of text, raw size of pictures). */
+  beforePaintBytes: Spread;
+  /** Every file served in the first 5 s after navigation. */
+  windowBytes: Spread;
+  /** Toolkit elements (ion-*) registered before the screen showed. */
+  elements: Spread;
+  /** The files of the last start's 5 s window, largest first. */
+  files: Array<{ path: string; gzipBytes: number; beforePaint: boolean }>;
 }
 
 export interface StartupFigures {
   runs: number;
   cpuSlowdown: number;
-  minimal: AppFigures;
-  app: AppFigures;
-  /** app / minimal: at most 1 means the app starts no heavier and no slower than an empty page. */
-  bytesRatio: number;
-  timeRatio: number;
+  sides: StartFigures[];
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+interface Start {
+  ms: number;
+  jsCss: number;
+  beforePaint: number;
+  window: number;
+  elements: number;
+  files: StartFigures['files'];
 }
 
-const minimalSources: Record<string, string> = {
-  'index.html': `<!doctype html>
-<html lang="en">
-  <head>
-    <meta charset="utf-8" />
-    <title>Minimal</title>
-    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
-    <link rel="icon" href="data:," />
-  </head>
-  <body>
-    <div id="app"></div>
-    <script type="module" src="./src/main.ts"></script>
-  </body>
-</html>
-`,
-  'src/main.ts': `import { createApp } from 'vue';
-import { IonicVue } from '@ionic/vue';
-import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import App from './App.vue';
-import HomePage from './HomePage.vue';
-
-const router = createRouter({ history: createWebHashHistory(), routes: [{ path: '/', component: HomePage }] });
-const app = createApp(App).use(IonicVue).use(router);
-router.isReady().then(() => app.mount('#app'));
-`,
-  'src/App.vue': `<script setup lang="ts">
-import { IonApp, IonRouterOutlet } from '@ionic/vue';
-</script>
-
-<template>
-  <IonApp>
-    <IonRouterOutlet />
-  </IonApp>
-</template>
-`,
-  'src/HomePage.vue': `<script setup lang="ts">
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/vue';
-</script>
-
-<template>
-  <IonPage>
-    <IonHeader>
-      <IonToolbar>
-        <IonTitle>Blank</IonTitle>
-      </IonToolbar>
-    </IonHeader>
-    <IonContent class="page-content" />
-  </IonPage>
-</template>
-`,
-};
-
-interface Built {
-  outDir: string;
-  server: Server;
-  url: string;
-  /** What marks the first screen as shown. */
-  selector: string;
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/** Serves a build on a free loopback port (a plain static server: Vite's own refuses a second one per project). */
-async function serve(outDir: string, selector: string): Promise<Built> {
-  const server = createServer((request, reply) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    readFile(file).then(
-      (body) => {
-        reply.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-        reply.end(body);
-      },
-      () => {
-        reply.writeHead(404);
-        reply.end();
-      },
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  if (!address || typeof address === 'string') throw new Error('the bench server has no port');
-  return { outDir, server, url: `http://127.0.0.1:${address.port}/`, selector };
-}
-
-async function buildMinimal(work: string): Promise<Built> {
-  const root = join(work, 'minimal');
-  for (const [file, text] of Object.entries(minimalSources)) {
-    await mkdir(join(root, file, '..'), { recursive: true });
-    await writeFile(join(root, file), text);
-  }
-  await symlink(join(repo, 'node_modules'), join(root, 'node_modules'), 'dir');
-  const outDir = join(root, 'dist');
-  // Vite's defaults: only the Vue plugin, which a .vue page needs.
-  const config: InlineConfig = { root, configFile: false, logLevel: 'error', plugins: [vue()], build: { outDir } };
-  await build(config);
-  return serve(outDir, '.page-content');
-}
-
-async function buildApp(work: string): Promise<Built> {
-  const outDir = join(work, 'app');
-  const config: InlineConfig = {
-    root: repo,
-    configFile: join(repo, 'vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  };
-  await build(config);
-  return serve(outDir, '.category-grid');
-}
-
-/** One cold start in a fresh context: when the screen showed, and which files were fetched before that. */
-async function startOnce(browser: Browser, app: Built): Promise<{ ms: number; files: string[] }> {
+/** One cold start in a fresh context; waits out the 5 s window. */
+async function startOnce(browser: Browser, side: Side): Promise<Start> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   try {
     const page = await context.newPage();
@@ -181,7 +80,13 @@ async function startOnce(browser: Browser, app: Built): Promise<{ ms: number; fi
     // Checked on every frame from the first one, so the moment is the frame in which the screen shows. A text,
     // not a function: tsx would wrap a function's inner names in a helper the page does not have.
     await page.addInitScript(`(() => {
-      const selector = ${JSON.stringify(app.selector)};
+      const selector = ${JSON.stringify(side.selector)};
+      const define = customElements.define.bind(customElements);
+      window.registered = [];
+      customElements.define = (name, ...rest) => {
+        if (window.shownAt === undefined) window.registered.push(name);
+        return define(name, ...rest);
+      };
       const check = () => {
         const element = document.querySelector(selector);
         const rect = element && element.getBoundingClientRect();
@@ -193,106 +98,110 @@ async function startOnce(browser: Browser, app: Built): Promise<{ ms: number; fi
       };
       requestAnimationFrame(check);
     })();`);
-    await page.goto(app.url);
+    side.served.clearLog();
+    await page.goto(side.served.url);
     const ms = await page
       .waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, null, { timeout: 60_000 })
       .then((handle) => handle.jsonValue() as Promise<number>);
-    // Requests begun before the screen showed, on the page's clock (the navigation began at 0). A worker's own
-    // script would be among them; the files a worker fetches (SQLite's wasm) are not.
-    const begunBefore = await page.evaluate(
-      (shownAt) =>
-        performance
-          .getEntriesByType('resource')
-          .filter((entry) => entry.startTime <= shownAt)
-          .map((entry) => entry.name),
+    const { begun, elements } = await page.evaluate((shownAt) => {
+      const names = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= shownAt)
+        .map((entry) => new URL(entry.name).pathname);
+      const registered = (window as unknown as { registered: string[] }).registered;
+      return { begun: names, elements: registered.filter((name) => name.startsWith('ion-')).length };
+    }, ms);
+    await page.waitForTimeout(Math.max(0, WINDOW_MS - ms));
+    const inWindow = side.served.log.filter((entry) => entry.atMs <= WINDOW_MS);
+    // The document itself is not in the page's resource list; it is always before the paint.
+    const beforePaint = new Set([...begun, inWindow[0]?.path]);
+    const files = inWindow
+      .map((entry) => ({ path: entry.path, gzipBytes: entry.gzipBytes, beforePaint: beforePaint.has(entry.path) }))
+      .sort((a, b) => b.gzipBytes - a.gzipBytes);
+    const sum = (list: typeof files) => list.reduce((total, file) => total + file.gzipBytes, 0);
+    const early = files.filter((file) => file.beforePaint);
+    return {
       ms,
-    );
-    return { ms, files: [...new Set(begunBefore)] };
+      jsCss: sum(early.filter((file) => ['.js', '.css'].includes(extname(file.path)))),
+      beforePaint: sum(early),
+      window: sum(files),
+      elements,
+      files,
+    };
   } finally {
     await context.close();
   }
 }
 
-async function gzipSizes(app: Built, urls: string[]): Promise<AppFigures['files']> {
-  const files: AppFigures['files'] = [];
-  for (const url of urls) {
-    const { pathname, origin } = new URL(url);
-    if (origin !== new URL(app.url).origin) continue;
-    const file = pathname === '/' ? 'index.html' : decodeURIComponent(pathname.slice(1));
-    if (!['.js', '.css'].includes(extname(file))) continue;
-    const bytes = await readFile(join(app.outDir, file));
-    files.push({ file, gzipBytes: gzipSync(bytes, { level: 9 }).length });
-  }
-  return files.sort((a, b) => b.gzipBytes - a.gzipBytes);
-}
-
-async function measure(browser: Browser, app: Built, runs: number[]): Promise<AppFigures> {
-  const { files } = await startOnce(browser, app);
-  const sized = await gzipSizes(app, files);
-  return {
-    gzipBytes: sized.reduce((sum, file) => sum + file.gzipBytes, 0),
-    files: sized,
-    visibleMs: median(runs),
-    runsMs: runs,
-  };
-}
-
 export async function run(options: { runs?: number } = {}): Promise<StartupFigures> {
   const runs = options.runs ?? RUNS;
   const work = await mkdtemp(join(tmpdir(), 'startup-bench-'));
-  const served: Built[] = [];
+  const sides: Side[] = [];
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    const minimal = await buildMinimal(work);
-    served.push(minimal);
-    const app = await buildApp(work);
-    served.push(app);
+    sides.push({
+      name: 'minimal Ionic Vue app (Vite defaults)',
+      served: await serveStatic(await buildMinimal(work, 'defaults')),
+      selector: '.page-content',
+    });
+    sides.push({
+      name: 'minimal app, only CSS with side effects',
+      served: await serveStatic(await buildMinimal(work, 'cssSideEffects')),
+      selector: '.page-content',
+    });
+    sides.push({ name: 'Quenvale', served: await serveStatic(await buildApp(work)), selector: '.category-grid' });
 
-    // One start each first, so neither pays for a cold disk; then the two take turns.
-    await startOnce(browser, minimal);
-    await startOnce(browser, app);
-    const times = { minimal: [] as number[], app: [] as number[] };
+    // One start each first, so none pays for a cold disk; then they take turns.
+    for (const side of sides) await startOnce(browser, side);
+    const starts = sides.map(() => [] as Start[]);
     for (let i = 0; i < runs; i++) {
-      times.minimal.push((await startOnce(browser, minimal)).ms);
-      times.app.push((await startOnce(browser, app)).ms);
+      for (const [index, side] of sides.entries()) starts[index].push(await startOnce(browser, side));
     }
-    const minimalFigures = await measure(browser, minimal, times.minimal);
-    const appFigures = await measure(browser, app, times.app);
     return {
       runs,
       cpuSlowdown: CPU_SLOWDOWN,
-      minimal: minimalFigures,
-      app: appFigures,
-      bytesRatio: appFigures.gzipBytes / minimalFigures.gzipBytes,
-      timeRatio: appFigures.visibleMs / minimalFigures.visibleMs,
+      sides: sides.map((side, index) => {
+        const of = (pick: (start: Start) => number) => spread(starts[index].map(pick));
+        return {
+          name: side.name,
+          visibleMs: of((start) => start.ms),
+          jsCssBytes: of((start) => start.jsCss),
+          beforePaintBytes: of((start) => start.beforePaint),
+          windowBytes: of((start) => start.window),
+          elements: of((start) => start.elements),
+          files: starts[index][runs - 1].files,
+        };
+      }),
     };
   } finally {
     await browser.close();
-    for (const built of served) await new Promise((done) => built.server.close(done));
+    for (const side of sides) await side.served.close();
     await rm(work, { recursive: true, force: true });
   }
 }
 
-function kB(bytes: number): string {
-  return `${(bytes / 1000).toFixed(1)} kB`;
-}
-
 function print(figures: StartupFigures): void {
   console.log(
-    `Start screen: JS+CSS (gzip) fetched before it shows, and time until it shows (CPU /${figures.cpuSlowdown}, median of ${figures.runs})`,
+    `Start screen, first visit at CPU /${figures.cpuSlowdown}: medians of ${figures.runs} interleaved starts (lowest-highest)`,
   );
-  for (const [name, app] of [
-    ['minimal Ionic Vue app (Vite defaults)', figures.minimal],
-    ['Quenvale', figures.app],
-  ] as const) {
-    console.log(
-      `  ${name.padEnd(40)} ${kB(app.gzipBytes).padStart(10)} ${`${app.visibleMs.toFixed(0)} ms`.padStart(9)}`,
-    );
-    for (const file of app.files) console.log(`      ${file.file.padEnd(44)} ${kB(file.gzipBytes).padStart(10)}`);
-  }
   console.log(
-    `  ratio (Quenvale / minimal): bytes ${figures.bytesRatio.toFixed(2)}, time ${figures.timeRatio.toFixed(2)}`,
+    `  ${''.padEnd(40)} ${'visible after'.padStart(20)} ${'JS+CSS gz'.padStart(10)} ${'all, before'.padStart(12)} ${'all, 5 s'.padStart(10)} ${'ion-*'.padStart(6)}`,
   );
+  for (const side of figures.sides) {
+    console.log(
+      `  ${side.name.padEnd(40)} ${showSpread(side.visibleMs).padStart(20)} ${kB(side.jsCssBytes.median).padStart(10)} ${kB(side.beforePaintBytes.median).padStart(12)} ${kB(side.windowBytes.median).padStart(10)} ${String(side.elements.median).padStart(6)}`,
+    );
+  }
+  const app = figures.sides[figures.sides.length - 1];
+  for (const side of figures.sides.slice(0, -1)) {
+    console.log(
+      `  Quenvale / ${side.name}: time ${(app.visibleMs.median / side.visibleMs.median).toFixed(2)}, JS+CSS ${(app.jsCssBytes.median / side.jsCssBytes.median).toFixed(2)}, bytes before ${(app.beforePaintBytes.median / side.beforePaintBytes.median).toFixed(2)}, bytes in 5 s ${(app.windowBytes.median / side.windowBytes.median).toFixed(2)}`,
+    );
+  }
+  console.log('  Quenvale files in the first 5 s (gzip; * begun before the first screen showed):');
+  for (const file of app.files) {
+    console.log(`    ${file.beforePaint ? '*' : ' '} ${file.path.padEnd(50)} ${kB(file.gzipBytes).padStart(10)}`);
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

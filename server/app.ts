@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { createOutboxMailer, type Mailer } from './mail';
 import { defaultOrigins } from './origins';
 import type { OutboxSettings } from './outbox';
@@ -49,6 +49,8 @@ export interface BuildOptions {
   geocoding?: boolean;
   /** true logs to stdout; an object picks the level or the stream (tests read the log through it). */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream };
+  /** A log line for each request and its reply (the default); orders and failures are logged either way. */
+  logRequests?: boolean;
   /** Rate limits and caps; on, with their defaults, unless given. */
   limits?: LimitSettings;
   timeouts?: ServerTimeouts;
@@ -79,6 +81,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const now = options.now ?? Date.now;
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: options.logRequests === false }),
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: BODY_LIMIT,
     // Bodies are taken as sent: `true` or ["x"] is not a text, and must not become "true" or "x".

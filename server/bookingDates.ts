@@ -16,18 +16,18 @@ export function addDays(date: string, days: number): string {
   return at.toISOString().slice(0, 10);
 }
 
-// One formatter per time zone: making one costs far more than using it.
-const calendars = new Map<string, Intl.DateTimeFormat>();
+// Making a formatter costs about a hundred times using one: one per time zone, made on first use.
+const formats = new Map<string, Intl.DateTimeFormat>();
 
 /** The calendar date in a time zone at an instant. */
 export function dateIn(timeZone: string, at: Date = new Date()): string {
-  let calendar = calendars.get(timeZone);
-  if (!calendar) {
+  let format = formats.get(timeZone);
+  if (!format) {
     // en-CA writes dates as YYYY-MM-DD
-    calendar = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-    calendars.set(timeZone, calendar);
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    formats.set(timeZone, format);
   }
-  return calendar.format(at);
+  return format.format(at);
 }
 
 /** Why a preferred date cannot be booked, or undefined when it can: from today to `horizonDays` after it. */

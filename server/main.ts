@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     businessEmail: settings.businessEmail,
     mail: settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
     logger: true,
+    logRequests: settings.logRequests,
     limits: settings.limits,
     timeouts: settings.timeouts,
     booking: settings.booking,

@@ -27,6 +27,8 @@ export interface Settings {
   mailFrom: string;
   businessEmail: string;
   corsOrigins: string[];
+  /** A log line for every request and reply; off in production, where only orders and failures are logged. */
+  logRequests: boolean;
   limits: LimitSettings;
   timeouts: ServerTimeouts;
   booking: BookingSettings;
@@ -243,6 +245,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     if (problem) problems.push(`CORS_ORIGINS: ${problem}`);
   }
 
+  const logText = (value('LOG_REQUESTS') ?? (env.NODE_ENV === 'production' ? 'off' : 'on')).toLowerCase();
+  if (logText !== 'on' && logText !== 'off') problems.push(`LOG_REQUESTS must be on or off, not "${logText}"`);
+
   const whole = (name: string, fallback: number, min: number, max: number): number => {
     const text = value(name);
     if (text === undefined) return fallback;
@@ -349,6 +354,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     mailFrom,
     businessEmail,
     corsOrigins,
+    logRequests: logText !== 'off',
     limits,
     timeouts,
     booking,

@@ -13,7 +13,9 @@
 
 import { Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { startCheckpoints } from '../checkpoints';
 import { openDatabase } from '../database';
+import { withStatementCache } from './statementCache';
 import type { Tables } from './tables';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -35,6 +37,8 @@ export interface ConnectOptions {
   databaseUrl?: string;
   /** Connections per process on PostgreSQL. */
   poolSize?: number;
+  /** Told when SQLite's checkpoint worker fails (the connection then checkpoints for itself again). */
+  onCheckpointFailure?: (error: Error) => void;
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {
@@ -110,10 +114,21 @@ export function connectDatabase(options: ConnectOptions): DbHandle {
           oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
+    // An idle connection that the database ends (a restart, a fail-over, an administrator) is reported on
+    // the pool; without a listener that report would end the whole process. The pool drops the connection
+    // and opens a new one for the next query.
+    pool.on('error', (error) => {
+      console.error(`database connection lost while idle: ${error.message}`);
+    });
     const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return handle(query, 'postgres', false, () => query.destroy());
   }
   const file = openDatabase(options.dataDir);
-  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: file }) });
-  return handle(query, 'sqlite', false, () => query.destroy());
+  // The WAL is copied back by a worker thread, never inside a request's commit (see checkpoints.ts).
+  const checkpoints = startCheckpoints(file, { onFailure: options.onCheckpointFailure });
+  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  return handle(query, 'sqlite', false, async () => {
+    await checkpoints.stop();
+    await query.destroy();
+  });
 }

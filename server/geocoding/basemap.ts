@@ -1,6 +1,6 @@
 // The embedded base map: land and the borders between countries from Natural Earth (the world-atlas
-// package, public domain) at 1:50 million, turned once per process from TopoJSON into one GeoJSON reply,
-// kept with its gzip form. The app draws it as vector layers, so the map needs no tile service.
+// package, public domain) at 1:50 million, turned from TopoJSON into one GeoJSON reply with its gzip form
+// ahead of time (see geodata.ts). The app draws it as vector layers, so the map needs no tile service.
 
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -46,14 +46,4 @@ export async function buildBasemap(): Promise<Basemap> {
   );
   const json = Buffer.from(text);
   return { json, gzipped: await promisify(gzip)(json) };
-}
-
-let shared: Promise<Basemap> | undefined;
-
-export function loadBasemap(): Promise<Basemap> {
-  shared ??= buildBasemap();
-  shared.catch(() => {
-    shared = undefined;
-  });
-  return shared;
 }

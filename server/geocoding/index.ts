@@ -3,11 +3,12 @@
 // place names to write on it, so the address screen works with no outside service at all. The plain
 // generated tiles stay for app builds that still ask for them.
 
+import { performance } from 'node:perf_hooks';
 import type { FastifyPluginAsync } from 'fastify';
 import { httpError } from '../httpError';
 import { errorReply } from '../routes/schemas';
 import { ATTRIBUTION, loadGazetteer, normalise, type Place, type SearchBias } from './gazetteer';
-import { loadBasemap } from './basemap';
+import { loadGeodata } from './geodata';
 import { drawTile } from './tile';
 
 /** Beyond this the point is taken to be nowhere the gazetteer knows (sea, desert). */
@@ -52,10 +53,15 @@ function parts(...values: string[]): string[] {
 const textParam = { type: 'string', maxLength: 64 } as const;
 
 const geocoding: FastifyPluginAsync = async (app) => {
-  // The real server indexes at start; a test that only injects pays for it on its first geo request.
+  // The real server opens the built data as it starts listening (a worker builds it when the install did
+  // not); a test that only injects pays for it on its first geo request. Requests never wait for it.
   app.addHook('onListen', async () => {
-    loadGazetteer().then(
-      (gazetteer) => app.log.info(`gazetteer ready: ${gazetteer.size} places`),
+    const begun = performance.now();
+    Promise.all([loadGeodata(), loadGazetteer()]).then(
+      ([{ source }, gazetteer]) =>
+        app.log.info(
+          `gazetteer ready: ${gazetteer.size} places, ${source}, in ${Math.round(performance.now() - begun)} ms`,
+        ),
       (error: unknown) => app.log.error({ err: error }, 'gazetteer failed to load'),
     );
   });
@@ -163,15 +169,15 @@ const geocoding: FastifyPluginAsync = async (app) => {
   );
 
   app.get('/basemap.json', { schema: { response: { '4xx': errorReply } } }, async (request, reply) => {
-    const basemap = await loadBasemap();
+    const { data } = await loadGeodata();
     reply
       .header('content-type', 'application/json; charset=utf-8')
       .header('cache-control', 'public, max-age=604800')
       .header('vary', 'accept-encoding');
     if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-      return reply.header('content-encoding', 'gzip').send(basemap.gzipped);
+      return reply.header('content-encoding', 'gzip').send(data.basemapGzip);
     }
-    return reply.send(basemap.json);
+    return reply.send(data.basemapJson);
   });
 
   app.get<{ Querystring: { bbox?: string; limit?: string } }>(

@@ -3,9 +3,9 @@
 //
 // The form reader is ours, over busboy, because a form is only taken whole: it must end with its closing
 // boundary (a body cut short is refused, never read as the fields that came before the cut), and its bytes are
-// counted as they arrive, so a chunked body that announces no length is stopped at the limit.
+// counted as they arrive, so a chunked body that announces no length is stopped at the limit. The body is
+// read whole (at most FORM_BODY_LIMIT) and then parsed in one go.
 
-import { Transform, type TransformCallback } from 'node:stream';
 import fp from 'fastify-plugin';
 import Busboy from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
@@ -44,25 +44,52 @@ function isMultipart(request: FastifyRequest): boolean {
   return /^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '');
 }
 
-/** Passes the body on, and fails once more than `limit` bytes have come, whatever the body announced. */
-class ByteLimit extends Transform {
-  private seen = 0;
-  constructor(private readonly limit: number) {
-    super();
-  }
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
-    this.seen += chunk.length;
-    if (this.seen > this.limit) done(httpError(413, TOO_BIG));
-    else done(null, chunk);
-  }
-}
-
-function readForm(request: FastifyRequest, payload: NodeJS.ReadableStream): Promise<Record<string, string>> {
+/**
+ * The body's bytes, counted as they arrive: past `limit` the read fails at once with 413, whatever the
+ * body announced, and the rest is drained and dropped so the client can still read the reply. A body that
+ * breaks off (the connection closed mid-way) is cut short.
+ */
+function readBody(request: FastifyRequest, payload: NodeJS.ReadableStream, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    if (Number(request.headers['content-length']) > FORM_BODY_LIMIT) {
+    if (Number(request.headers['content-length']) > limit) {
       reject(httpError(413, TOO_BIG));
       return;
     }
+    const chunks: Buffer[] = [];
+    let seen = 0;
+    let settled = false;
+    const onData = (chunk: Buffer): void => {
+      seen += chunk.length;
+      if (seen <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      settled = true;
+      chunks.length = 0;
+      payload.removeListener('data', onData);
+      payload.resume();
+      reject(httpError(413, TOO_BIG));
+    };
+    payload.on('data', onData);
+    payload.on('end', () => {
+      if (settled) return;
+      settled = true;
+      resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, seen));
+    });
+    payload.on('error', () => {
+      if (settled) return;
+      settled = true;
+      reject(httpError(400, CUT_SHORT));
+    });
+  });
+}
+
+/**
+ * The form's text fields, parsed from the whole body at once: one pass of busboy over one buffer costs a
+ * third of feeding it the body chunk by chunk through streams.
+ */
+function parseForm(request: FastifyRequest, body: Buffer): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
     let parser: ReturnType<typeof Busboy>;
     try {
       parser = Busboy({ headers: request.headers as { 'content-type': string }, limits: FORM_LIMITS });
@@ -73,15 +100,10 @@ function readForm(request: FastifyRequest, payload: NodeJS.ReadableStream): Prom
     }
 
     const fields: Record<string, string> = {};
-    const counter = new ByteLimit(FORM_BODY_LIMIT);
     let settled = false;
     const fail = (error: HttpError): void => {
       if (settled) return;
       settled = true;
-      payload.unpipe(counter);
-      counter.unpipe(parser);
-      // the rest of the body is drained and dropped, so the reply can still be read by the client
-      payload.resume();
       reject(error);
     };
 
@@ -109,6 +131,7 @@ function readForm(request: FastifyRequest, payload: NodeJS.ReadableStream): Prom
     parser.on('fieldsLimit', () => fail(httpError(413, `A form may hold at most ${FORM_LIMITS.fields} fields.`)));
     parser.on('error', (error: unknown) => {
       const text = error instanceof Error ? error.message : '';
+      // A body that ends before its closing boundary.
       fail(httpError(400, /unexpected end/i.test(text) ? CUT_SHORT : MALFORMED));
     });
     parser.on('finish', () => {
@@ -116,10 +139,12 @@ function readForm(request: FastifyRequest, payload: NodeJS.ReadableStream): Prom
       settled = true;
       resolve(fields);
     });
-    counter.on('error', (error) => fail(error instanceof HttpError ? error : httpError(400, MALFORMED)));
-    payload.on('error', () => fail(httpError(400, CUT_SHORT)));
-    payload.pipe(counter).pipe(parser);
+    parser.end(body);
   });
+}
+
+async function readForm(request: FastifyRequest, payload: NodeJS.ReadableStream): Promise<Record<string, string>> {
+  return parseForm(request, await readBody(request, payload, FORM_BODY_LIMIT));
 }
 
 export default fp(

@@ -18,7 +18,11 @@ declare module 'fastify' {
 
 export default fp<{ dataDir: string; databaseUrl?: string }>(
   async (app, { dataDir, databaseUrl }) => {
-    const db = connectDatabase({ dataDir, databaseUrl });
+    const db = connectDatabase({
+      dataDir,
+      databaseUrl,
+      onCheckpointFailure: (error) => app.log.error({ err: error }, 'WAL checkpoints are back in the commits'),
+    });
     try {
       await migrateToLatest(db);
     } catch (error) {

@@ -14,8 +14,7 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import '../theme/app.css';
 
 import { mapkey, reverseurl, serverurl } from '../conf/settings';
-import { createMapsLoader } from '../platform/maps';
-import { createNominatimGeocoder } from '../platform/geocoding';
+import { createMapsLoader, geocoderOnFirstUse } from '../platform/maps';
 import { createPositionService } from '../platform/position';
 import { createDialer } from '../platform/dialer';
 import { createDal } from '../lib/dal';
@@ -43,12 +42,14 @@ import { afterFirstScreen } from './shell/idle';
 import App from './App.vue';
 import { appContextKey, type AppContext } from './context';
 
-// The maps library is requested in the background; nothing waits for it. The request goes out once the
-// first screen is up, so that the library's code does not hold up the first paint on a slow phone.
+// The maps library, its styles and the geocoder's client are fetched by the address screen, the only one
+// that uses them: a start that fetched them would pay for them on every start.
 const maps = createMapsLoader();
-afterFirstScreen(() => {
-  maps().catch((error: unknown) => console.log('The maps library did not load', error));
-});
+const geocoder = geocoderOnFirstUse(() =>
+  import('../platform/geocoding').then(({ createNominatimGeocoder }) =>
+    createNominatimGeocoder({ url: reverseurl, key: mapkey }),
+  ),
+);
 
 // The database is opened and the five CREATE statements are begun, without waiting for them. They and
 // every later statement queue in the order begun; the engine's worker starts once the first screen is up.
@@ -103,7 +104,7 @@ const context: AppContext = {
   network,
   share: createShare(),
   maps,
-  geocoder: createNominatimGeocoder({ url: reverseurl, key: mapkey }),
+  geocoder,
   position: createPositionService({ after: realTimer.after }),
   dialer: createDialer(),
 };

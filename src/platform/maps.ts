@@ -94,3 +94,24 @@ export function createMapsLoader(): () => Promise<Maps> {
     return loading;
   };
 }
+
+/**
+ * A geocoder whose client is fetched on its first request (from the address screen), not at start. A failed
+ * fetch answers 'failure', as the client itself does for a failed request, and the next request asks again.
+ */
+export function geocoderOnFirstUse(load: () => Promise<Geocoder>): Geocoder {
+  let loading: Promise<Geocoder> | undefined;
+  return {
+    reverse(position) {
+      loading ??= load();
+      return loading.then(
+        (geocoder) => geocoder.reverse(position),
+        (error: unknown): ReverseGeocodeReply => {
+          console.log('The geocoder did not load', error);
+          loading = undefined;
+          return { status: 'failure', results: [] };
+        },
+      );
+    },
+  };
+}

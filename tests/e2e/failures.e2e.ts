@@ -22,6 +22,7 @@ import { EDITS_KEPT_TEXT } from '../../src/controllers/profileController';
 import { CART_KEPT_TEXT, ORDER_FAILED_MESSAGE } from '../../src/controllers/orderDetailController';
 import { LIST_FAILED } from '../../src/controllers/orderController';
 import { dayText } from '../../src/controllers/dayText';
+import { PART_NOT_LOADED } from '../../src/controllers/offlineTexts';
 
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
 
@@ -276,6 +277,10 @@ test('offline: a banner in the shell, and the sign-up sheet says so before it is
 }) => {
   await openApp(page);
   await onScreen(page, 'Choose Us For');
+  // The shell's menu and sheets are fetched once the first screen is up: a customer who has had the app open
+  // a moment has them.
+  await expect(page.locator('ion-menu')).toHaveCount(1);
+  await page.waitForLoadState('networkidle');
   await context.setOffline(true);
   const banner = page.locator('.qv-offline-banner');
   await expect(banner).toBeVisible();
@@ -285,4 +290,20 @@ test('offline: a banner in the shell, and the sign-up sheet says so before it is
   await context.setOffline(false);
   await expect(banner).toHaveCount(0);
   await expect(sheet.getByRole('status')).toHaveCount(0);
+});
+
+test('a sheet whose part could not be fetched says so, and "Try again" brings it back', async ({ page }) => {
+  // The sign-up sheet's own chunk cannot be fetched, as when the connection went before it was kept.
+  await page.route('**/assets/login-*.js', (route) => route.abort());
+  await openApp(page);
+  await onScreen(page, 'Choose Us For');
+  await menuEntry(page, 'Login');
+  const sheet = page.locator('ion-modal').filter({ hasText: PART_NOT_LOADED });
+  await expect(sheet.getByRole('alert')).toBeVisible();
+
+  await page.unroute('**/assets/login-*.js');
+  await sheet.getByRole('button', { name: 'Try again' }).click();
+  await onScreen(page, 'Choose Us For');
+  await menuEntry(page, 'Login');
+  await expect(page.locator('ion-modal').filter({ hasText: 'Register' }).getByLabel('Email')).toBeVisible();
 });

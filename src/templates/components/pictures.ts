@@ -1,17 +1,11 @@
 // The one place where picture names of the catalogue and the screens become built file addresses.
 // Only addresses are bundled here; a picture is fetched when a screen shows it.
 
-const icons = import.meta.glob<string>('../../img/home_icon/*.svg', { eager: true, query: '?url', import: 'default' });
 const pictures = import.meta.glob<string>(['../../img/*.{jpg,png}', '../../img/cars/*.{jpg,png}'], {
   eager: true,
   query: '?url',
   import: 'default',
 });
-
-/** The address of a category icon (a name such as "bathtub"); undefined for no name or an unknown one. */
-export function homeIcon(name: string | undefined): string | undefined {
-  return name ? icons[`../../img/home_icon/${name}.svg`] : undefined;
-}
 
 /** The address of a picture under img/, such as "bathroom.jpg" or "cars/small.jpg". */
 export function pictureUrl(path: string): string | undefined {

@@ -294,3 +294,19 @@ describe('optional plugins', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 });
+
+it.skipIf(testDialect() !== 'postgres')(
+  'keeps serving when the database ends its idle connections, as a restart or fail-over does',
+  async () => {
+    const own = await startServer();
+    await signUpAndVerify(own, 'idle@example.com');
+    // Every connection of the server's pool is idle now; end them all from outside.
+    await own.exec(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const again = await signUpAndVerify(own, 'after@example.com');
+    expect(again.token).toMatch(/\S/);
+    await own.close();
+  },
+);

@@ -26,6 +26,7 @@ describe('readSettings', () => {
       mailFrom: 'Quenvale <no-reply@quenvale.example>',
       businessEmail: 'care@quenvale.example',
       corsOrigins: ['http://localhost', 'http://localhost:*', 'capacitor://localhost', 'https://localhost'],
+      logRequests: true,
       limits: DEFAULT_LIMITS,
       timeouts: DEFAULT_TIMEOUTS,
       booking: DEFAULT_BOOKING,
@@ -102,6 +103,17 @@ describe('readSettings', () => {
   });
 });
 
+describe('request log lines', () => {
+  it.each([
+    [{}, true],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', LOG_REQUESTS: 'ON' }, true],
+    [{ LOG_REQUESTS: 'off' }, false],
+  ])('with %o: %s', (env, logRequests) => {
+    expect(readSettings(env, cwd).logRequests).toBe(logRequests);
+  });
+});
+
 describe('limits, time-outs and booking settings', () => {
   it('reads counts with their windows, durations and the switch', () => {
     const settings = readSettings(
@@ -145,6 +157,7 @@ describe('limits, time-outs and booking settings', () => {
 
   it.each([
     ['RATE_LIMITS', 'maybe', /RATE_LIMITS must be on or off/],
+    ['LOG_REQUESTS', 'sometimes', /LOG_REQUESTS must be on or off/],
     ['LIMIT_CODE_MAILS_PER_CLIENT', '5', /COUNT\/WINDOW/],
     ['LIMIT_CODE_MAILS_PER_CLIENT', '0/1h', /COUNT\/WINDOW/],
     ['LIMIT_FAILED_LOOKUPS_PER_CLIENT', '5/1w', /COUNT\/WINDOW/],

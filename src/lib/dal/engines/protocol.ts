@@ -9,7 +9,15 @@ export type ToWorker =
   | { kind: 'open'; file: string }
   | { kind: 'transaction'; id: number; statements: EngineStatement[] }
   /** Runs one statement `count` times straight on the handle, each in its own implicit transaction. */
-  | { kind: 'bench'; id: number; sql: string; values: SqlValue[]; count: number };
+  /** `count` rounds of `sql`, or of `steps` in order when given, straight on the handle (benchmark only). */
+  | {
+      kind: 'bench';
+      id: number;
+      sql: string;
+      values: SqlValue[];
+      count: number;
+      steps?: Array<{ sql: string; values: SqlValue[] }>;
+    };
 
 export type FromWorker =
   | { kind: 'opened'; storage: Storage }

@@ -45,14 +45,17 @@ function handle(work: Work): void {
     return;
   }
   try {
+    const steps = work.steps ?? [{ sql: work.sql, values: work.values }];
     const started = performance.now();
     for (let i = 0; i < work.count; i++) {
-      db.exec({
-        sql: work.sql,
-        bind: work.values.length ? work.values : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
+      for (const step of steps) {
+        db.exec({
+          sql: step.sql,
+          bind: step.values.length ? step.values : undefined,
+          rowMode: 'object',
+          returnValue: 'resultRows',
+        });
+      }
     }
     post({ kind: 'bench', id: work.id, ms: performance.now() - started });
   } catch (error) {

@@ -15,6 +15,8 @@ export interface WorkerEngine extends SqlEngine {
   readonly storage: Promise<Storage>;
   /** Milliseconds the worker takes to run `sql` `count` times straight on its handle; for the benchmark. */
   bench(sql: string, values: SqlValue[], count: number): Promise<number>;
+  /** The same for a sequence of statements run in order, `count` times over. */
+  benchSteps(steps: Array<{ sql: string; values: SqlValue[] }>, count: number): Promise<number>;
 }
 
 /** Opens the database `name` in a fresh worker, as the file "/name" of the worker's OPFS pool. */
@@ -100,11 +102,14 @@ export const openWorkerDatabase = ((name: string): WorkerEngine => {
       });
     },
     bench(sql, values, count) {
+      return this.benchSteps([{ sql, values }], count);
+    },
+    benchSteps(steps, count) {
       if (broken !== undefined) return Promise.reject(new Error(broken));
       const id = nextId++;
       return new Promise<number>((resolve, reject) => {
         pendingBenches.set(id, { resolve, reject });
-        post({ kind: 'bench', id, sql, values, count });
+        post({ kind: 'bench', id, sql: '', values: [], count, steps });
       });
     },
   };

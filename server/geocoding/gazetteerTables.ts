@@ -1,0 +1,313 @@
+// The gazetteer as flat tables: one column per field, texts as UTF-8 in one buffer each, the KD-tree and
+// the sorted word index as typed arrays. Built once from the GeoNames lists ahead of time and written to
+// one file, they load with no parsing at all: a server reads the file and lays views over it, so it answers
+// from its first moment and keeps the places in a few MB outside the JavaScript heap.
+
+import KDBush from 'kdbush';
+import { normalise } from './normalise';
+
+export interface CityRecord {
+  name: string;
+  lat: string;
+  lng: string;
+  country: string;
+  admin1: string;
+  admin2: string;
+}
+
+export interface DivisionRecord {
+  code: string;
+  name: string;
+}
+
+/** Texts, the i-th from `offsets[i]` to `offsets[i + 1]` in `bytes`. */
+export interface TextColumn {
+  bytes: Uint8Array;
+  offsets: Uint32Array;
+}
+
+export interface GazetteerTables {
+  size: number;
+  latitude: Float64Array;
+  longitude: Float64Array;
+  /** The place names as written. */
+  names: TextColumn;
+  /** The place names normalised: what the word index points into. */
+  searchNames: TextColumn;
+  /** Division and country names and country codes, each once; 0 is the empty text. */
+  labels: TextColumn;
+  county: Uint32Array;
+  state: Uint32Array;
+  country: Uint32Array;
+  countryCode: Uint32Array;
+  /** How much a place counts as a map label: the seat of its state, of its district, or neither. */
+  seatWeight: Int32Array;
+  /** KDBush's own serialised form, over longitude and latitude. */
+  tree: ArrayBuffer;
+  /** One key per word start of each normalised name, sorted by their UTF-8 bytes: the place ... */
+  keyPlace: Uint32Array;
+  /** ... and the byte where the key starts in that place's normalised name (0: the whole name). */
+  keyOffset: Uint16Array;
+}
+
+const encoder = new TextEncoder();
+
+function textColumn(texts: string[]): TextColumn {
+  const encoded = texts.map((text) => encoder.encode(text));
+  const offsets = new Uint32Array(texts.length + 1);
+  for (let i = 0; i < encoded.length; i++) offsets[i + 1] = offsets[i] + encoded[i].length;
+  const bytes = new Uint8Array(offsets[texts.length]);
+  encoded.forEach((text, i) => bytes.set(text, offsets[i]));
+  return { bytes, offsets };
+}
+
+/** Byte order of two ranges of UTF-8, which is the order of their code points. */
+export function compareBytes(a: Uint8Array, aStart: number, aEnd: number, b: Uint8Array, bStart: number, bEnd: number) {
+  const length = Math.min(aEnd - aStart, bEnd - bStart);
+  for (let i = 0; i < length; i++) {
+    const difference = a[aStart + i] - b[bStart + i];
+    if (difference !== 0) return difference;
+  }
+  return aEnd - aStart - (bEnd - bStart);
+}
+
+/** The tables of the GeoNames cities list with its first- and second-level divisions. */
+export function indexPlaces(cities: CityRecord[], admin1: DivisionRecord[], admin2: DivisionRecord[]): GazetteerTables {
+  const states = new Map(admin1.map((division) => [division.code, division.name]));
+  const counties = new Map(admin2.map((division) => [division.code, division.name]));
+  const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
+  const countryName = (code: string): string => {
+    try {
+      return regionNames.of(code) ?? code;
+    } catch {
+      return code;
+    }
+  };
+
+  const labelTexts = [''];
+  const labelIndex = new Map<string, number>([['', 0]]);
+  const label = (text: string): number => {
+    let index = labelIndex.get(text);
+    if (index === undefined) {
+      index = labelTexts.push(text) - 1;
+      labelIndex.set(text, index);
+    }
+    return index;
+  };
+
+  const kept = cities.filter(
+    (city) => city.name && Number.isFinite(Number(city.lat)) && Number.isFinite(Number(city.lng)),
+  );
+  const size = kept.length;
+  const latitude = new Float64Array(size);
+  const longitude = new Float64Array(size);
+  const county = new Uint32Array(size);
+  const state = new Uint32Array(size);
+  const country = new Uint32Array(size);
+  const countryCode = new Uint32Array(size);
+  const seatWeight = new Int32Array(size);
+  const countryNames = new Map<string, string>();
+  const searchNames: string[] = [];
+  const tree = new KDBush(size);
+
+  kept.forEach((city, i) => {
+    latitude[i] = Number(city.lat);
+    longitude[i] = Number(city.lng);
+    tree.add(longitude[i], latitude[i]);
+    const countyName = counties.get(`${city.country}.${city.admin1}.${city.admin2}`) ?? '';
+    const stateName = states.get(`${city.country}.${city.admin1}`) ?? '';
+    let countryText = countryNames.get(city.country);
+    if (countryText === undefined) {
+      countryText = countryName(city.country);
+      countryNames.set(city.country, countryText);
+    }
+    county[i] = label(countyName);
+    state[i] = label(stateName);
+    country[i] = label(countryText);
+    countryCode[i] = label(city.country);
+    const own = normalise(city.name);
+    searchNames.push(own);
+    // The list has no population: a place that names its district or state is its seat, and wins its
+    // cell on the map; among equals the shorter name, which keeps labels readable. "Thane" is the seat
+    // of the district Thane; the list gives the largest cities (Mumbai) no district at all, which marks
+    // them too.
+    const district = normalise(countyName);
+    const seat = district === own || district.startsWith(`${own} `) || district === '';
+    seatWeight[i] = (own === normalise(stateName) ? 2 : seat ? 1 : 0) * 1000 - city.name.length;
+  });
+  tree.finish();
+
+  const search = textColumn(searchNames);
+  // One key per word start of each name, so "delhi" finds "New Delhi" as well.
+  const keys: Array<[place: number, offset: number]> = [];
+  searchNames.forEach((name, place) => {
+    let offset = 0;
+    for (const word of name.split(' ')) {
+      if (word) keys.push([place, offset]);
+      offset += encoder.encode(word).length + 1;
+    }
+  });
+  const { bytes, offsets } = search;
+  keys.sort(
+    ([a, aOffset], [b, bOffset]) =>
+      compareBytes(bytes, offsets[a] + aOffset, offsets[a + 1], bytes, offsets[b] + bOffset, offsets[b + 1]) || a - b,
+  );
+  if (keys.some(([, offset]) => offset > 0xffff)) throw new Error('a place name is too long for the word index');
+
+  return {
+    size,
+    latitude,
+    longitude,
+    names: textColumn(kept.map((city) => city.name)),
+    searchNames: search,
+    labels: textColumn(labelTexts),
+    county,
+    state,
+    country,
+    countryCode,
+    seatWeight,
+    tree: tree.data as ArrayBuffer,
+    keyPlace: Uint32Array.from(keys, ([place]) => place),
+    keyOffset: Uint16Array.from(keys, ([, offset]) => offset),
+  };
+}
+
+// The file: "QVGZ", the header's length (u32, little-endian), the header as JSON, then each column at an
+// offset that is a multiple of 8, as its typed array needs.
+const MAGIC = 'QVGZ';
+
+type Column = Exclude<keyof GazetteerTables, 'size' | 'names' | 'searchNames' | 'labels'>;
+type ArrayKind = 'Float64Array' | 'Uint32Array' | 'Int32Array' | 'Uint16Array' | 'Uint8Array' | 'ArrayBuffer';
+
+const ARRAYS = { Float64Array, Uint32Array, Int32Array, Uint16Array, Uint8Array } as const;
+
+interface Header {
+  /** What the tables were built from; a file of another source is stale. */
+  source: string;
+  size: number;
+  sections: Array<{ name: string; kind: ArrayKind; offset: number; length: number }>;
+}
+
+function sectionsOf(tables: GazetteerTables): Array<[string, ArrayBufferView | ArrayBuffer]> {
+  const columns: Column[] = [
+    'latitude',
+    'longitude',
+    'county',
+    'state',
+    'country',
+    'countryCode',
+    'seatWeight',
+    'tree',
+    'keyPlace',
+    'keyOffset',
+  ];
+  const sections: Array<[string, ArrayBufferView | ArrayBuffer]> = columns.map((name) => [name, tables[name]]);
+  for (const name of ['names', 'searchNames', 'labels'] as const) {
+    sections.push([`${name}.bytes`, tables[name].bytes], [`${name}.offsets`, tables[name].offsets]);
+  }
+  return sections;
+}
+
+const align = (offset: number): number => Math.ceil(offset / 8) * 8;
+
+export function encodeTables(tables: GazetteerTables, source: string): Buffer {
+  const sections = sectionsOf(tables);
+  const header: Header = { source, size: tables.size, sections: [] };
+  // The header's own length moves the data; two passes settle it (offsets only ever grow by padding).
+  let start = 0;
+  for (let pass = 0; pass < 3; pass++) {
+    let offset = start;
+    header.sections = sections.map(([name, data]) => {
+      const kind = (data instanceof ArrayBuffer ? 'ArrayBuffer' : data.constructor.name) as ArrayKind;
+      const section = { name, kind, offset, length: data.byteLength };
+      offset = align(offset + data.byteLength);
+      return section;
+    });
+    start = align(8 + Buffer.byteLength(JSON.stringify(header)));
+  }
+  const headerBytes = Buffer.from(JSON.stringify(header));
+  if (align(8 + headerBytes.length) !== header.sections[0].offset) throw new Error('gazetteer header did not settle');
+  const last = header.sections.at(-1) as Header['sections'][number];
+  const file = Buffer.alloc(last.offset + last.length);
+  file.write(MAGIC, 0, 'latin1');
+  file.writeUInt32LE(headerBytes.length, 4);
+  headerBytes.copy(file, 8);
+  sections.forEach(([, data], i) => {
+    const bytes =
+      data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    file.set(bytes, header.sections[i].offset);
+  });
+  return file;
+}
+
+export class GazetteerFileError extends Error {}
+
+/** The source a file was built from, without reading the rest of it; undefined when it is no gazetteer file. */
+export function sourceOf(file: Uint8Array): string | undefined {
+  try {
+    return readHeader(file).source;
+  } catch {
+    return undefined;
+  }
+}
+
+function readHeader(file: Uint8Array): Header {
+  const view = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
+  if (view.length < 8 || view.toString('latin1', 0, 4) !== MAGIC) throw new GazetteerFileError('not a gazetteer file');
+  const length = view.readUInt32LE(4);
+  if (8 + length > view.length) throw new GazetteerFileError('the gazetteer file is cut short');
+  return JSON.parse(view.toString('utf8', 8, 8 + length)) as Header;
+}
+
+/** Views over the file's columns (the KD-tree copied out: KDBush reads its buffer from byte 0). */
+export function decodeTables(file: Uint8Array): GazetteerTables {
+  const header = readHeader(file);
+  // Typed arrays need their offset to be a multiple of their element size.
+  const data = file.byteOffset % 8 === 0 ? file : file.slice();
+  const columns = new Map<string, ArrayBufferView | ArrayBuffer>();
+  for (const { name, kind, offset, length } of header.sections) {
+    if (offset % 8 !== 0 || offset + length > data.byteLength) {
+      throw new GazetteerFileError(`the gazetteer file's ${name} lies outside it`);
+    }
+    const at = data.byteOffset + offset;
+    if (kind === 'ArrayBuffer') {
+      columns.set(name, data.buffer.slice(at, at + length) as ArrayBuffer);
+    } else {
+      const Kind = ARRAYS[kind];
+      if (!Kind || length % Kind.BYTES_PER_ELEMENT !== 0) throw new GazetteerFileError(`bad column ${name}`);
+      columns.set(name, new Kind(data.buffer as ArrayBuffer, at, length / Kind.BYTES_PER_ELEMENT));
+    }
+  }
+  const column = <T>(name: string): T => {
+    const value = columns.get(name);
+    if (value === undefined) throw new GazetteerFileError(`the gazetteer file has no ${name}`);
+    return value as T;
+  };
+  const text = (name: string): TextColumn => ({
+    bytes: column(`${name}.bytes`),
+    offsets: column(`${name}.offsets`),
+  });
+  const tables: GazetteerTables = {
+    size: header.size,
+    latitude: column('latitude'),
+    longitude: column('longitude'),
+    names: text('names'),
+    searchNames: text('searchNames'),
+    labels: text('labels'),
+    county: column('county'),
+    state: column('state'),
+    country: column('country'),
+    countryCode: column('countryCode'),
+    seatWeight: column('seatWeight'),
+    tree: column('tree'),
+    keyPlace: column('keyPlace'),
+    keyOffset: column('keyOffset'),
+  };
+  for (const name of ['latitude', 'longitude', 'county', 'state', 'country', 'countryCode', 'seatWeight'] as const) {
+    if (tables[name].length !== tables.size) throw new GazetteerFileError(`the gazetteer file's ${name} is short`);
+  }
+  if (tables.keyPlace.length !== tables.keyOffset.length) throw new GazetteerFileError('bad word index');
+  return tables;
+}

@@ -1,0 +1,84 @@
+// WAL checkpoints from the worker thread (SQLite only): the server's connection never checkpoints, yet the WAL
+// stays small under a stream of commits, every commit stays readable, and a clean close leaves no WAL behind.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startCheckpoints } from '../../server/checkpoints';
+import { DATABASE_FILE, openDatabase } from '../../server/database';
+
+let dataDir: string | undefined;
+afterEach(() => {
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Commits of about one 4 KiB page each, in rounds with a pause between, as a busy server makes them. */
+async function write(db: Database.Database, rounds: number, perRound: number): Promise<void> {
+  db.exec('CREATE TABLE IF NOT EXISTS filler (body TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO filler (body) VALUES (?)');
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < perRound; i++) insert.run('x'.repeat(3000));
+    await sleep(60);
+  }
+}
+
+describe('the checkpoint worker', () => {
+  it('keeps the WAL small while the connection itself never checkpoints', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'qv-checkpoints-'));
+    const db = openDatabase(dataDir);
+    const wal = path.join(dataDir, `${DATABASE_FILE}-wal`);
+    const checkpoints = startCheckpoints(db, { intervalMs: 20 });
+    // About 75 MB of WAL had nothing copied it back; with the worker it stays a fraction of that.
+    await write(db, 30, 200);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    expect(statSync(wal).size).toBeLessThan(16 * 1024 * 1024);
+
+    const reader = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+    expect(reader.prepare('SELECT count(*) AS n FROM filler').get()).toEqual({ n: 6000 });
+    reader.close();
+
+    await checkpoints.stop();
+    db.close();
+    // The last connection to close checkpoints the rest and removes the WAL.
+    expect(existsSync(wal)).toBe(false);
+  });
+
+  it('keeps the process alive until its last checkpoint, so a closing server closes its database', () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'qv-checkpoints-'));
+    // Nothing else holds this process open while it waits for the worker: the close must still finish.
+    const script = `
+      import { startCheckpoints } from ${JSON.stringify(pathToFileURL(path.resolve('server/checkpoints.ts')).href)};
+      import { openDatabase } from ${JSON.stringify(pathToFileURL(path.resolve('server/database.ts')).href)};
+      const db = openDatabase(${JSON.stringify(dataDir)});
+      db.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1)');
+      const checkpoints = startCheckpoints(db);
+      await checkpoints.stop();
+      db.close();
+      console.log('closed');
+    `;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect([run.status, run.stdout.trim(), run.stderr]).toEqual([0, 'closed', '']);
+    expect(existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
+  });
+
+  it('hands checkpoints back to the connection when the worker fails', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'qv-checkpoints-'));
+    const db = openDatabase(dataDir);
+    const failures: Error[] = [];
+    // The file gone from under the open connection: the worker cannot open it.
+    rmSync(path.join(dataDir, DATABASE_FILE));
+    const checkpoints = startCheckpoints(db, { onFailure: (error) => failures.push(error) });
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    await checkpoints.stop();
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
+    db.close();
+  });
+});

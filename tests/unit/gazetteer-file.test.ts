@@ -1,0 +1,133 @@
+// The gazetteer built ahead into one file: read back, it answers as the tables built in memory do, and a
+// file that is damaged or of another build is never taken for the current one.
+
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildGazetteer, openGazetteer, type Gazetteer } from '../../server/geocoding/gazetteer';
+import {
+  decodeTables,
+  encodeTables,
+  GazetteerFileError,
+  indexPlaces,
+  sourceOf,
+} from '../../server/geocoding/gazetteerTables';
+import { readGeodata, writeGeodata, type Geodata } from '../../server/geocoding/geodata';
+
+const city = (name: string, lat: number, lng: number, country: string, admin1 = '', admin2 = '') => ({
+  name,
+  lat: String(lat),
+  lng: String(lng),
+  country,
+  admin1,
+  admin2,
+});
+
+// Accents, a later word, a name that is a prefix of another, a place without divisions, one across the
+// antimeridian, and a record that is no place at all.
+const CITIES = [
+  city('Pune', 18.5196, 73.8554, 'IN', '16', '521'),
+  city('Punāsa', 22.235, 76.393, 'IN', '35', '000'),
+  city('Sai Ying Pun', 22.2868, 114.1425, 'HK', 'NIL'),
+  city('New Delhi', 28.6358, 77.2244, 'IN', '07'),
+  city('Delhi', 28.6519, 77.2315, 'IN', '07'),
+  city('Zürich', 47.3667, 8.55, 'CH', 'ZH', '112'),
+  city('Nadi', -17.8, 177.4167, 'FJ', '01'),
+  city('Mumbai', 19.0728, 72.8826, 'IN', '16'),
+  city('', 1, 1, 'IN'),
+  city('Nowhere', Number.NaN, 0, 'IN'),
+];
+const ADMIN1 = [
+  { code: 'IN.16', name: 'Maharashtra' },
+  { code: 'IN.35', name: 'Madhya Pradesh' },
+  { code: 'IN.07', name: 'Delhi' },
+  { code: 'CH.ZH', name: 'Zurich' },
+  { code: 'FJ.01', name: 'Western' },
+];
+const ADMIN2 = [
+  { code: 'IN.16.521', name: 'Pune' },
+  { code: 'CH.ZH.112', name: 'Bezirk Zürich' },
+];
+
+/** The same questions to both, so a difference in any answer shows. */
+function answers(gazetteer: Gazetteer) {
+  return {
+    size: gazetteer.size,
+    searches: ['pun', 'pune', 'delhi', 'new del', 'zurich', 'delhi, maharashtra', 'pune maha', 'qqq', ' '].map((q) =>
+      gazetteer.search(q, { limit: 5, bias: { latitude: 19, longitude: 73, radiusKm: 20 } }),
+    ),
+    unbiased: gazetteer.search('pun', { limit: 5 }),
+    nearest: [gazetteer.nearest(18.52, 73.86, 100), gazetteer.nearest(0, -30, 100)],
+    within: [
+      gazetteer.within({ south: 15, west: 70, north: 30, east: 80 }, 4),
+      gazetteer.within({ south: -19, west: 177, north: -16, east: -179 }, 4),
+    ],
+  };
+}
+
+describe('the gazetteer file', () => {
+  const tables = indexPlaces(CITIES, ADMIN1, ADMIN2);
+  const file = encodeTables(tables, 'key-1');
+
+  it('answers every kind of question as the tables built in memory do', () => {
+    const inMemory = answers(buildGazetteer(CITIES, ADMIN1, ADMIN2));
+    // A file read at an odd offset (a slice of a larger read) too.
+    const shifted = new Uint8Array(file.length + 3);
+    shifted.set(file, 3);
+    for (const bytes of [file, shifted.subarray(3)]) {
+      expect(answers(openGazetteer(decodeTables(bytes)))).toEqual(inMemory);
+    }
+    expect(inMemory.size).toBe(8);
+    expect(inMemory.searches[0].map((place) => place.name)).toEqual(['Pune', 'Punāsa', 'Sai Ying Pun']);
+    expect(inMemory.searches[6].map((place) => place.name)).toEqual(['Pune']);
+    expect(inMemory.nearest[0]).toEqual({
+      name: 'Pune',
+      latitude: 18.5196,
+      longitude: 73.8554,
+      county: 'Pune',
+      state: 'Maharashtra',
+      country: 'India',
+      countryCode: 'IN',
+    });
+    expect(inMemory.within[1].map((place) => place.name)).toEqual(['Nadi']);
+  });
+
+  it.each([
+    ['cut short', file.subarray(0, file.length - 100)],
+    ['cut inside its header', file.subarray(0, 20)],
+    ['not a gazetteer file', Buffer.from('{"type":"FeatureCollection"}')],
+  ])('refuses a file %s', (_name, bytes) => {
+    expect(() => decodeTables(bytes)).toThrow(GazetteerFileError);
+  });
+
+  it('names the build it came from', () => {
+    expect(sourceOf(file)).toBe('key-1');
+    expect(sourceOf(Buffer.from('nonsense'))).toBeUndefined();
+  });
+});
+
+describe('the geodata cache', () => {
+  let cache: string | undefined;
+  afterEach(() => {
+    if (cache) rmSync(cache, { recursive: true, force: true });
+  });
+
+  it('keeps one whole build per key and drops the builds of other keys', async () => {
+    cache = mkdtempSync(path.join(tmpdir(), 'qv-geodata-'));
+    const build = (text: string): Geodata => ({
+      gazetteer: Buffer.from(`${text} places`),
+      basemapJson: Buffer.from(`${text} map`),
+      basemapGzip: Buffer.from(`${text} zipped`),
+    });
+    expect(await readGeodata('old', cache)).toBeUndefined();
+    await writeGeodata('old', build('old'), cache);
+    // A second writer of the same key (another process) leaves the first one's build in place.
+    await writeGeodata('new', build('new'), cache);
+    await writeGeodata('new', build('late'), cache);
+    expect(readdirSync(cache)).toEqual(['new']);
+    const read = await readGeodata('new', cache);
+    expect(read && Object.values(read).map(String)).toEqual(['new places', 'new map', 'new zipped']);
+    expect(await readGeodata('old', cache)).toBeUndefined();
+  });
+});
