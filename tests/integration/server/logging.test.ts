@@ -40,7 +40,10 @@ async function messagesOf(logRequests: boolean | undefined): Promise<string[]> {
     ann.headers,
   );
   expect(refused.statusCode).toBe(400);
-  return lines.map((line) => (JSON.parse(line) as { msg: string }).msg);
+  // The mails of a new order are logged by the outbox mailer, as the mails themselves: not request lines.
+  return lines
+    .map((line) => (JSON.parse(line) as { msg: string }).msg)
+    .filter((message) => !message.startsWith('No mail server configured'));
 }
 
 describe('request log lines', () => {
