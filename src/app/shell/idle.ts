@@ -1,6 +1,8 @@
 // Work that the first screen does not need waits until that screen has been painted and the UI thread is
 // idle, so that it never competes with the first paint.
 
+import { readonly, ref } from 'vue';
+
 let reportShown: () => void = () => {};
 const firstScreen = new Promise<void>((resolve) => {
   reportShown = resolve;
@@ -8,6 +10,15 @@ const firstScreen = new Promise<void>((resolve) => {
 /** Should no screen ever report in, the waiting work starts after this long anyway. */
 const LONGEST_WAIT_MS = 5000;
 setTimeout(() => reportShown(), LONGEST_WAIT_MS);
+
+const painted = ref(false);
+// The report comes in the frame that paints the first screen; a task queued from there runs once it is painted.
+void firstScreen.then(() => setTimeout(() => (painted.value = true)));
+/**
+ * Whether the first screen has been painted: the parts of a screen below its first view wait for this, so
+ * that building them is a task of its own after the first paint, not part of it.
+ */
+export const firstScreenPainted = readonly(painted);
 
 /** Called on every entry of a screen; the first call marks the first screen as painted, a frame later. */
 export function screenShown(): void {
