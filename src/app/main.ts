@@ -38,7 +38,7 @@ import { createIonicNavigation, type NavManager } from '../platform/ionicNavigat
 import { withAddressBarInStep } from '../platform/addressBar';
 import { keepScrollAreasFocusable } from '../platform/keyboardScroll';
 import { closeSheetsOnEscape } from '../platform/escapeCloses';
-import { afterFirstScreen } from './shell/idle';
+import { afterFirstScreen, nextTask } from './shell/idle';
 import App from './App.vue';
 import { appContextKey, type AppContext } from './context';
 
@@ -122,8 +122,12 @@ afterFirstScreen(() => {
     .catch((error: unknown) => console.log('The device set-up did not load', error));
 });
 
-// The router opens the start URL; no route matches it, so the fallback shows the start screen.
-router.isReady().then(() => app.mount('#app'));
+// The router opens the start URL; no route matches it, so the fallback shows the start screen. Building it
+// is a task of its own after this chunk's evaluation, so that neither holds the UI thread for both.
+router
+  .isReady()
+  .then(nextTask)
+  .then(() => app.mount('#app'));
 
 // Keyboard help for every screen and sheet; the first screen is painted before the document is watched.
 afterFirstScreen(() => {

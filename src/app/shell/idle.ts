@@ -33,3 +33,13 @@ export function afterFirstScreen(task: () => void): void {
     else setTimeout(task, 50);
   });
 }
+
+/**
+ * Resolves in a later task, so that the browser may run what waits (a tap, a frame) in between. The
+ * scheduler's own yield, where there is one, resumes ahead of other queued tasks.
+ */
+export function nextTask(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve));
+}
