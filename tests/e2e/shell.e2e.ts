@@ -92,6 +92,28 @@ test('a link shows the back button and no menu; the menu opens screens as roots'
   await expect(backButton(page)).toBeVisible();
 });
 
+test('a screen opened before the back button has loaded keeps its title in place when the button comes', async ({
+  page,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/BackButton-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openApp(page);
+  await onScreen(page, 'Choose Us For');
+  await shown(page).getByRole('button', { name: 'Bike Spa' }).click();
+  await onScreen(page, 'Bike Spa');
+  await expect(backButton(page)).toHaveCount(0);
+  const title = shown(page).locator('ion-title');
+  const before = await title.boundingBox();
+
+  release();
+  await expect(backButton(page)).toBeVisible();
+  expect(await title.boundingBox()).toEqual(before);
+});
+
 test('any URL outside the route table opens the start screen', async ({ page }) => {
   for (const url of [
     `${baseUrl()}/`,
