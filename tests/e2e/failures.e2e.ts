@@ -89,13 +89,13 @@ for (const size of PHONE_SIZES) {
       // An empty form is answered on the screen, not sent.
       await submit.click();
       await expect(contact.getByText('Please enter your name.')).toBeVisible();
-      await contact.getByLabel('Full Name').fill('Ravi');
-      await contact.getByLabel('Email').fill('not-an-email');
-      await contact.getByLabel('Message').fill('Do you clean boats?');
+      await field(contact, 'Full Name').fill('Ravi');
+      await field(contact, 'Email').fill('not-an-email');
+      await field(contact, 'Message').fill('Do you clean boats?');
       await submit.click();
       await expect(contact.getByText(/valid e-mail address/)).toBeVisible();
       expect(enquiries.count).toBe(0);
-      await contact.getByLabel('Email').fill('ravi@example.in');
+      await field(contact, 'Email').fill('ravi@example.in');
       await enquiries.lift();
 
       const says: Record<Condition, string> = {
@@ -110,8 +110,8 @@ for (const size of PHONE_SIZES) {
           await answered(page, 'Successful', says.slow);
         } else {
           await answered(page, 'Not Sent', says[condition]);
-          await expect(contact.getByLabel('Message')).toHaveValue('Do you clean boats?');
-          await expect(contact.getByLabel('Email')).toHaveValue('ravi@example.in');
+          await expect(field(contact, 'Message')).toHaveValue('Do you clean boats?');
+          await expect(field(contact, 'Email')).toHaveValue('ravi@example.in');
         }
         expect(imposed.count, condition).toBe(1);
         await imposed.lift();
@@ -269,6 +269,14 @@ for (const size of PHONE_SIZES) {
       );
     });
   });
+}
+
+/**
+ * A form field by its label. While the toolkit scrolls a focused field into view it shows a disabled copy of
+ * it under the same label for a moment; the copy is not the field.
+ */
+function field(scope: Locator, label: string): Locator {
+  return scope.getByLabel(label).and(scope.page().locator(':not(.cloned-input)'));
 }
 
 test('offline: a banner in the shell, and the sign-up sheet says so before it is filled in', async ({

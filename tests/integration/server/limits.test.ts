@@ -86,6 +86,17 @@ const CASES: Array<[string, Send, number, RegExp]> = [
     3,
     /could not be found/,
   ],
+  [
+    'lookups of visits that do not exist',
+    (index, key) =>
+      server.app.inject({
+        url: `/api/orderStatus/${900 + index}`,
+        remoteAddress: CLIENT[key],
+        headers: customer.headers,
+      }),
+    3,
+    /could not be found/,
+  ],
 ];
 
 describe('request limits', () => {
