@@ -56,3 +56,18 @@ export function createWebUi(systemAlert: (text: string) => void = (text) => wind
   };
   return { ui, state };
 }
+
+/**
+ * Answers the popups through the browser's own dialogs, one after the other. Only for when the popups' own
+ * chunk could not be fetched (the connection went before the app's files were kept): a message is never lost.
+ */
+export function answerBySystemDialogs(state: WebUiState, dialogs: Pick<Window, 'alert' | 'confirm'> = window): void {
+  for (let popup = state.popups[0]; popup; popup = state.popups[0]) {
+    const text = `${popup.notice.title}\n\n${popup.notice.message}`;
+    if (popup.kind === 'confirm') popup.answer(dialogs.confirm(text));
+    else {
+      dialogs.alert(text);
+      popup.answer(true);
+    }
+  }
+}

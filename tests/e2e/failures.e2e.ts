@@ -315,3 +315,21 @@ test('a sheet whose part could not be fetched says so, and "Try again" brings it
   await menuEntry(page, 'Login');
   await expect(page.locator('ion-modal').filter({ hasText: 'Register' }).getByLabel('Email')).toBeVisible();
 });
+
+test("popups whose own chunk could not be fetched are said by the browser's own dialogs", async ({ page }) => {
+  await page.route('**/assets/PopupHost-*.js', (route) => route.abort());
+  const said: string[] = [];
+  page.on('dialog', (dialog) => {
+    said.push(dialog.message());
+    void dialog.accept();
+  });
+  await openApp(page, '/app/contact');
+  const contact = await onScreen(page, 'Contact Us');
+  await field(contact, 'Full Name').fill('Ravi');
+  await field(contact, 'Email').fill('ravi@example.in');
+  await field(contact, 'Message').fill('Do you clean boats?');
+  await contact.getByRole('button', { name: 'Submit' }).click();
+  await expect.poll(() => said).toEqual([expect.stringMatching(/^Successful\n\nMessage successfully Sent\./)]);
+  // Answered, so the enquiry's road goes on to the start screen.
+  await onScreen(page, 'Choose Us For');
+});

@@ -3,8 +3,6 @@
 // its sheet empty. The browser remembers a module that failed to load for the life of the page, so trying
 // again loads the page anew; the cart and the account are in the phone's database and stay.
 
-/* eslint-disable vue/one-component-per-file -- a factory: each part gets its failure view */
-
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import { PART_NOT_LOADED } from '../../controllers/offlineTexts';
 import TryAgain from './TryAgain.vue';
