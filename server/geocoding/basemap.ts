@@ -7,7 +7,6 @@ import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import { feature, mesh } from 'topojson-client';
-import type { Topology, GeometryCollection } from 'topojson-specification';
 
 export const BASEMAP_ATTRIBUTION = 'Natural Earth (public domain)';
 
@@ -21,13 +20,17 @@ export interface Basemap {
 
 const require = createRequire(import.meta.url);
 
+/** A TopoJSON topology, as topojson-client reads it. */
+type Topology = Parameters<typeof mesh>[0];
+
 async function topology(name: string): Promise<Topology> {
   return JSON.parse(await readFile(require.resolve(`world-atlas/${name}`), 'utf8')) as Topology;
 }
 
 export async function buildBasemap(): Promise<Basemap> {
   const [land, countries] = await Promise.all([topology('land-50m.json'), topology('countries-50m.json')]);
-  const shapes = feature(land, land.objects.land as GeometryCollection);
+  const shapes = feature(land, land.objects.land);
+  if (shapes.type !== 'FeatureCollection') throw new Error('world-atlas land-50m: the land is no collection of shapes');
   const reply = {
     type: 'FeatureCollection',
     attribution: BASEMAP_ATTRIBUTION,
@@ -36,7 +39,7 @@ export async function buildBasemap(): Promise<Basemap> {
       {
         type: 'Feature',
         // Only the lines two countries share: a coastline is the land's edge already.
-        geometry: mesh(countries, countries.objects.countries as GeometryCollection, (a, b) => a !== b),
+        geometry: mesh(countries, countries.objects.countries as Parameters<typeof mesh>[1], (a, b) => a !== b),
         properties: { kind: 'border' },
       },
     ],
