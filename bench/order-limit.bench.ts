@@ -24,10 +24,10 @@ import { connectDatabase } from '../server/db/handle';
 import { migrateToLatest } from '../server/db/migrations';
 import { createRepositories } from '../server/repositories';
 import { FORM_LIMITS } from '../server/plugins/forms';
-import type { NewOrder, OrderLine } from '../server/repositories/orders';
+import type { NewOrder } from '../server/repositories/orders';
 import { DEFAULT_BOOKING } from '../server/settings';
 import { startBareProcess, startServerProcess } from './serverProcess';
-import { createClient, inBatches, multipart, signIn, type Session } from './session';
+import { createClient, inBatches, LINES, multipart, signIn, type Session } from './session';
 import { showSpread as show, spread, type Spread } from './pageApps';
 
 const ROUNDS = 7;
@@ -40,33 +40,6 @@ const FLOOR_LOOPS = 2000;
 const MAX_REQUESTS = 200_000;
 /** The route may cost at most this much more than its parse and write alone. */
 const GOAL = 1.5;
-
-const LINES: OrderLine[] = [
-  {
-    service_id: 'SR3',
-    title: ' Small Sized Car / Hatchback',
-    title2: 'Preimum Interior Spa',
-    value: 1850,
-    d_date: '2017-03-04',
-    d_time: '06:41:03',
-  },
-  {
-    service_id: 'SR23',
-    title: 'Kitchen Spa',
-    title2: '1 Kitchen',
-    value: 1400,
-    d_date: '2017-03-04',
-    d_time: '06:42:10',
-  },
-  {
-    service_id: 'SR35',
-    title: 'Bathroom Spa',
-    title2: '1 Bathroom',
-    value: 800,
-    d_date: '2017-03-04',
-    d_time: '06:43:00',
-  },
-];
 
 export interface OrderLimitFigures {
   rounds: number;

@@ -15,7 +15,7 @@ import { buildApp } from '../server/app';
 import { writeCartData } from '../common/cartData';
 import { DATABASE_FILE } from '../server/database';
 import type { Mailer } from '../server/mail';
-import type { OrderLine } from '../server/repositories/orders';
+import { LINES } from './session';
 import { DEFAULT_BOOKING, DEFAULT_LIMITS } from '../server/settings';
 
 const DURATION_S = 5;
@@ -48,33 +48,6 @@ export interface Figures {
 }
 
 // Three lines from the catalogue, priced as it prices them.
-const LINES: OrderLine[] = [
-  {
-    service_id: 'SR3',
-    title: ' Small Sized Car / Hatchback',
-    title2: 'Preimum Interior Spa',
-    value: 1850,
-    d_date: '2017-03-04',
-    d_time: '06:41:03',
-  },
-  {
-    service_id: 'SR23',
-    title: 'Kitchen Spa',
-    title2: '1 Kitchen',
-    value: 1400,
-    d_date: '2017-03-04',
-    d_time: '06:42:10',
-  },
-  {
-    service_id: 'SR35',
-    title: 'Bathroom Spa',
-    title2: '1 Bathroom',
-    value: 800,
-    d_date: '2017-03-04',
-    d_time: '06:43:00',
-  },
-];
-
 const quietMail: Mailer = { send: async () => {}, close: async () => {} };
 
 function median(values: number[]): number {

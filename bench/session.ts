@@ -134,8 +134,8 @@ export function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }
 
-// Three lines from the catalogue, priced as it prices them.
-const LINES: OrderLine[] = [
+// Three lines from the catalogue, priced as it prices them: the cart of every bench order.
+export const LINES: OrderLine[] = [
   {
     service_id: 'SR3',
     title: ' Small Sized Car / Hatchback',
