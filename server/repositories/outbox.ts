@@ -21,17 +21,27 @@ export interface OutboxMessage {
 }
 
 export function createOutboxRepository({ query }: DbHandle) {
-  /** Takes the message for `leaseMs` unless another sender holds it or it is not pending. */
-  async function claim(id: number, now: number, leaseMs: number): Promise<OutboxMessage | undefined> {
-    const row = await query
+  /**
+   * Takes these messages for `leaseMs`, each unless another sender holds it or it is not pending, in one
+   * statement: what was taken, in no particular order.
+   */
+  async function claimAll(ids: number[], now: number, leaseMs: number): Promise<OutboxMessage[]> {
+    if (ids.length === 0) return [];
+    const rows = await query
       .updateTable('outbox')
       .set({ claimed_until: now + leaseMs, attempts: sql`attempts + 1` })
-      .where('id', '=', id)
+      .where('id', 'in', ids)
       .where('state', '=', 'pending')
       .where('claimed_until', '<=', now)
       .returning(['id', 'kind', 'payload', 'attempts'])
-      .executeTakeFirst();
-    return row && { ...row, payload: JSON.parse(row.payload) as unknown };
+      .execute();
+    return rows.map((row) => ({ ...row, payload: JSON.parse(row.payload) as unknown }));
+  }
+
+  /** Takes the message for `leaseMs` unless another sender holds it or it is not pending. */
+  async function claim(id: number, now: number, leaseMs: number): Promise<OutboxMessage | undefined> {
+    const [message] = await claimAll([id], now, leaseMs);
+    return message;
   }
 
   return {
@@ -52,6 +62,7 @@ export function createOutboxRepository({ query }: DbHandle) {
       return row.id;
     },
     claim,
+    claimAll,
     /** Claims up to `limit` messages of these kinds that are due, oldest first. */
     async claimDue(kinds: string[], now: number, leaseMs: number, limit: number): Promise<OutboxMessage[]> {
       if (kinds.length === 0) return [];
@@ -81,9 +92,10 @@ export function createOutboxRepository({ query }: DbHandle) {
         .executeTakeFirst();
       return Number(result.numDeletedRows);
     },
-    /** A message sent: it leaves the table. */
-    async sent(id: number): Promise<void> {
-      await query.deleteFrom('outbox').where('id', '=', id).execute();
+    /** Messages sent: they leave the table. */
+    async sent(...ids: number[]): Promise<void> {
+      if (ids.length === 0) return;
+      await query.deleteFrom('outbox').where('id', 'in', ids).execute();
     },
     /** A try that failed: the message waits until `retryAt`, or is set aside as failed when `retryAt` is undefined. */
     async failed(id: number, error: string, retryAt: number | undefined): Promise<void> {
