@@ -126,7 +126,7 @@ async function main(): Promise<void> {
   }
   const [file] = readdirSync(profiles).filter((name) => name.endsWith('.cpuprofile'));
   summarise(JSON.parse(readFileSync(path.join(profiles, file), 'utf8')) as Profile, loadFrom, loadTo);
-  if (process.env.KEEP_PROFILE) console.log(`\nprofile: ${path.join(profiles, file)}`);
+  if (process.env.KEEP_PROFILE) console.log(`\nprofile: ${path.join(profiles, file)} ${loadFrom} ${loadTo}`);
   else rmSync(work, { recursive: true, force: true });
 }
 

@@ -11,10 +11,12 @@
 //   which holds every id we make (below 2^53).
 // - Order numbers are a generated column on both, written in each engine's own words (see the migrations).
 
-import { Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect } from 'kysely';
+import type Database from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { startCheckpoints } from '../checkpoints';
 import { openDatabase } from '../database';
+import { parametersOf, type Prepared } from './prepared';
 import { withStatementCache } from './statementCache';
 import type { Tables } from './tables';
 
@@ -27,6 +29,10 @@ export interface DbHandle {
   readonly inTransaction: boolean;
   /** Runs the work in one transaction that holds under concurrency (see above); it may run more than once. */
   transaction<T>(work: (db: DbHandle) => Promise<T>): Promise<T>;
+  /** The rows of a prepared query (see prepared.ts) run with these parameters; none for a write without RETURNING. */
+  all<P, R>(query: Prepared<P, R>, params: P): Promise<R[]>;
+  /** Its first row, or undefined. */
+  first<P, R>(query: Prepared<P, R>, params: P): Promise<R | undefined>;
   close(): Promise<void>;
 }
 
@@ -65,11 +71,59 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function handle(query: Kysely<Tables>, dialect: Dialect, inTransaction: boolean, close: () => Promise<void>): DbHandle {
+/**
+ * How a handle runs prepared queries. On PostgreSQL: the compiled query through Kysely, on the pool or the
+ * transaction's connection. On SQLite: straight on the connection's own statement, skipping Kysely's async
+ * layers. The one connection is shared by every request of the process, and a statement must never land inside
+ * another request's transaction: a statement runs at once when the handle is that transaction's own, or when
+ * no transaction is open (better-sqlite3 runs it whole before any other request's code can run); otherwise it
+ * waits its turn for the connection as Kysely's queries do, which is after that transaction has ended.
+ */
+type Runner = (
+  db: Kysely<Tables>,
+  inTransaction: boolean,
+  query: Prepared<unknown, unknown>,
+  params: unknown,
+) => Promise<unknown[]>;
+
+function postgresRunner(): Runner {
+  return async (db, _inTransaction, query, params) => {
+    const compiled = query.compiledFor(db, 'postgres');
+    const result = await db.executeQuery(CompiledQuery.raw(compiled.sql, parametersOf(compiled, params as object)));
+    return result.rows;
+  };
+}
+
+function sqliteRunner(file: Database.Database, statements: ReturnType<typeof withStatementCache>): Runner {
+  const now = (db: Kysely<Tables>, query: Prepared<unknown, unknown>, params: unknown): unknown[] => {
+    const compiled = query.compiledFor(db, 'sqlite');
+    const statement = statements.prepare(compiled.sql) as unknown as Database.Statement;
+    const values = parametersOf(compiled, params as object);
+    if (statement.reader) return statement.all(values);
+    statement.run(values);
+    return [];
+  };
+  return async (db, inTransaction, query, params) => {
+    if (inTransaction || !file.inTransaction) return now(db, query, params);
+    return db.connection().execute(async (connection) => now(connection, query, params));
+  };
+}
+
+function handle(
+  query: Kysely<Tables>,
+  dialect: Dialect,
+  inTransaction: boolean,
+  close: () => Promise<void>,
+  runner: Runner,
+): DbHandle {
+  const all = <P, R>(prepared: Prepared<P, R>, params: P) =>
+    runner(query, inTransaction, prepared as Prepared<unknown, unknown>, params) as Promise<R[]>;
   const self: DbHandle = {
     query,
     dialect,
     inTransaction,
+    all,
+    first: async (prepared, params) => (await all(prepared, params))[0],
     async transaction(work) {
       if (inTransaction) return work(self);
       if (dialect === 'sqlite') {
@@ -77,7 +131,7 @@ function handle(query: Kysely<Tables>, dialect: Dialect, inTransaction: boolean,
         return query.connection().execute(async (connection) => {
           await sql`BEGIN IMMEDIATE`.execute(connection);
           try {
-            const result = await work(handle(connection, dialect, true, close));
+            const result = await work(handle(connection, dialect, true, close, runner));
             await sql`COMMIT`.execute(connection);
             return result;
           } catch (error) {
@@ -91,7 +145,7 @@ function handle(query: Kysely<Tables>, dialect: Dialect, inTransaction: boolean,
           return await query
             .transaction()
             .setIsolationLevel('serializable')
-            .execute((trx) => work(handle(trx, dialect, true, close)));
+            .execute((trx) => work(handle(trx, dialect, true, close, runner)));
         } catch (error) {
           if (!retryable(error) || run >= MAX_RUNS) throw error;
           // a short random pause, growing with the runs, so the transactions that collided part ways
@@ -121,14 +175,21 @@ export function connectDatabase(options: ConnectOptions): DbHandle {
       console.error(`database connection lost while idle: ${error.message}`);
     });
     const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return handle(query, 'postgres', false, () => query.destroy());
+    return handle(query, 'postgres', false, () => query.destroy(), postgresRunner());
   }
   const file = openDatabase(options.dataDir);
   // The WAL is copied back by a worker thread, never inside a request's commit (see checkpoints.ts).
   const checkpoints = startCheckpoints(file, { onFailure: options.onCheckpointFailure });
-  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return handle(query, 'sqlite', false, async () => {
-    await checkpoints.stop();
-    await query.destroy();
-  });
+  const statements = withStatementCache(file);
+  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
+  return handle(
+    query,
+    'sqlite',
+    false,
+    async () => {
+      await checkpoints.stop();
+      await query.destroy();
+    },
+    sqliteRunner(file, statements),
+  );
 }
