@@ -79,18 +79,24 @@ function pause(ms: number): Promise<void> {
  * no transaction is open (better-sqlite3 runs it whole before any other request's code can run); otherwise it
  * waits its turn for the connection as Kysely's queries do, which is after that transaction has ended.
  */
-type Runner = (
-  db: Kysely<Tables>,
-  inTransaction: boolean,
-  query: Prepared<unknown, unknown>,
-  params: unknown,
-) => Promise<unknown[]>;
+interface Runner {
+  run(
+    db: Kysely<Tables>,
+    inTransaction: boolean,
+    query: Prepared<unknown, unknown>,
+    params: unknown,
+  ): Promise<unknown[]>;
+  /** SQLite's BEGIN IMMEDIATE, COMMIT and ROLLBACK, on the connection its caller holds. */
+  control?(statement: 'BEGIN IMMEDIATE' | 'COMMIT' | 'ROLLBACK'): void;
+}
 
 function postgresRunner(): Runner {
-  return async (db, _inTransaction, query, params) => {
-    const compiled = query.compiledFor(db, 'postgres');
-    const result = await db.executeQuery(CompiledQuery.raw(compiled.sql, parametersOf(compiled, params as object)));
-    return result.rows;
+  return {
+    async run(db, _inTransaction, query, params) {
+      const compiled = query.compiledFor(db, 'postgres');
+      const result = await db.executeQuery(CompiledQuery.raw(compiled.sql, parametersOf(compiled, params as object)));
+      return result.rows;
+    },
   };
 }
 
@@ -103,9 +109,14 @@ function sqliteRunner(file: Database.Database, statements: ReturnType<typeof wit
     statement.run(values);
     return [];
   };
-  return async (db, inTransaction, query, params) => {
-    if (inTransaction || !file.inTransaction) return now(db, query, params);
-    return db.connection().execute(async (connection) => now(connection, query, params));
+  return {
+    async run(db, inTransaction, query, params) {
+      if (inTransaction || !file.inTransaction) return now(db, query, params);
+      return db.connection().execute(async (connection) => now(connection, query, params));
+    },
+    control(statement) {
+      (statements.prepare(statement) as unknown as Database.Statement).run();
+    },
   };
 }
 
@@ -117,7 +128,7 @@ function handle(
   runner: Runner,
 ): DbHandle {
   const all = <P, R>(prepared: Prepared<P, R>, params: P) =>
-    runner(query, inTransaction, prepared as Prepared<unknown, unknown>, params) as Promise<R[]>;
+    runner.run(query, inTransaction, prepared as Prepared<unknown, unknown>, params) as Promise<R[]>;
   const self: DbHandle = {
     query,
     dialect,
@@ -129,13 +140,14 @@ function handle(
       if (dialect === 'sqlite') {
         // One connection, held for the whole transaction: other work of this process waits for it.
         return query.connection().execute(async (connection) => {
-          await sql`BEGIN IMMEDIATE`.execute(connection);
+          const control = runner.control ?? ((statement: string) => sql.raw(statement).execute(connection));
+          await control('BEGIN IMMEDIATE');
           try {
             const result = await work(handle(connection, dialect, true, close, runner));
-            await sql`COMMIT`.execute(connection);
+            await control('COMMIT');
             return result;
           } catch (error) {
-            await sql`ROLLBACK`.execute(connection);
+            await control('ROLLBACK');
             throw error;
           }
         });
