@@ -1,8 +1,7 @@
 // Outgoing mail: through an SMTP server when one is configured, otherwise into an outbox folder of
 // JSON files that a developer or a test can read.
 
-import { mkdirSync } from 'node:fs';
-import { rename, writeFile } from 'node:fs/promises';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer from 'nodemailer';
@@ -35,10 +34,9 @@ export function createOutboxMailer(dir: string, log: (message: string) => void):
       const name = `${stamp}-${String(sequence).padStart(6, '0')}-${randomBytes(3).toString('hex')}.json`;
       const file = path.join(dir, name);
       const body = JSON.stringify({ to: mail.to, subject: oneLine(mail.subject), text: mail.text }, null, 2);
-      // Written under a temporary name first, so a reader never sees half a mail; off the event loop, which
-      // goes on with other requests meanwhile.
-      await writeFile(`${file}.tmp`, `${body}\n`, { mode: 0o600 });
-      await rename(`${file}.tmp`, file);
+      // Written under a temporary name first, so a reader never sees half a mail.
+      writeFileSync(`${file}.tmp`, `${body}\n`, { mode: 0o600 });
+      renameSync(`${file}.tmp`, file);
       log(`No mail server configured: mail to ${mail.to} written to ${file}`);
     },
     async close() {},
