@@ -31,19 +31,35 @@ export interface Repositories {
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
 }
 
+const MAKERS = {
+  accounts: createAccountsRepository,
+  referrals: createReferralsRepository,
+  orders: createOrdersRepository,
+  registrations: createRegistrationsRepository,
+  enquiries: createEnquiriesRepository,
+  sessions: createSessionsRepository,
+  outbox: createOutboxRepository,
+  rateCounters: createRateCountersRepository,
+  visits: createVisitsRepository,
+  operators: createOperatorsRepository,
+  pushDevices: createPushDevicesRepository,
+} satisfies { [K in Exclude<keyof Repositories, 'transaction'>]: (db: DbHandle) => Repositories[K] };
+
 export function createRepositories(db: DbHandle): Repositories {
-  return {
-    accounts: createAccountsRepository(db),
-    referrals: createReferralsRepository(db),
-    orders: createOrdersRepository(db),
-    registrations: createRegistrationsRepository(db),
-    enquiries: createEnquiriesRepository(db),
-    sessions: createSessionsRepository(db),
-    outbox: createOutboxRepository(db),
-    rateCounters: createRateCountersRepository(db),
-    visits: createVisitsRepository(db),
-    operators: createOperatorsRepository(db),
-    pushDevices: createPushDevicesRepository(db),
+  const repos = {
     transaction: (work) => db.transaction((bound) => work(createRepositories(bound))),
-  };
+  } as Repositories;
+  // Each made on first use: a set is made for every transaction, and an order's uses three of them.
+  for (const [name, make] of Object.entries(MAKERS)) {
+    Object.defineProperty(repos, name, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const repository = make(db);
+        Object.defineProperty(repos, name, { value: repository, enumerable: true });
+        return repository;
+      },
+    });
+  }
+  return repos;
 }
