@@ -77,7 +77,7 @@ function pause(ms: number): Promise<void> {
  * layers. The one connection is shared by every request of the process, and a statement must never land inside
  * another request's transaction: a statement runs at once when the handle is that transaction's own, or when
  * no transaction is open (better-sqlite3 runs it whole before any other request's code can run); otherwise it
- * waits its turn for the connection as Kysely's queries do, which is after that transaction has ended.
+ * waits for that transaction to end.
  */
 interface Runner {
   run(
@@ -109,13 +109,29 @@ function sqliteRunner(file: Database.Database, statements: ReturnType<typeof wit
     statement.run(values);
     return [];
   };
+  // The end of the transaction under way, when this handle began it: what a statement from outside waits for.
+  let ended: Promise<void> | undefined;
+  let end = (): void => {};
   return {
     async run(db, inTransaction, query, params) {
-      if (inTransaction || !file.inTransaction) return now(db, query, params);
-      return db.connection().execute(async (connection) => now(connection, query, params));
+      while (!inTransaction && file.inTransaction) {
+        // A transaction begun otherwise (a migration): the statement queues for the connection as Kysely's do.
+        if (!ended) return db.connection().execute(async (connection) => now(connection, query, params));
+        await ended;
+      }
+      return now(db, query, params);
     },
     control(statement) {
-      (statements.prepare(statement) as unknown as Database.Statement).run();
+      try {
+        (statements.prepare(statement) as unknown as Database.Statement).run();
+      } finally {
+        if (statement === 'BEGIN IMMEDIATE' && file.inTransaction) {
+          ended = new Promise((resolve) => (end = resolve));
+        } else if (statement !== 'BEGIN IMMEDIATE' && !file.inTransaction) {
+          ended = undefined;
+          end();
+        }
+      }
     },
   };
 }

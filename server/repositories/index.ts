@@ -31,7 +31,9 @@ export interface Repositories {
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
 }
 
-const MAKERS = {
+type Name = Exclude<keyof Repositories, 'transaction'>;
+
+const MAKERS: { [K in Name]: (db: DbHandle) => Repositories[K] } = {
   accounts: createAccountsRepository,
   referrals: createReferralsRepository,
   orders: createOrdersRepository,
@@ -43,23 +45,34 @@ const MAKERS = {
   visits: createVisitsRepository,
   operators: createOperatorsRepository,
   pushDevices: createPushDevicesRepository,
-} satisfies { [K in Exclude<keyof Repositories, 'transaction'>]: (db: DbHandle) => Repositories[K] };
+};
+
+/** The repositories of one handle, each made on first use: a set is made for every transaction, and an order's uses three. */
+class RepositorySet {
+  readonly #db: DbHandle;
+  readonly #made: Partial<Repositories> = {};
+
+  constructor(db: DbHandle) {
+    this.#db = db;
+  }
+
+  transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
+    return this.#db.transaction((bound) => work(createRepositories(bound)));
+  }
+
+  made<K extends Name>(name: K): Repositories[K] {
+    return (this.#made[name] ??= MAKERS[name](this.#db) as Partial<Repositories>[K]) as Repositories[K];
+  }
+}
+
+for (const name of Object.keys(MAKERS) as Name[]) {
+  Object.defineProperty(RepositorySet.prototype, name, {
+    get(this: RepositorySet) {
+      return this.made(name);
+    },
+  });
+}
 
 export function createRepositories(db: DbHandle): Repositories {
-  const repos = {
-    transaction: (work) => db.transaction((bound) => work(createRepositories(bound))),
-  } as Repositories;
-  // Each made on first use: a set is made for every transaction, and an order's uses three of them.
-  for (const [name, make] of Object.entries(MAKERS)) {
-    Object.defineProperty(repos, name, {
-      enumerable: true,
-      configurable: true,
-      get() {
-        const repository = make(db);
-        Object.defineProperty(repos, name, { value: repository, enumerable: true });
-        return repository;
-      },
-    });
-  }
-  return repos;
+  return new RepositorySet(db) as unknown as Repositories;
 }

@@ -18,16 +18,14 @@ const BY_NAMES = preparedBySize((db, p: { names: string[] }, size) =>
   db.selectFrom('enquiries').select(['name', 'message']).where('name', 'in', each(p.names, size)).orderBy('name'),
 );
 const ROWS = preparedBySize((db, p: { rows: { name: string; message: string }[] }, size) =>
-  db
-    .insertInto('enquiries')
-    .values(
-      each(p.rows, size).map((row) => ({
-        name: row.name,
-        email: 'x@example.com',
-        message: row.message,
-        created_at: '',
-      })),
-    ),
+  db.insertInto('enquiries').values(
+    each(p.rows, size).map((row) => ({
+      name: row.name,
+      email: 'x@example.com',
+      message: row.message,
+      created_at: '',
+    })),
+  ),
 );
 
 const enquiry = (name: string) => ({ name, email: `${name}@example.com`, message: `from ${name}`, at: '2026-12-01' });
@@ -54,12 +52,10 @@ describe('prepared queries', () => {
   });
 
   it('refuse a call that leaves a value out, rather than storing a null', async () => {
-    await expect(
-      server.app.db.first(ENQUIRY, { name: 'ann', email: 'a@example.com' } as Parameters<typeof enquiry>[0] & {
-        message: string;
-        at: string;
-      }),
-    ).rejects.toThrow(/no value for message/);
+    const { message: _left, ...withoutMessage } = enquiry('ann');
+    await expect(server.app.db.first(ENQUIRY, withoutMessage as ReturnType<typeof enquiry>)).rejects.toThrow(
+      /no value for message/,
+    );
     expect(await server.count('enquiries')).toBe(0);
   });
 
