@@ -372,17 +372,16 @@ function print(figures: OrderLimitFigures): void {
     `orderConfirm against its own limit: per request or operation, median of ${figures.rounds} rounds (min-max);` +
       ` ${CONNECTIONS} connections, ${ROUND_S} s a round, ${CUSTOMERS} customers`,
   );
-  const line = (label: string, value: string) => console.log(`  ${label.padEnd(56)}${value.padStart(24)}`);
+  const line = (label: string, value: string) => console.log(`  ${label.padEnd(62)}${value.padStart(26)}`);
   line('POST /api/orderConfirm, server process (production)', us(figures.routeUs));
   line('multipart parse of the same body alone (busboy)', us(figures.parseUs));
-  line("the route's write alone, on better-sqlite3:", '');
-  line('  its transaction, then its two mails claimed, written, cleared', us(figures.writeUs));
+  line("the route's write alone on better-sqlite3 (transaction, mails)", us(figures.writeUs));
   line(
     "parse + write (the route's limit, baseline)",
     `${(figures.parseUs.median + figures.writeUs.median).toFixed(1)} us`,
   );
   line('route / (parse + write)', `${figures.ratio.toFixed(2)}  (goal: at most ${GOAL})`);
-  line('for comparison: the transaction alone, mails not delivered', us(figures.transactionUs));
+  line('for comparison: that transaction, its mails left unsent', us(figures.transactionUs));
   line('  route / (parse + transaction)', figures.ratioToTransaction.toFixed(2));
   line('for comparison: that transaction, checkpoints in commits', us(figures.writeInCommitCheckpointsUs));
   line('for comparison: the order and its lines alone', us(figures.orderOnlyUs));
