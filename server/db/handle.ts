@@ -1,6 +1,7 @@
 // The one query layer of the server: Kysely over the embedded SQLite file (the default, in the data folder)
-// or over PostgreSQL (DATABASE_URL=postgres://...). Repositories write their queries once against `query`;
-// what the two engines do differently lives here and in the first migration, nowhere else:
+// or over PostgreSQL (DATABASE_URL=postgres://...). Repositories write their queries once against `query`,
+// those of the busiest requests as prepared queries (prepared.ts) run with `all` and `first`; what the two
+// engines do differently lives here and in the first migration, nowhere else:
 //
 // - Transactions. SQLite has one writer at a time: BEGIN IMMEDIATE takes the write lock at the start, so a
 //   transaction that reads and then writes (a count before an insert) holds against every other connection,
