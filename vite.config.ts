@@ -6,7 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { contentSecurityPolicy, metaTag } from './server/contentPolicy';
 import { ionicProxiesByUse } from './build/ionicProxies';
-import { compileEntriesEagerly } from './build/compileHints';
+import { compileChunksEagerly } from './build/compileHints';
 
 /** The CSP meta tag, from the hosts this build is configured for (see src/conf/settings.ts). */
 function contentPolicyTag(env: Record<string, string>): Plugin {
@@ -117,7 +117,7 @@ export default defineConfig(({ mode }) => ({
     }),
     consoleWithoutManifest(),
     // Before the compressed copies, which must hold the hint too.
-    compileEntriesEagerly(),
+    compileChunksEagerly(),
     // Brotli and gzip copies beside each text file and the wasm, served by Accept-Encoding (server/plugins/delivery.ts).
     compression({
       include: /\.(html|js|mjs|css|svg|json|webmanifest|wasm)$/,

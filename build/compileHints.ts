@@ -1,8 +1,8 @@
-// A phone's UI thread spends much of a first start compiling the first chunk function by function, as each is
-// first called: V8 compiles lazily, on the thread that runs the code. The first chunk is code the start runs
-// nearly all of, so each entry chunk opens with V8's compile hint, which has it compiled whole on a
-// background thread while it streams in (Chromium 136 and later; other engines read a comment). Lazy
-// chunks keep lazy compiling: much of them never runs.
+// A phone's UI thread spends much of a first start compiling code function by function, as each is first
+// called: V8 compiles lazily, on the thread that runs the code. Every chunk of ours is code that runs nearly
+// whole once it loads (the first screen, the shell built after it, each screen and its parts), so each
+// opens with V8's compile hint, which has it compiled whole on a background thread while it streams in
+// (Chromium 136 and later; other engines read a comment).
 
 import type { Plugin } from 'vite';
 
@@ -27,7 +27,7 @@ export function withCompileHint(chunk: ChunkText): void {
  * of a chunk's preloads) and before the compressed copies are made, which a plugin placed after this one
  * makes.
  */
-export function compileEntriesEagerly(): Plugin {
+export function compileChunksEagerly(): Plugin {
   return {
     name: 'quenvale-compile-hints',
     apply: 'build',
@@ -36,7 +36,7 @@ export function compileEntriesEagerly(): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const output of Object.values(bundle)) {
-          if (output.type === 'chunk' && output.isEntry) withCompileHint(output);
+          if (output.type === 'chunk') withCompileHint(output);
         }
       },
     },
