@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import { contentSecurityPolicy, metaTag } from './server/contentPolicy';
 import { ionicProxiesByUse } from './build/ionicProxies';
+import { compileChunksEagerly } from './build/compileHints';
 
 /** The CSP meta tag, from the hosts this build is configured for (see src/conf/settings.ts). */
 function contentPolicyTag(env: Record<string, string>): Plugin {
@@ -114,8 +115,10 @@ export default defineConfig(({ mode }) => ({
         skipWaiting: false,
       },
     }),
-    // Brotli and gzip copies beside each text file and the wasm, served by Accept-Encoding (server/plugins/delivery.ts).
     consoleWithoutManifest(),
+    // Before the compressed copies, which must hold the hint too.
+    compileChunksEagerly(),
+    // Brotli and gzip copies beside each text file and the wasm, served by Accept-Encoding (server/plugins/delivery.ts).
     compression({
       include: /\.(html|js|mjs|css|svg|json|webmanifest|wasm)$/,
       threshold: 1024,

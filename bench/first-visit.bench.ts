@@ -12,7 +12,15 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../tests/e2e/support/chromium';
-import { buildApp, buildMinimal, compressBeside, showSpread as show, spread, type Spread } from './pageApps';
+import {
+  buildApp,
+  buildMinimal,
+  compressBeside,
+  showSpread as show,
+  spread,
+  type Spread,
+  watchFirstScreen,
+} from './pageApps';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 
 const RUNS = 7;
@@ -75,24 +83,9 @@ async function visit(browser: Browser, served: Served) {
     cdp.on('Network.loadingFinished', ({ requestId, encodedDataLength, timestamp }) => {
       finished.push({ at: timestamp, bytes: encodedDataLength, brotli: encodings.get(requestId) === 'br' });
     });
-    // Checked on every frame from the first one (a text: tsx would wrap a function's names in its helper).
-    await page.addInitScript(`(() => {
-      const selector = ${JSON.stringify(served.selector)};
-      const check = () => {
-        const element = document.querySelector(selector);
-        const rect = element && element.getBoundingClientRect();
-        if (rect && rect.width > 0 && rect.height > 0 && element.checkVisibility({ opacityProperty: true })) {
-          window.shownAt = performance.now();
-        } else {
-          requestAnimationFrame(check);
-        }
-      };
-      requestAnimationFrame(check);
-    })();`);
+    const { shown } = await watchFirstScreen(page, served.selector, 120_000);
     await page.goto(served.url, { waitUntil: 'commit', timeout: 120_000 });
-    const ms = await page
-      .waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, null, { timeout: 120_000 })
-      .then((handle) => handle.jsonValue() as Promise<number>);
+    const ms = await shown;
     if (navigationStart === undefined) throw new Error('no document request was seen');
     const cutoff = navigationStart + ms / 1000;
     const early = finished.filter((entry) => entry.at <= cutoff);

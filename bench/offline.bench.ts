@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { build, preview, type InlineConfig } from 'vite';
 import { chromiumPath } from '../tests/e2e/support/chromium';
+import { watchFirstScreen } from './pageApps';
 
 const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const RUNS = 7;
@@ -70,22 +71,9 @@ async function visit(
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...network.conditions });
     }
-    // Checked on every frame from the first one, so the moment is the frame in which the grid shows. Given as
-    // text: a transpiled function could call helpers that do not exist in the page.
-    await page.addInitScript(`(() => {
-      const check = () => {
-        const element = document.querySelector(${JSON.stringify(GRID)});
-        const rect = element && element.getBoundingClientRect();
-        if (rect && rect.width > 0 && rect.height > 0 && element.checkVisibility({ opacityProperty: true })) {
-          window.shownAt = performance.now();
-        } else requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    })()`);
+    const { shown } = await watchFirstScreen(page, GRID, 60_000);
     await page.goto(url);
-    const ms = await page
-      .waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, null, { timeout: 60_000 })
-      .then((handle) => handle.jsonValue() as Promise<number>);
+    const ms = await shown;
     if (options.waitForWorker) {
       // The worker is installed (everything precached) and in control before the next visit.
       await page.evaluate(async () => {

@@ -7,6 +7,7 @@ import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import vue from '@vitejs/plugin-vue';
+import type { ConsoleMessage, Page } from 'playwright-core';
 import { build, type InlineConfig } from 'vite';
 
 export const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -41,6 +42,47 @@ export function showSpread(figure: Spread, unit = 'ms', digits = 0): string {
 
 export function kB(bytes: number): string {
   return `${(bytes / 1000).toFixed(1)} kB`;
+}
+
+const SHOWN = 'first-screen-shown:';
+
+/**
+ * The moment the first screen shows: the element of `selector` laid out and visible, checked on every frame
+ * from the first one, so the moment is the frame in which it shows. The page says it on its console, which
+ * arrives through the browser's own protocol: a wait by `waitForFunction` would have Playwright compile and
+ * run its own script in the page, on the UI thread, in the middle of the start it measures.
+ * Call before navigating.
+ */
+export async function watchFirstScreen(page: Page, selector: string, timeoutMs = 60_000) {
+  // A text, not a function: tsx would wrap a function's inner names in a helper the page does not have.
+  await page.addInitScript(`(() => {
+    const selector = ${JSON.stringify(selector)};
+    const check = () => {
+      const element = document.querySelector(selector);
+      const rect = element && element.getBoundingClientRect();
+      if (rect && rect.width > 0 && rect.height > 0 && element.checkVisibility({ opacityProperty: true })) {
+        window.shownAt = performance.now();
+        console.debug(${JSON.stringify(SHOWN)} + window.shownAt);
+      } else {
+        requestAnimationFrame(check);
+      }
+    };
+    requestAnimationFrame(check);
+  })();`);
+  const shown = new Promise<number>((resolve, reject) => {
+    const onConsole = (message: ConsoleMessage) => {
+      if (!message.text().startsWith(SHOWN)) return;
+      clearTimeout(timer);
+      page.off('console', onConsole);
+      resolve(Number(message.text().slice(SHOWN.length)));
+    };
+    const timer = setTimeout(() => {
+      page.off('console', onConsole);
+      reject(new Error(`${selector} did not show within ${timeoutMs} ms`));
+    }, timeoutMs);
+    page.on('console', onConsole);
+  });
+  return { shown };
 }
 
 /** A one-page Ionic Vue app: the smallest app of our stack. `button` adds a button that counts its taps. */

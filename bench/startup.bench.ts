@@ -28,6 +28,7 @@ import {
   spread,
   type Served,
   type Spread,
+  watchFirstScreen,
 } from './pageApps';
 
 /** The window after navigation whose served bytes count as "loaded at start". */
@@ -77,32 +78,19 @@ async function startOnce(browser: Browser, side: Side): Promise<Start> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    // Checked on every frame from the first one, so the moment is the frame in which the screen shows. A text,
-    // not a function: tsx would wrap a function's inner names in a helper the page does not have.
+    // Toolkit elements registered before the first screen shows (a text, as in watchFirstScreen).
     await page.addInitScript(`(() => {
-      const selector = ${JSON.stringify(side.selector)};
       const define = customElements.define.bind(customElements);
       window.registered = [];
       customElements.define = (name, ...rest) => {
         if (window.shownAt === undefined) window.registered.push(name);
         return define(name, ...rest);
       };
-      const check = () => {
-        const element = document.querySelector(selector);
-        const rect = element && element.getBoundingClientRect();
-        if (rect && rect.width > 0 && rect.height > 0 && element.checkVisibility({ opacityProperty: true })) {
-          window.shownAt = performance.now();
-        } else {
-          requestAnimationFrame(check);
-        }
-      };
-      requestAnimationFrame(check);
     })();`);
+    const { shown } = await watchFirstScreen(page, side.selector);
     side.served.clearLog();
     await page.goto(side.served.url);
-    const ms = await page
-      .waitForFunction(() => (window as unknown as { shownAt?: number }).shownAt, null, { timeout: 60_000 })
-      .then((handle) => handle.jsonValue() as Promise<number>);
+    const ms = await shown;
     const { begun, elements } = await page.evaluate((shownAt) => {
       const names = performance
         .getEntriesByType('resource')

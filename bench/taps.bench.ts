@@ -38,6 +38,21 @@ const OBSERVE = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (!entry.hadRecentInput) window.shifts.push({ at: entry.startTime, value: entry.value });
   }).observe({ type: 'layout-shift', buffered: true });
+  // The frame in which a notice is first drawn: the one after it enters the page.
+  window.noticesDrawn = [];
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        if (node.matches('[role="alertdialog"]') || node.querySelector('[role="alertdialog"]')) {
+          requestAnimationFrame(() => {
+            window.noticesDrawn.push(performance.now());
+            console.debug('notice-drawn');
+          });
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
 })();`;
 
 interface PageClock {
@@ -46,6 +61,15 @@ interface PageClock {
 
 /** Taps, then gives the interaction's figure: the longest event of the first interaction after the tap. */
 async function timedTap(page: Page, target: Locator, until: () => Promise<unknown>): Promise<number> {
+  return (await tapEntries(page, target, until)).duration;
+}
+
+/** The tap's interaction: when its first event began, and its longest event's duration (0 when all were short). */
+async function tapEntries(
+  page: Page,
+  target: Locator,
+  until: () => Promise<unknown>,
+): Promise<{ at: number; duration: number }> {
   const clock: PageClock = { now: () => page.evaluate(() => performance.now()) };
   const before = await clock.now();
   await target.tap();
@@ -60,9 +84,13 @@ async function timedTap(page: Page, target: Locator, until: () => Promise<unknow
       ),
     before,
   );
-  if (entries.length === 0) return 0; // no event of this tap lasted 16 ms: well under any figure shown
-  const first = entries[0].id;
-  return Math.max(...entries.filter((entry) => entry.id === first).map((entry) => entry.duration));
+  // No event of this tap lasted 16 ms: well under any figure shown.
+  if (entries.length === 0) return { at: before, duration: 0 };
+  const first = entries.filter((entry) => entry.id === entries[0].id);
+  return {
+    at: Math.min(...first.map((entry) => entry.at)),
+    duration: Math.max(...first.map((entry) => entry.duration)),
+  };
 }
 
 async function layoutShift(page: Page, from: number, to: number): Promise<number> {
@@ -125,9 +153,19 @@ async function appRound(browser: Browser, served: Served): Promise<AppRound> {
       );
     }
     const notice = page.getByRole('alertdialog');
-    const tapped = await page.evaluate(() => performance.now());
-    const bookNow = await timedTap(page, home.getByRole('button', { name: 'Book Now' }), () => notice.waitFor());
-    const noticeMs = (await page.evaluate(() => performance.now())) - tapped;
+    // Heard on the console: a locator's wait would poll the page on every frame, on the UI thread the notice
+    // is waiting for.
+    const noticeDrawn = page.waitForEvent('console', {
+      predicate: (message) => message.text() === 'notice-drawn',
+      timeout: 60_000,
+    });
+    const booked = await tapEntries(page, home.getByRole('button', { name: 'Book Now' }), () => noticeDrawn);
+    const bookNow = booked.duration;
+    // From the tap's first event to the frame that draws the notice, both on the page's own clock.
+    const drawn = await page.evaluate(() => (window as unknown as { noticesDrawn: number[] }).noticesDrawn);
+    const afterTap = drawn.filter((at) => at >= booked.at);
+    if (afterTap.length === 0) throw new Error('the page saw no notice drawn after "Book Now"');
+    const noticeMs = Math.min(...afterTap) - booked.at;
     const bookingCls = await layoutShift(page, tileAt, await page.evaluate(() => performance.now()));
     await notice.getByRole('button', { name: 'OK' }).tap();
     await notice.waitFor({ state: 'hidden' });

@@ -5,6 +5,7 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { baseUrl } from './support/app';
 import { onScreen, shown } from './support/screens';
+import { COMPILE_EAGERLY } from '../../build/compileHints';
 
 /** Everything the page's security policy refused and every file of ours that did not arrive. */
 function watchFaults(page: Page): string[] {
@@ -72,6 +73,8 @@ test('the main chunk and the SQLite wasm come compressed and cached as immutable
     expect(['br', 'gzip'], response.url()).toContain(headers['content-encoding']);
     expect(headers['cache-control']).toBe('public, max-age=31536000, immutable');
   }
+  // The compile hint is read only on the chunk's first line, so it must have survived the build's later steps.
+  expect((await (await main).text()).split('\n', 1)[0]).toBe(COMPILE_EAGERLY);
 });
 
 test("the page's policy header and its meta tag agree, and framing is refused", async ({ page }) => {

@@ -156,3 +156,44 @@ describe('money', () => {
     expect(money(value)).toBe(shown);
   });
 });
+
+describe('the money form', () => {
+  // Written out by hand; the locale's own currency form is the reference.
+  const reference = new Intl.NumberFormat('en-US', {
+    style: 'currency',
+    currency: 'INR',
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+
+  it.each([
+    0,
+    5,
+    999,
+    1000,
+    1850,
+    23891,
+    1234567,
+    10000000,
+    0.5,
+    12.345,
+    99.995,
+    -450,
+    -0,
+    -0.001,
+    Infinity,
+    -Infinity,
+  ])('says %s as the locale does', (amount) => {
+    expect(money(amount)).toBe(reference.format(amount));
+  });
+
+  it.each([
+    ['2000', '₹2,000.00'],
+    ['', '₹0.00'],
+    [null, '₹0.00'],
+    [undefined, '₹0.00'],
+    ['abc', '₹0.00'],
+  ])('reads %j as %s', (value, shown) => {
+    expect(money(value)).toBe(shown);
+  });
+});

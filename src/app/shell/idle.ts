@@ -26,12 +26,17 @@ export function screenShown(): void {
   requestAnimationFrame(() => requestAnimationFrame(() => reportShown()));
 }
 
+/** Resolves when the UI thread is next idle, in a task of its own (at the latest a second later). */
+export function idleTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 50);
+  });
+}
+
 /** Runs the task once the first screen is painted, when the UI thread is next idle. */
 export function afterFirstScreen(task: () => void): void {
-  void firstScreen.then(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 1000 });
-    else setTimeout(task, 50);
-  });
+  void firstScreen.then(idleTurn).then(task);
 }
 
 /**
