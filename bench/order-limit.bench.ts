@@ -1,12 +1,15 @@
 // How near `orderConfirm` comes to its own limit. In the same run: the route on the real server process as
 // production runs it (NODE_ENV=production: no request log lines), the multipart parse of the same body
-// alone (busboy over the buffered body), and the same write transaction alone: its statements on
-// better-sqlite3 with the server's pragmas and checkpoint worker (beside it, with SQLite's own checkpoints
-// inside the commits, and through the server's repository on Kysely). The route's cost per request is 1/throughput of the single-threaded server at
+// alone (busboy over the buffered body), and the same write alone: its statements on better-sqlite3 with the
+// server's pragmas and checkpoint worker, the transaction (the order, its lines, its first timeline entry
+// and its two mails in the outbox) and what follows its commit (the mails claimed, written as the outbox
+// mailer writes them, and cleared). Beside them: the transaction without its mails' delivery, with SQLite's
+// own checkpoints inside the commits, and the order with its lines alone, on better-sqlite3 and through the
+// server's repository. The route's cost per request is 1/throughput of the single-threaded server at
 // saturation; a bare Fastify process is the floor of HTTP itself.
 // Run: npx tsx bench/order-limit.bench.ts
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -25,7 +28,8 @@ import { migrateToLatest } from '../server/db/migrations';
 import { createRepositories } from '../server/repositories';
 import { FORM_LIMITS } from '../server/plugins/forms';
 import type { NewOrder } from '../server/repositories/orders';
-import { DEFAULT_BOOKING } from '../server/settings';
+import type { Mail } from '../server/mail';
+import { DEFAULT_BOOKING, DEFAULT_BUSINESS_EMAIL } from '../server/settings';
 import { startBareProcess, startServerProcess } from './serverProcess';
 import { createClient, inBatches, LINES, multipart, signIn, type Session } from './session';
 import { showSpread as show, spread, type Spread } from './pageApps';
@@ -47,11 +51,18 @@ export interface OrderLimitFigures {
   bareUs: Spread;
   routeUs: Spread;
   parseUs: Spread;
+  /** The route's whole write: its transaction, then its mails claimed, written and cleared. */
   writeUs: Spread;
+  /** That transaction alone, without the delivery of its mails. */
+  transactionUs: Spread;
+  /** Only the order and its lines in a transaction: the floor as it stood before orders mailed. */
+  orderOnlyUs: Spread;
   writeInCommitCheckpointsUs: Spread;
   writeThroughRepositoryUs: Spread;
   /** Route / (parse + write), from the medians. */
   ratio: number;
+  /** Route / (parse + transaction): what is left when the mails' delivery is counted as the route's own cost. */
+  ratioToTransaction: number;
 }
 
 /** An order as the app sends it (no request key: every send is a new order), preferred the day after tomorrow. */
@@ -142,25 +153,64 @@ function ordersOf(ids: number[], preferred: string): NewOrder[] {
   }));
 }
 
+/** The mails of a new order as the server writes them, for the floor's delivery. */
+function mailsOfFloor(order: NewOrder, orderNo: string): Mail[] {
+  const details = [`Order ${orderNo}`, `Visit: ${order.preferred_date}`, `Address: ${order.shipping_address}`].join(
+    '\n',
+  );
+  return [
+    { to: order.email, subject: `Your Quenvale order ${orderNo}`, text: `Thank you for your order.\n\n${details}` },
+    { to: DEFAULT_BUSINESS_EMAIL, subject: `New order ${orderNo}`, text: details },
+  ];
+}
+
 /**
- * The statements of the route's write transaction straight on better-sqlite3, with the server's pragmas:
- * BEGIN IMMEDIATE, the public id's check, the order, its lines in one insert, COMMIT.
+ * The statements of the route's write straight on better-sqlite3, with the server's pragmas. The
+ * transaction: BEGIN IMMEDIATE, the public id's check, the order, its lines in one insert, and when `whole`,
+ * the order read back, its first timeline entry and its two mails in the outbox; COMMIT. With `delivery`,
+ * what the route does after the commit as well: the mails claimed, written as files the way the server's
+ * outbox mailer writes them, and cleared from the outbox.
  */
-async function rawFloor(dir: string, customers: number, preferred: string, checkpointWorker: boolean): Promise<Floor> {
+async function rawFloor(
+  dir: string,
+  customers: number,
+  preferred: string,
+  options: { checkpointWorker: boolean; whole: boolean; delivery: boolean },
+): Promise<Floor> {
   const ids = await floorFolder(dir, customers);
   const db = openDatabase(dir);
-  const checkpoints = checkpointWorker ? startCheckpoints(db) : undefined;
+  const checkpoints = options.checkpointWorker ? startCheckpoints(db) : undefined;
+  const mailDir = path.join(dir, 'outbox');
+  mkdirSync(mailDir, { recursive: true });
   const taken = db.prepare('SELECT id FROM orders WHERE public_id = ?');
   const insertOrder = db.prepare(
     `INSERT INTO orders (user_id, total_price, total_quantity, shipping_address, preferred_date, full_name,
-       contact_no, email, public_id, request_key, op_date, op_time)
+       contact_no, email, public_id, request_key, slot, op_date, op_time)
      VALUES (@user_id, @total_price, @total_quantity, @shipping_address, @preferred_date, @full_name,
-       @contact_no, @email, @public_id, NULL, @op_date, @op_time) RETURNING id, order_no`,
+       @contact_no, @email, @public_id, NULL, NULL, @op_date, @op_time) RETURNING id, order_no`,
   );
   const lineValues = LINES.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
   const insertLines = db.prepare(
     `INSERT INTO order_lines (service_id, title, title2, value, d_date, d_time, order_id, line_no) VALUES ${lineValues}`,
   );
+  const readBack = db.prepare(
+    `SELECT id, public_id, order_no, user_id, status, preferred_date, slot, full_name, contact_no, email,
+       shipping_address, total_price, total_quantity, op_date, op_time FROM orders WHERE public_id = ?`,
+  );
+  const insertEvent = db.prepare(
+    `INSERT INTO order_events (order_id, at, kind, status, by_kind, by_name, note)
+     VALUES (?, ?, 'placed', 'Pending', 'customer', '', '')`,
+  );
+  const enqueue = db.prepare(
+    `INSERT INTO outbox (kind, payload, created_at, next_attempt_at, discard_after)
+     VALUES ('mail', ?, ?, ?, NULL) RETURNING id`,
+  );
+  const claim = db.prepare(
+    `UPDATE outbox SET claimed_until = ?, attempts = attempts + 1
+     WHERE id IN (?, ?) AND state = 'pending' AND claimed_until <= ? RETURNING id, kind, payload, attempts`,
+  );
+  const clear = db.prepare('DELETE FROM outbox WHERE id IN (?, ?)');
+  let sequence = 0;
   const place = db.transaction((order: NewOrder) => {
     const { lines, ...head } = order;
     const stamp = stampOf();
@@ -168,6 +218,7 @@ async function rawFloor(dir: string, customers: number, preferred: string, check
     while (taken.get(publicId)) publicId = newPublicOrderId();
     const placed = insertOrder.get({ ...head, public_id: publicId, op_date: stamp.date, op_time: stamp.time }) as {
       id: number;
+      order_no: string;
     };
     insertLines.run(
       lines.flatMap((line, index) => [
@@ -181,9 +232,32 @@ async function rawFloor(dir: string, customers: number, preferred: string, check
         index + 1,
       ]),
     );
+    if (!options.whole) return { mails: [], outbox: [] };
+    readBack.get(publicId);
+    insertEvent.run(placed.id, stamp.iso);
+    const now = Date.now();
+    const mails = mailsOfFloor(order, placed.order_no);
+    const outbox = mails.map(
+      (mail) => (enqueue.get(JSON.stringify(mail), new Date(now).toISOString(), now + 15_000) as { id: number }).id,
+    );
+    return { mails, outbox };
   });
+  const deliver = ({ mails, outbox }: { mails: Mail[]; outbox: number[] }) => {
+    const now = Date.now();
+    claim.all(now + 120_000, ...outbox, now);
+    for (const mail of mails) {
+      sequence += 1;
+      const file = path.join(mailDir, `${new Date().toISOString().replace(/[-:.]/g, '')}-${sequence}.json`);
+      writeFileSync(`${file}.tmp`, `${JSON.stringify(mail, null, 2)}\n`, { mode: 0o600 });
+      renameSync(`${file}.tmp`, file);
+    }
+    clear.run(...outbox);
+  };
   return {
-    place: (order) => place.immediate(order),
+    place: (order) => {
+      const written = place.immediate(order);
+      if (options.delivery && options.whole) deliver(written);
+    },
     orders: ordersOf(ids, preferred),
     next: 0,
     async close() {
@@ -218,9 +292,15 @@ export async function run(): Promise<OrderLimitFigures> {
   const server = await startServerProcess(path.join(work, 'server'), 30_000, 'ignore', { NODE_ENV: 'production' });
   const bare = await startBareProcess();
   const client = createClient(10);
-  const raw = await rawFloor(path.join(work, 'floor'), CUSTOMERS, preferred, true);
-  const inCommits = await rawFloor(path.join(work, 'floor-in-commits'), CUSTOMERS, preferred, false);
-  const repository = await repositoryFloor(path.join(work, 'floor-repository'), CUSTOMERS, preferred);
+  const floor = (name: string, options: Parameters<typeof rawFloor>[3]) =>
+    rawFloor(path.join(work, name), CUSTOMERS, preferred, options);
+  const floors = {
+    write: await floor('floor', { checkpointWorker: true, whole: true, delivery: true }),
+    transaction: await floor('floor-transaction', { checkpointWorker: true, whole: true, delivery: false }),
+    order: await floor('floor-order', { checkpointWorker: true, whole: false, delivery: false }),
+    inCommits: await floor('floor-in-commits', { checkpointWorker: false, whole: true, delivery: false }),
+    repository: await repositoryFloor(path.join(work, 'floor-repository'), CUSTOMERS, preferred),
+  };
   try {
     const sessions = await inBatches(
       Array.from({ length: CUSTOMERS }, (_, i) => `buyer${i}@example.com`),
@@ -241,12 +321,14 @@ export async function run(): Promise<OrderLimitFigures> {
     await load({ url: bare.url, workers: 1, duration: 1 });
     await load({ ...route, duration: 1 });
     await parseLoop(Buffer.from(sample.body), sample.headers['content-type']);
-    for (const floor of [raw, inCommits, repository]) await writeLoop(floor);
+    for (const each of Object.values(floors)) await writeLoop(each);
     const times = {
       bare: [] as number[],
       route: [] as number[],
       parse: [] as number[],
       write: [] as number[],
+      transaction: [] as number[],
+      order: [] as number[],
       inCommits: [] as number[],
       repository: [] as number[],
     };
@@ -254,15 +336,17 @@ export async function run(): Promise<OrderLimitFigures> {
       times.bare.push(1e6 / (await load({ url: bare.url, workers: 1 })));
       times.route.push(1e6 / (await load(route)));
       times.parse.push(await parseLoop(Buffer.from(sample.body), sample.headers['content-type']));
-      times.write.push(await writeLoop(raw));
-      times.inCommits.push(await writeLoop(inCommits));
-      times.repository.push(await writeLoop(repository));
+      for (const name of ['write', 'transaction', 'order', 'inCommits', 'repository'] as const) {
+        times[name].push(await writeLoop(floors[name]));
+      }
     }
     const figures = {
       bareUs: spread(times.bare),
       routeUs: spread(times.route),
       parseUs: spread(times.parse),
       writeUs: spread(times.write),
+      transactionUs: spread(times.transaction),
+      orderOnlyUs: spread(times.order),
       writeInCommitCheckpointsUs: spread(times.inCommits),
       writeThroughRepositoryUs: spread(times.repository),
     };
@@ -270,10 +354,11 @@ export async function run(): Promise<OrderLimitFigures> {
       rounds: ROUNDS,
       ...figures,
       ratio: figures.routeUs.median / (figures.parseUs.median + figures.writeUs.median),
+      ratioToTransaction: figures.routeUs.median / (figures.parseUs.median + figures.transactionUs.median),
     };
   } finally {
     client.close();
-    for (const floor of [raw, inCommits, repository]) await floor.close();
+    for (const each of Object.values(floors)) await each.close();
     server.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');
     await Promise.all([server.exited, bare.exited]);
@@ -282,23 +367,26 @@ export async function run(): Promise<OrderLimitFigures> {
 }
 
 function print(figures: OrderLimitFigures): void {
-  const us = (figure: Spread) => show(figure, 'us', 1).padStart(24);
+  const us = (figure: Spread) => show(figure, 'us', 1);
   console.log(
     `orderConfirm against its own limit: per request or operation, median of ${figures.rounds} rounds (min-max);` +
       ` ${CONNECTIONS} connections, ${ROUND_S} s a round, ${CUSTOMERS} customers`,
   );
-  console.log(`  POST /api/orderConfirm, server process (production)   ${us(figures.routeUs)}`);
-  console.log(`  multipart parse of the same body alone (busboy)       ${us(figures.parseUs)}`);
-  console.log(`  the same write transaction alone, on better-sqlite3    ${us(figures.writeUs)}`);
-  console.log(
-    `  parse + write (the route's limit, baseline)           ${`${(figures.parseUs.median + figures.writeUs.median).toFixed(1)} us`.padStart(24)}`,
+  const line = (label: string, value: string) => console.log(`  ${label.padEnd(62)}${value.padStart(26)}`);
+  line('POST /api/orderConfirm, server process (production)', us(figures.routeUs));
+  line('multipart parse of the same body alone (busboy)', us(figures.parseUs));
+  line("the route's write alone on better-sqlite3 (transaction, mails)", us(figures.writeUs));
+  line(
+    "parse + write (the route's limit, baseline)",
+    `${(figures.parseUs.median + figures.writeUs.median).toFixed(1)} us`,
   );
-  console.log(
-    `  route / (parse + write)                               ${figures.ratio.toFixed(2).padStart(24)}  (goal: at most ${GOAL})`,
-  );
-  console.log(`  for comparison: that write, checkpoints in commits   ${us(figures.writeInCommitCheckpointsUs)}`);
-  console.log(`  for comparison: that write through the repository   ${us(figures.writeThroughRepositoryUs)}`);
-  console.log(`  for comparison: GET /bare, bare Fastify process       ${us(figures.bareUs)}`);
+  line('route / (parse + write)', `${figures.ratio.toFixed(2)}  (goal: at most ${GOAL})`);
+  line('for comparison: that transaction, its mails left unsent', us(figures.transactionUs));
+  line('  route / (parse + transaction)', figures.ratioToTransaction.toFixed(2));
+  line('for comparison: that transaction, checkpoints in commits', us(figures.writeInCommitCheckpointsUs));
+  line('for comparison: the order and its lines alone', us(figures.orderOnlyUs));
+  line('  the same through the repository (Kysely)', us(figures.writeThroughRepositoryUs));
+  line('for comparison: GET /bare, bare Fastify process', us(figures.bareUs));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

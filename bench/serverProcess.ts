@@ -28,16 +28,17 @@ export interface ServerProcess {
 /**
  * The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers. `env`
  * adds to its environment or overrides it (DATABASE_URL for PostgreSQL, STATIC_DIR for the build it serves,
- * NODE_ENV=production).
+ * NODE_ENV=production). `nodeArgs` go to node itself (--cpu-prof, say).
  */
 export async function startServerProcess(
   dataDir: string,
   timeoutMs = 30_000,
   log: 'ignore' | number = 'ignore',
   env: Record<string, string> = {},
+  nodeArgs: string[] = [],
 ): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(repo, 'server', 'main.ts')], {
     cwd: repo,
     env: {
       ...process.env,

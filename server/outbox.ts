@@ -53,8 +53,8 @@ export function createOutboxWorker(repos: Repositories, log: Log, settings: Outb
   let pass: Promise<void> = Promise.resolve();
   let stopped = false;
 
-  /** Sends a claimed message; true when it went. */
-  async function send(message: OutboxMessage): Promise<boolean> {
+  /** Tries a claimed message; true when it went. A failed try is recorded here, a sent one by the caller. */
+  async function attempt(message: OutboxMessage): Promise<boolean> {
     const sender = senders.get(message.kind);
     try {
       if (!sender) throw new Error(`no sender for ${message.kind}`);
@@ -73,8 +73,13 @@ export function createOutboxWorker(repos: Repositories, log: Log, settings: Outb
       );
       return false;
     }
-    await repos.outbox.sent(message.id);
     return true;
+  }
+
+  async function send(message: OutboxMessage): Promise<boolean> {
+    const went = await attempt(message);
+    if (went) await repos.outbox.sent(message.id);
+    return went;
   }
 
   async function runPass(): Promise<void> {
@@ -106,12 +111,15 @@ export function createOutboxWorker(repos: Repositories, log: Log, settings: Outb
       senders.set(kind, sender);
     },
     /**
-     * Tries the message now, after the transaction that wrote it has committed. False when the try failed
-     * (the worker retries it later, unless the caller withdraws it first) or another sender holds it.
+     * Tries the messages now, side by side, after the transaction that wrote them has committed: one claim
+     * and one removal of those sent for all of them, as each is a commit of its own. False when a try failed
+     * (the worker retries it later, unless the caller withdraws it first) or another sender holds a message.
      */
-    async deliverNow(id: number): Promise<boolean> {
-      const message = await repos.outbox.claim(id, Date.now(), settings.leaseMs);
-      return message !== undefined && send(message);
+    async deliverNow(...ids: number[]): Promise<boolean> {
+      const claimed = await repos.outbox.claimAll(ids, Date.now(), settings.leaseMs);
+      const went = await Promise.all(claimed.map(attempt));
+      await repos.outbox.sent(...claimed.filter((_, index) => went[index]).map((message) => message.id));
+      return claimed.length === ids.length && went.every(Boolean);
     },
     start(): void {
       stopped = false;

@@ -26,15 +26,20 @@ export interface ConsoleEvent {
   slot: string | null;
 }
 
+// Made once: toLocaleDateString and toLocaleString with options build a new formatter on every call, which
+// cost more than the rest of a new order's mails together.
+const DAY = new Intl.DateTimeFormat('en-GB', {
+  weekday: 'short',
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  timeZone: 'UTC',
+});
+const RUPEES = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2 });
+
 /** "Thu 24 Dec 2026, 10:00-12:00": a visit as texts and mails name it. */
 export function visitText(date: string, slot: string | null, settings: Pick<SlotSettings, 'windows'>): string {
-  const day = new Date(`${date}T00:00:00Z`).toLocaleDateString('en-GB', {
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    timeZone: 'UTC',
-  });
+  const day = DAY.format(new Date(`${date}T00:00:00Z`));
   const window = slot ? windowOf(slot, settings) : undefined;
   return window ? `${day}, ${window.start}-${window.end}` : slot ? `${day}, from ${slot}` : day;
 }
@@ -64,7 +69,7 @@ function linesOf(order: VisitRow, visit: string): string {
     `Visit: ${visit}`,
     `Address: ${order.shipping_address}`,
     `Name: ${order.full_name}, telephone ${order.contact_no}`,
-    `Total: ₹${order.total_price.toLocaleString('en-US', { minimumFractionDigits: 2 })}`,
+    `Total: ₹${RUPEES.format(order.total_price)}`,
   ].join('\n');
 }
 
@@ -127,8 +132,8 @@ export interface News {
 export interface OrderNewsDeps {
   businessEmail: string;
   settings: Pick<SlotSettings, 'windows'>;
-  /** Sends one message of the outbox now; the outbox worker retries what fails. */
-  deliverNow(id: number): Promise<unknown>;
+  /** Sends these messages of the outbox now; the outbox worker retries what fails. */
+  deliverNow(...ids: number[]): Promise<unknown>;
 }
 
 export function createOrderNews(deps: OrderNewsDeps) {
@@ -172,7 +177,7 @@ export function createOrderNews(deps: OrderNewsDeps) {
     /** After the commit: tells the open consoles and sends the change's messages. */
     async announce(news: News): Promise<void> {
       for (const listener of listeners) listener(news.event);
-      await Promise.all(news.outbox.map((id) => deps.deliverNow(id)));
+      if (news.outbox.length > 0) await deps.deliverNow(...news.outbox);
     },
     /** Calls the listener with every event until the returned function is called. */
     listen(listener: (event: ConsoleEvent) => void): () => void {

@@ -1,6 +1,7 @@
 // The one query layer of the server: Kysely over the embedded SQLite file (the default, in the data folder)
-// or over PostgreSQL (DATABASE_URL=postgres://...). Repositories write their queries once against `query`;
-// what the two engines do differently lives here and in the first migration, nowhere else:
+// or over PostgreSQL (DATABASE_URL=postgres://...). Repositories write their queries once against `query`,
+// those of the busiest requests as prepared queries (prepared.ts) run with `all` and `first`; what the two
+// engines do differently lives here and in the first migration, nowhere else:
 //
 // - Transactions. SQLite has one writer at a time: BEGIN IMMEDIATE takes the write lock at the start, so a
 //   transaction that reads and then writes (a count before an insert) holds against every other connection,
@@ -11,10 +12,12 @@
 //   which holds every id we make (below 2^53).
 // - Order numbers are a generated column on both, written in each engine's own words (see the migrations).
 
-import { Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect } from 'kysely';
+import type Database from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { startCheckpoints } from '../checkpoints';
 import { openDatabase } from '../database';
+import { parametersOf, type Prepared } from './prepared';
 import { withStatementCache } from './statementCache';
 import type { Tables } from './tables';
 
@@ -27,6 +30,10 @@ export interface DbHandle {
   readonly inTransaction: boolean;
   /** Runs the work in one transaction that holds under concurrency (see above); it may run more than once. */
   transaction<T>(work: (db: DbHandle) => Promise<T>): Promise<T>;
+  /** The rows of a prepared query (see prepared.ts) run with these parameters; none for a write without RETURNING. */
+  all<P, R>(query: Prepared<P, R>, params: P): Promise<R[]>;
+  /** Its first row, or undefined. */
+  first<P, R>(query: Prepared<P, R>, params: P): Promise<R | undefined>;
   close(): Promise<void>;
 }
 
@@ -65,23 +72,99 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function handle(query: Kysely<Tables>, dialect: Dialect, inTransaction: boolean, close: () => Promise<void>): DbHandle {
+/**
+ * How a handle runs prepared queries. On PostgreSQL: the compiled query through Kysely, on the pool or the
+ * transaction's connection. On SQLite: straight on the connection's own statement, skipping Kysely's async
+ * layers. The one connection is shared by every request of the process, and a statement must never land inside
+ * another request's transaction: a statement runs at once when the handle is that transaction's own, or when
+ * no transaction is open (better-sqlite3 runs it whole before any other request's code can run); otherwise it
+ * waits for that transaction to end.
+ */
+interface Runner {
+  run(
+    db: Kysely<Tables>,
+    inTransaction: boolean,
+    query: Prepared<unknown, unknown>,
+    params: unknown,
+  ): Promise<unknown[]>;
+  /** SQLite's BEGIN IMMEDIATE, COMMIT and ROLLBACK, on the connection its caller holds. */
+  control?(statement: 'BEGIN IMMEDIATE' | 'COMMIT' | 'ROLLBACK'): void;
+}
+
+function postgresRunner(): Runner {
+  return {
+    async run(db, _inTransaction, query, params) {
+      const compiled = query.compiledFor(db, 'postgres');
+      const result = await db.executeQuery(CompiledQuery.raw(compiled.sql, parametersOf(compiled, params as object)));
+      return result.rows;
+    },
+  };
+}
+
+function sqliteRunner(file: Database.Database, statements: ReturnType<typeof withStatementCache>): Runner {
+  const now = (db: Kysely<Tables>, query: Prepared<unknown, unknown>, params: unknown): unknown[] => {
+    const compiled = query.compiledFor(db, 'sqlite');
+    const statement = statements.prepare(compiled.sql) as unknown as Database.Statement;
+    const values = parametersOf(compiled, params as object);
+    if (statement.reader) return statement.all(values);
+    statement.run(values);
+    return [];
+  };
+  // The end of the transaction under way, when this handle began it: what a statement from outside waits for.
+  let ended: Promise<void> | undefined;
+  let end = (): void => {};
+  return {
+    async run(db, inTransaction, query, params) {
+      while (!inTransaction && file.inTransaction) {
+        // A transaction begun otherwise (a migration): the statement queues for the connection as Kysely's do.
+        if (!ended) return db.connection().execute(async (connection) => now(connection, query, params));
+        await ended;
+      }
+      return now(db, query, params);
+    },
+    control(statement) {
+      try {
+        (statements.prepare(statement) as unknown as Database.Statement).run();
+      } finally {
+        if (statement === 'BEGIN IMMEDIATE' && file.inTransaction) {
+          ended = new Promise((resolve) => (end = resolve));
+        } else if (statement !== 'BEGIN IMMEDIATE' && !file.inTransaction) {
+          ended = undefined;
+          end();
+        }
+      }
+    },
+  };
+}
+
+function handle(
+  query: Kysely<Tables>,
+  dialect: Dialect,
+  inTransaction: boolean,
+  close: () => Promise<void>,
+  runner: Runner,
+): DbHandle {
+  const all = <P, R>(prepared: Prepared<P, R>, params: P) =>
+    runner.run(query, inTransaction, prepared as Prepared<unknown, unknown>, params) as Promise<R[]>;
   const self: DbHandle = {
     query,
     dialect,
     inTransaction,
+    all,
+    first: async (prepared, params) => (await all(prepared, params))[0],
     async transaction(work) {
       if (inTransaction) return work(self);
       if (dialect === 'sqlite') {
         // One connection, held for the whole transaction: other work of this process waits for it.
         return query.connection().execute(async (connection) => {
-          await sql`BEGIN IMMEDIATE`.execute(connection);
+          const control = runner.control ?? ((statement: string) => sql.raw(statement).execute(connection));
+          await control('BEGIN IMMEDIATE');
           try {
-            const result = await work(handle(connection, dialect, true, close));
-            await sql`COMMIT`.execute(connection);
+            const result = await work(handle(connection, dialect, true, close, runner));
+            await control('COMMIT');
             return result;
           } catch (error) {
-            await sql`ROLLBACK`.execute(connection);
+            await control('ROLLBACK');
             throw error;
           }
         });
@@ -91,7 +174,7 @@ function handle(query: Kysely<Tables>, dialect: Dialect, inTransaction: boolean,
           return await query
             .transaction()
             .setIsolationLevel('serializable')
-            .execute((trx) => work(handle(trx, dialect, true, close)));
+            .execute((trx) => work(handle(trx, dialect, true, close, runner)));
         } catch (error) {
           if (!retryable(error) || run >= MAX_RUNS) throw error;
           // a short random pause, growing with the runs, so the transactions that collided part ways
@@ -121,14 +204,21 @@ export function connectDatabase(options: ConnectOptions): DbHandle {
       console.error(`database connection lost while idle: ${error.message}`);
     });
     const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    return handle(query, 'postgres', false, () => query.destroy());
+    return handle(query, 'postgres', false, () => query.destroy(), postgresRunner());
   }
   const file = openDatabase(options.dataDir);
   // The WAL is copied back by a worker thread, never inside a request's commit (see checkpoints.ts).
   const checkpoints = startCheckpoints(file, { onFailure: options.onCheckpointFailure });
-  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-  return handle(query, 'sqlite', false, async () => {
-    await checkpoints.stop();
-    await query.destroy();
-  });
+  const statements = withStatementCache(file);
+  const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
+  return handle(
+    query,
+    'sqlite',
+    false,
+    async () => {
+      await checkpoints.stop();
+      await query.destroy();
+    },
+    sqliteRunner(file, statements),
+  );
 }

@@ -36,7 +36,7 @@ export default fp<{ push: PushSettings }>(
     });
     app.decorate(
       'orderNews',
-      createOrderNews({ businessEmail, settings: booking, deliverNow: (id) => app.outbox.deliverNow(id) }),
+      createOrderNews({ businessEmail, settings: booking, deliverNow: (...ids) => app.outbox.deliverNow(...ids) }),
     );
   },
   { name: 'orderNews', dependencies: ['config', 'repositories', 'outbox'] },

@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { CODE_TRIES, newAccountId, newReferralCode } from '../codes';
 import { stampOf } from '../clock';
 import type { DbHandle } from '../db/handle';
+import { prepared } from '../db/prepared';
 
 export interface Account {
   id: number;
@@ -39,6 +40,9 @@ export type CodeTry = { kind: 'compare'; codeHash: string; expiresAt: string } |
 
 const COLUMNS = ['id', 'email', 'name', 'mobile_no', 'profile_image', 'rcode', 'rvcode', 'verified'] as const;
 
+// Every order and profile request reads its account by id.
+const BY_ID = prepared((db, p: { id: number }) => db.selectFrom('accounts').select(COLUMNS).where('id', '=', p.id));
+
 export function createAccountsRepository(db: DbHandle) {
   const { query } = db;
   const byColumn = (column: 'id' | 'email' | 'rcode', value: number | string): Promise<Account | undefined> =>
@@ -57,7 +61,7 @@ export function createAccountsRepository(db: DbHandle) {
   }
 
   return {
-    byId: (id: number) => byColumn('id', id),
+    byId: (id: number): Promise<Account | undefined> => db.first(BY_ID, { id }),
     byEmail: (email: string) => byColumn('email', email),
     byReferralCode: (rcode: string) => byColumn('rcode', rcode),
     /** Creates the account of a new address, or gives a known one a fresh pending code. */

@@ -31,19 +31,48 @@ export interface Repositories {
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
 }
 
+type Name = Exclude<keyof Repositories, 'transaction'>;
+
+const MAKERS: { [K in Name]: (db: DbHandle) => Repositories[K] } = {
+  accounts: createAccountsRepository,
+  referrals: createReferralsRepository,
+  orders: createOrdersRepository,
+  registrations: createRegistrationsRepository,
+  enquiries: createEnquiriesRepository,
+  sessions: createSessionsRepository,
+  outbox: createOutboxRepository,
+  rateCounters: createRateCountersRepository,
+  visits: createVisitsRepository,
+  operators: createOperatorsRepository,
+  pushDevices: createPushDevicesRepository,
+};
+
+/** The repositories of one handle, each made on first use: a set is made for every transaction, and an order's uses three. */
+class RepositorySet {
+  readonly #db: DbHandle;
+  readonly #made: Partial<Repositories> = {};
+
+  constructor(db: DbHandle) {
+    this.#db = db;
+  }
+
+  transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
+    return this.#db.transaction((bound) => work(createRepositories(bound)));
+  }
+
+  made<K extends Name>(name: K): Repositories[K] {
+    return (this.#made[name] ??= MAKERS[name](this.#db) as Partial<Repositories>[K]) as Repositories[K];
+  }
+}
+
+for (const name of Object.keys(MAKERS) as Name[]) {
+  Object.defineProperty(RepositorySet.prototype, name, {
+    get(this: RepositorySet) {
+      return this.made(name);
+    },
+  });
+}
+
 export function createRepositories(db: DbHandle): Repositories {
-  return {
-    accounts: createAccountsRepository(db),
-    referrals: createReferralsRepository(db),
-    orders: createOrdersRepository(db),
-    registrations: createRegistrationsRepository(db),
-    enquiries: createEnquiriesRepository(db),
-    sessions: createSessionsRepository(db),
-    outbox: createOutboxRepository(db),
-    rateCounters: createRateCountersRepository(db),
-    visits: createVisitsRepository(db),
-    operators: createOperatorsRepository(db),
-    pushDevices: createPushDevicesRepository(db),
-    transaction: (work) => db.transaction((bound) => work(createRepositories(bound))),
-  };
+  return new RepositorySet(db) as unknown as Repositories;
 }

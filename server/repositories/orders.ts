@@ -5,6 +5,7 @@ import type { OrderSummary } from '../../common/orderSummary';
 import { stampOf } from '../clock';
 import { newPublicOrderId } from '../codes';
 import type { DbHandle } from '../db/handle';
+import { each, prepared, preparedBySize } from '../db/prepared';
 
 export interface OrderLine {
   service_id: string;
@@ -42,6 +43,68 @@ export interface PlacedOrder {
   repeated: boolean;
 }
 
+/** An order's row as it is inserted. */
+interface OrderRow extends Omit<NewOrder, 'lines' | 'request_key' | 'slot'> {
+  public_id: number;
+  request_key: string | null;
+  slot: string | null;
+  op_date: string;
+  op_time: string;
+}
+
+// The statements of placing an order, compiled once (see db/prepared.ts).
+const EARLIER = prepared((db, p: { userId: number; key: string }) =>
+  db
+    .selectFrom('orders')
+    .select(['public_id', 'order_no'])
+    .where('user_id', '=', p.userId)
+    .where('request_key', '=', p.key),
+);
+const COUNT_OF_DAY = prepared((db, p: { userId: number; date: string }) =>
+  db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', p.userId)
+    .where('op_date', '=', p.date),
+);
+const PUBLIC_ID_TAKEN = prepared((db, p: { publicId: number }) =>
+  db.selectFrom('orders').select('id').where('public_id', '=', p.publicId),
+);
+const INSERT_ORDER = prepared((db, p: OrderRow) =>
+  db
+    .insertInto('orders')
+    .values({
+      user_id: p.user_id,
+      total_price: p.total_price,
+      total_quantity: p.total_quantity,
+      shipping_address: p.shipping_address,
+      preferred_date: p.preferred_date,
+      full_name: p.full_name,
+      contact_no: p.contact_no,
+      email: p.email,
+      public_id: p.public_id,
+      request_key: p.request_key,
+      slot: p.slot,
+      op_date: p.op_date,
+      op_time: p.op_time,
+    })
+    .returning(['id', 'order_no']),
+);
+const INSERT_LINES = preparedBySize((db, p: { orderId: number; lines: OrderLine[] }, size) =>
+  db.insertInto('order_lines').values(
+    each(p.lines, size).map((line, index) => ({
+      service_id: line.service_id,
+      title: line.title,
+      title2: line.title2,
+      value: line.value,
+      d_date: line.d_date,
+      d_time: line.d_time,
+      order_id: p.orderId,
+      line_no: index + 1,
+    })),
+  ),
+);
+
 export function createOrdersRepository(db: DbHandle) {
   const { query } = db;
   return {
@@ -58,51 +121,38 @@ export function createOrdersRepository(db: DbHandle) {
       /** A reason to store nothing, read inside the transaction after the repeat and the cap are ruled out. */
       refuse?: () => Promise<string | undefined>,
     ): Promise<PlacedOrder | Refused> =>
-      db.transaction(async ({ query: trx }) => {
+      db.transaction(async (trx) => {
         const { lines, request_key, slot, ...head } = order;
         if (request_key !== undefined) {
-          const earlier = await trx
-            .selectFrom('orders')
-            .select(['public_id', 'order_no'])
-            .where('user_id', '=', head.user_id)
-            .where('request_key', '=', request_key)
-            .executeTakeFirst();
+          const earlier = await trx.first(EARLIER, { userId: head.user_id, key: request_key });
           if (earlier) return { id: earlier.public_id as number, order_no: earlier.order_no, repeated: true };
         }
         const stamp = stampOf();
         if (Number.isFinite(dailyCap)) {
-          const { count } = await trx
-            .selectFrom('orders')
-            .select((eb) => eb.fn.countAll<number>().as('count'))
-            .where('user_id', '=', head.user_id)
-            .where('op_date', '=', stamp.date)
-            .executeTakeFirstOrThrow();
-          if (count >= dailyCap) return 'capped';
+          const counted = await trx.first(COUNT_OF_DAY, { userId: head.user_id, date: stamp.date });
+          if (Number(counted?.count) >= dailyCap) return 'capped';
         }
         const refusal = await refuse?.();
         if (refusal !== undefined) return { refused: refusal };
         let publicId = newPublicOrderId();
-        while (await trx.selectFrom('orders').select('id').where('public_id', '=', publicId).executeTakeFirst()) {
-          publicId = newPublicOrderId();
-        }
-        const placed = await trx
-          .insertInto('orders')
-          .values({
-            ...head,
-            public_id: publicId,
-            request_key: request_key ?? null,
-            slot: slot ?? null,
-            op_date: stamp.date,
-            op_time: stamp.time,
-          })
-          .returning(['id', 'order_no'])
-          .executeTakeFirstOrThrow();
-        if (lines.length > 0) {
-          await trx
-            .insertInto('order_lines')
-            .values(lines.map((line, index) => ({ ...line, order_id: placed.id, line_no: index + 1 })))
-            .execute();
-        }
+        while (await trx.first(PUBLIC_ID_TAKEN, { publicId })) publicId = newPublicOrderId();
+        const placed = await trx.first(INSERT_ORDER, {
+          user_id: head.user_id,
+          total_price: head.total_price,
+          total_quantity: head.total_quantity,
+          shipping_address: head.shipping_address,
+          preferred_date: head.preferred_date,
+          full_name: head.full_name,
+          contact_no: head.contact_no,
+          email: head.email,
+          public_id: publicId,
+          request_key: request_key ?? null,
+          slot: slot ?? null,
+          op_date: stamp.date,
+          op_time: stamp.time,
+        });
+        if (!placed) throw new Error('the order insert returned no row');
+        if (lines.length > 0) await trx.all(INSERT_LINES(lines.length), { orderId: placed.id, lines });
         return { id: publicId, order_no: placed.order_no, repeated: false };
       }),
     /** The newest `limit` orders, newest first, each with the titles of its lines in their order. */

@@ -4,6 +4,7 @@
 
 import { sql } from 'kysely';
 import type { DbHandle } from '../db/handle';
+import { each, prepared, preparedBySize } from '../db/prepared';
 
 export interface EnqueueOptions {
   /** Epoch ms of the first try by the worker; the request that enqueues a message usually tries it itself first. */
@@ -20,38 +21,67 @@ export interface OutboxMessage {
   attempts: number;
 }
 
-export function createOutboxRepository({ query }: DbHandle) {
+// Written, claimed and cleared with every order and sign-up (see db/prepared.ts).
+const ENQUEUE = prepared(
+  (db, p: { kind: string; payload: string; createdAt: string; nextAttemptAt: number; discardAfter: number | null }) =>
+    db
+      .insertInto('outbox')
+      .values({
+        kind: p.kind,
+        payload: p.payload,
+        created_at: p.createdAt,
+        next_attempt_at: p.nextAttemptAt,
+        discard_after: p.discardAfter,
+      })
+      .returning('id'),
+);
+const CLAIM = preparedBySize((db, p: { ids: number[]; now: number; until: number }, size) =>
+  db
+    .updateTable('outbox')
+    .set({ claimed_until: p.until, attempts: sql`attempts + 1` })
+    .where('id', 'in', each(p.ids, size))
+    .where('state', '=', 'pending')
+    .where('claimed_until', '<=', p.now)
+    .returning(['id', 'kind', 'payload', 'attempts']),
+);
+const SENT = preparedBySize((db, p: { ids: number[] }, size) =>
+  db.deleteFrom('outbox').where('id', 'in', each(p.ids, size)),
+);
+
+export function createOutboxRepository(db: DbHandle) {
+  const { query } = db;
+  /**
+   * Takes these messages for `leaseMs`, each unless another sender holds it or it is not pending, in one
+   * statement: what was taken, in no particular order.
+   */
+  async function claimAll(ids: number[], now: number, leaseMs: number): Promise<OutboxMessage[]> {
+    if (ids.length === 0) return [];
+    const rows = await db.all(CLAIM(ids.length), { ids, now, until: now + leaseMs });
+    return rows.map((row) => ({ ...row, payload: JSON.parse(row.payload) as unknown }));
+  }
+
   /** Takes the message for `leaseMs` unless another sender holds it or it is not pending. */
   async function claim(id: number, now: number, leaseMs: number): Promise<OutboxMessage | undefined> {
-    const row = await query
-      .updateTable('outbox')
-      .set({ claimed_until: now + leaseMs, attempts: sql`attempts + 1` })
-      .where('id', '=', id)
-      .where('state', '=', 'pending')
-      .where('claimed_until', '<=', now)
-      .returning(['id', 'kind', 'payload', 'attempts'])
-      .executeTakeFirst();
-    return row && { ...row, payload: JSON.parse(row.payload) as unknown };
+    const [message] = await claimAll([id], now, leaseMs);
+    return message;
   }
 
   return {
     /** Writes a message to send; call it inside the transaction of what caused it. Returns its id. */
     async enqueue(kind: string, payload: unknown, options: EnqueueOptions = {}): Promise<number> {
       const now = Date.now();
-      const row = await query
-        .insertInto('outbox')
-        .values({
-          kind,
-          payload: JSON.stringify(payload),
-          created_at: new Date(now).toISOString(),
-          next_attempt_at: options.firstTryAt ?? now,
-          discard_after: options.discardAfter ?? null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const row = await db.first(ENQUEUE, {
+        kind,
+        payload: JSON.stringify(payload),
+        createdAt: new Date(now).toISOString(),
+        nextAttemptAt: options.firstTryAt ?? now,
+        discardAfter: options.discardAfter ?? null,
+      });
+      if (!row) throw new Error('the outbox insert returned no row');
       return row.id;
     },
     claim,
+    claimAll,
     /** Claims up to `limit` messages of these kinds that are due, oldest first. */
     async claimDue(kinds: string[], now: number, leaseMs: number, limit: number): Promise<OutboxMessage[]> {
       if (kinds.length === 0) return [];
@@ -81,9 +111,10 @@ export function createOutboxRepository({ query }: DbHandle) {
         .executeTakeFirst();
       return Number(result.numDeletedRows);
     },
-    /** A message sent: it leaves the table. */
-    async sent(id: number): Promise<void> {
-      await query.deleteFrom('outbox').where('id', '=', id).execute();
+    /** Messages sent: they leave the table. */
+    async sent(...ids: number[]): Promise<void> {
+      if (ids.length === 0) return;
+      await db.all(SENT(ids.length), { ids });
     },
     /** A try that failed: the message waits until `retryAt`, or is set aside as failed when `retryAt` is undefined. */
     async failed(id: number, error: string, retryAt: number | undefined): Promise<void> {

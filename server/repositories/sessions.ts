@@ -2,6 +2,12 @@
 
 import { newSessionToken, SESSION_LIFETIME_MS, tokenHash } from '../codes';
 import type { DbHandle } from '../db/handle';
+import { prepared } from '../db/prepared';
+
+// Run by every request that carries a session.
+const ACCOUNT_OF = prepared((db, p: { hash: string; now: string }) =>
+  db.selectFrom('sessions').select('user_id').where('token_hash', '=', p.hash).where('expires_at', '>', p.now),
+);
 
 export function createSessionsRepository(db: DbHandle) {
   const { query } = db;
@@ -28,12 +34,7 @@ export function createSessionsRepository(db: DbHandle) {
       }),
     /** The account a token belongs to, while its session lasts. */
     async accountOf(token: string): Promise<number | undefined> {
-      const row = await query
-        .selectFrom('sessions')
-        .select('user_id')
-        .where('token_hash', '=', tokenHash(token))
-        .where('expires_at', '>', new Date().toISOString())
-        .executeTakeFirst();
+      const row = await db.first(ACCOUNT_OF, { hash: tokenHash(token), now: new Date().toISOString() });
       return row?.user_id;
     },
     async revoke(token: string): Promise<void> {

@@ -3,6 +3,7 @@
 // a check and its write cannot be split by another request, also from another server process.
 
 import type { DbHandle } from '../db/handle';
+import { prepared } from '../db/prepared';
 import { stampOf } from '../clock';
 
 export interface VisitRow {
@@ -54,34 +55,57 @@ export type Refusal = { missing: true } | { problem: string };
 
 type Check<A extends unknown[]> = (row: VisitRow, ...facts: A) => string | undefined;
 
+const visitColumns = [
+  'id as row_id',
+  'public_id as id',
+  'order_no',
+  'user_id',
+  'status',
+  'preferred_date',
+  'slot',
+  'full_name',
+  'contact_no',
+  'email',
+  'shipping_address',
+  'total_price',
+  'total_quantity',
+  'op_date',
+  'op_time',
+] as const;
+
+// Read and written by every new order and every change of one (see db/prepared.ts).
+const BY_PUBLIC_ID = prepared((db, p: { publicId: number }) =>
+  db.selectFrom('orders').select(visitColumns).where('public_id', '=', p.publicId),
+);
+const RECORD = prepared(
+  (
+    db,
+    p: {
+      orderId: number;
+      at: string;
+      kind: OrderEvent['kind'];
+      status: string;
+      byKind: Actor['kind'];
+      byName: string;
+      note: string;
+    },
+  ) =>
+    db.insertInto('order_events').values({
+      order_id: p.orderId,
+      at: p.at,
+      kind: p.kind,
+      status: p.status,
+      by_kind: p.byKind,
+      by_name: p.byName,
+      note: p.note,
+    }),
+);
+
 export function createVisitsRepository(db: DbHandle) {
   const { query } = db;
 
-  const visitColumns = [
-    'id as row_id',
-    'public_id as id',
-    'order_no',
-    'user_id',
-    'status',
-    'preferred_date',
-    'slot',
-    'full_name',
-    'contact_no',
-    'email',
-    'shipping_address',
-    'total_price',
-    'total_quantity',
-    'op_date',
-    'op_time',
-  ] as const;
-
   async function byPublicId(publicId: number): Promise<VisitRow | undefined> {
-    const row = await query
-      .selectFrom('orders')
-      .select(visitColumns)
-      .where('public_id', '=', publicId)
-      .executeTakeFirst();
-    return row as VisitRow | undefined;
+    return (await db.first(BY_PUBLIC_ID, { publicId })) as VisitRow | undefined;
   }
 
   async function takenIn(date: string, slot: string, exceptRowId = 0): Promise<number> {
@@ -107,10 +131,7 @@ export function createVisitsRepository(db: DbHandle) {
   }
 
   async function record(rowId: number, kind: OrderEvent['kind'], status: string, by: Actor, note = ''): Promise<void> {
-    await query
-      .insertInto('order_events')
-      .values({ order_id: rowId, at: stampOf().iso, kind, status, by_kind: by.kind, by_name: by.name, note })
-      .execute();
+    await db.all(RECORD, { orderId: rowId, at: stampOf().iso, kind, status, byKind: by.kind, byName: by.name, note });
   }
 
   /** Orders with the titles of their lines, joined here as the orders repository does. */

@@ -107,6 +107,36 @@ describe('the outbox', () => {
     expect(state.sent).toEqual([]);
   });
 
+  it('sends several messages at once: clears those that went, keeps the failed one, leaves a held one alone', async () => {
+    const sent: string[] = [];
+    const mailer: Mailer = {
+      async send(mail) {
+        if (mail.to === 'down@example.com') throw new Error('mailbox down');
+        sent.push(mail.to);
+      },
+      async close() {},
+    };
+    // No pass of the worker during the test: what happens is deliverNow's alone.
+    const server = await serve(mailer, { ...FAST, pollMs: 60_000 });
+    const { outbox } = server.app.repos;
+    const mail = (to: string) => outbox.enqueue('mail', { to, subject: to, text: '.' });
+    const [goes, fails, held, alsoGoes] = [
+      await mail('a@example.com'),
+      await mail('down@example.com'),
+      await mail('held@example.com'),
+      await mail('b@example.com'),
+    ];
+    expect(await outbox.claim(held, Date.now(), 60_000)).toBeDefined();
+
+    expect(await server.app.outbox.deliverNow(goes, fails, held, alsoGoes)).toBe(false);
+    expect(sent.sort()).toEqual(['a@example.com', 'b@example.com']);
+    const left = (await server.rows('outbox')).sort((a, b) => Number(a.id) - Number(b.id));
+    expect(left.map((row) => row.id)).toEqual([fails, held]);
+    expect(left[0]).toMatchObject({ state: 'pending', attempts: 1, claimed_until: 0, last_error: 'mailbox down' });
+    expect(left[1]).toMatchObject({ state: 'pending', attempts: 1, last_error: '' });
+    expect(await server.app.outbox.deliverNow(goes)).toBe(false);
+  });
+
   it('sets a message aside as failed once its tries are spent, keeping the reason', async () => {
     const { state, mailer } = flakyMailer();
     const server = await serve(mailer, { ...FAST, maxAttempts: 3 });
