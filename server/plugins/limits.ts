@@ -133,9 +133,12 @@ function routeKey(method: string, url: string): string {
 }
 
 type Handler = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+type SendHandler = (request: FastifyRequest, reply: FastifyReply, payload: unknown) => Promise<unknown>;
 
 /** Adds a handler behind those the route declares itself. */
-function addHook(route: RouteOptions, hook: Hook | 'onResponse', handler: Handler): void {
+function addHook(route: RouteOptions, hook: Hook, handler: Handler): void;
+function addHook(route: RouteOptions, hook: 'onSend', handler: SendHandler): void;
+function addHook(route: RouteOptions, hook: Hook | 'onSend', handler: Handler | SendHandler): void {
   const existing = route[hook] as Handler | Handler[] | undefined;
   route[hook] = [...(Array.isArray(existing) ? existing : existing ? [existing] : []), handler] as never;
 }
@@ -188,8 +191,17 @@ export default fp<{ limits: LimitSettings; now: () => number }>(
             const count = await app.repos.rateCounters.peek(lookupKey(request), now());
             if (count && count.current >= limits.failedLookupsPerClient.max) refuse(reply, count.ttl, lookupMessage);
           });
-          addHook(route, 'onResponse', async (request, reply) => {
-            if (FAILED_LOOKUP.has(reply.statusCode)) await lookups(request);
+          // Counted before the reply goes out, so that the client's next request meets the count; counted
+          // after it, a quick next request could be looked up before the count was written.
+          addHook(route, 'onSend', async (request, reply, payload) => {
+            if (!FAILED_LOOKUP.has(reply.statusCode)) return payload;
+            try {
+              await lookups(request);
+            } catch (error) {
+              // The reply stays the one the route gave; a count not written lets one more lookup through.
+              request.log.error({ err: error }, 'a failed lookup could not be counted');
+            }
+            return payload;
           });
         }
       }
