@@ -17,7 +17,6 @@ import { pathToFileURL } from 'node:url';
 import Busboy from '@fastify/busboy';
 import autocannon from 'autocannon';
 import { writeCartData } from '../common/cartData';
-import { addDays, dateIn } from '../server/bookingDates';
 import { orderLinesOf } from '../server/cartData';
 import { startCheckpoints } from '../server/checkpoints';
 import { stampOf } from '../server/clock';
@@ -29,9 +28,9 @@ import { createRepositories } from '../server/repositories';
 import { FORM_LIMITS } from '../server/plugins/forms';
 import type { NewOrder } from '../server/repositories/orders';
 import type { Mail } from '../server/mail';
-import { DEFAULT_BOOKING, DEFAULT_BUSINESS_EMAIL } from '../server/settings';
+import { DEFAULT_BUSINESS_EMAIL } from '../server/settings';
 import { startBareProcess, startServerProcess } from './serverProcess';
-import { createClient, inBatches, LINES, multipart, signIn, type Session } from './session';
+import { BOOKABLE_DATE, createClient, inBatches, LINES, orderForm, signIn } from './session';
 import { showSpread as show, spread, type Spread } from './pageApps';
 
 const ROUNDS = 7;
@@ -63,22 +62,6 @@ export interface OrderLimitFigures {
   ratio: number;
   /** Route / (parse + transaction): what is left when the mails' delivery is counted as the route's own cost. */
   ratioToTransaction: number;
-}
-
-/** An order as the app sends it (no request key: every send is a new order), preferred the day after tomorrow. */
-function orderBody(session: Session, preferred: string): { body: string; headers: Record<string, string> } {
-  const form = multipart({
-    total_price: '4050',
-    total_quantity: String(LINES.length),
-    address: 'Flat 4, Rose Villa\nMG Road, Pune',
-    preferred_date: preferred,
-    user_id: String(session.userId),
-    full_name: 'Ann Lee',
-    contact_no: '9876543210',
-    email: session.email,
-    cart_data: writeCartData(LINES),
-  });
-  return { body: form.body, headers: { ...form.headers, ...session.headers } };
 }
 
 /** Throughput of one load round, in requests per second; any failed request fails the bench. */
@@ -288,7 +271,7 @@ async function writeLoop(floor: Floor): Promise<number> {
 
 export async function run(): Promise<OrderLimitFigures> {
   const work = mkdtempSync(path.join(tmpdir(), 'qv-order-limit-'));
-  const preferred = addDays(dateIn(DEFAULT_BOOKING.timeZone), 2);
+  const preferred = BOOKABLE_DATE;
   const server = await startServerProcess(path.join(work, 'server'), 30_000, 'ignore', { NODE_ENV: 'production' });
   const bare = await startBareProcess();
   const client = createClient(10);
@@ -307,7 +290,7 @@ export async function run(): Promise<OrderLimitFigures> {
       10,
       (email) => signIn(client, server.api, path.join(work, 'server'), email),
     );
-    const bodies = sessions.map((session) => orderBody(session, preferred));
+    const bodies = sessions.map((session) => orderForm(session, 'Flat 4, Rose Villa', null));
     const sample = bodies[0];
     // Each connection goes through the customers' orders in turn. The load runs in a worker thread of its own,
     // so its garbage never lands in the floors' loops.

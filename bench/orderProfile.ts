@@ -7,11 +7,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { writeCartData } from '../common/cartData';
-import { addDays, dateIn } from '../server/bookingDates';
-import { DEFAULT_BOOKING } from '../server/settings';
 import { startServerProcess } from './serverProcess';
-import { createClient, inBatches, LINES, multipart, signIn } from './session';
+import { createClient, inBatches, orderForm, signIn } from './session';
 
 interface ProfileNode {
   id: number;
@@ -87,25 +84,14 @@ async function main(): Promise<void> {
   let loadFrom = 0;
   let loadTo = 0;
   try {
-    const preferred = addDays(dateIn(DEFAULT_BOOKING.timeZone), 2);
     const sessions = await inBatches(
       Array.from({ length: 300 }, (_, i) => `buyer${i}@example.com`),
       10,
       (email) => signIn(client, server.api, dataDir, email),
     );
     const requests = sessions.map((session) => {
-      const form = multipart({
-        total_price: '4050',
-        total_quantity: String(LINES.length),
-        address: 'Flat 4, Rose Villa\nMG Road, Pune',
-        preferred_date: preferred,
-        user_id: String(session.userId),
-        full_name: 'Ann Lee',
-        contact_no: '9876543210',
-        email: session.email,
-        cart_data: writeCartData(LINES),
-      });
-      return { method: 'POST' as const, body: form.body, headers: { ...form.headers, ...session.headers } };
+      const form = orderForm(session, 'Flat 4, Rose Villa', null);
+      return { method: 'POST' as const, body: form.body, headers: form.headers };
     });
     loadFrom = monotonicUs();
     const result = await autocannon({

@@ -163,14 +163,15 @@ export const LINES: OrderLine[] = [
 ];
 export const LINES_PER_ORDER = LINES.length;
 /** A preferred date the server takes on the run's day: a few days ahead, inside its horizon. */
-const BOOKABLE_DATE = addDays(dateIn(DEFAULT_BOOKING.timeZone), 3);
+export const BOOKABLE_DATE = addDays(dateIn(DEFAULT_BOOKING.timeZone), 3);
 const CART_DATA = writeCartData(LINES);
 
 /**
  * An order as the app sends it, its address marked with `tag` so that it can be found in the database, and
- * a fresh `request_key` unless one is given (a repeat of the same tap).
+ * a fresh `request_key` unless one is given (a repeat of the same tap). With `null` it has no key, as an
+ * older app sends it: a body sent again and again is then a new order each time.
  */
-export function orderForm(session: Session, tag: string, requestKey: string = randomUUID()) {
+export function orderForm(session: Session, tag: string, requestKey: string | null = randomUUID()) {
   const form = multipart({
     total_price: '4050',
     total_quantity: String(LINES.length),
@@ -181,7 +182,7 @@ export function orderForm(session: Session, tag: string, requestKey: string = ra
     contact_no: '9876543210',
     email: session.email,
     cart_data: CART_DATA,
-    request_key: requestKey,
+    ...(requestKey === null ? {} : { request_key: requestKey }),
   });
   return { ...form, headers: { ...form.headers, ...session.headers }, requestKey };
 }
