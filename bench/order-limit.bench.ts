@@ -30,7 +30,7 @@ import type { NewOrder } from '../server/repositories/orders';
 import type { Mail } from '../server/mail';
 import { DEFAULT_BUSINESS_EMAIL } from '../server/settings';
 import { startBareProcess, startServerProcess } from './serverProcess';
-import { BOOKABLE_DATE, createClient, inBatches, LINES, orderForm, signIn } from './session';
+import { BOOKABLE_DATE, createClient, inBatches, LINES, keylessOrderForm, signIn } from './session';
 import { showSpread as show, spread, type Spread } from './pageApps';
 
 const ROUNDS = 7;
@@ -290,7 +290,7 @@ export async function run(): Promise<OrderLimitFigures> {
       10,
       (email) => signIn(client, server.api, path.join(work, 'server'), email),
     );
-    const bodies = sessions.map((session) => orderForm(session, 'Flat 4, Rose Villa', null));
+    const bodies = sessions.map((session) => keylessOrderForm(session, 'Flat 4, Rose Villa'));
     const sample = bodies[0];
     // Each connection goes through the customers' orders in turn. The load runs in a worker thread of its own,
     // so its garbage never lands in the floors' loops.

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { startServerProcess } from './serverProcess';
-import { createClient, inBatches, orderForm, signIn } from './session';
+import { createClient, inBatches, keylessOrderForm, signIn } from './session';
 
 interface ProfileNode {
   id: number;
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
       (email) => signIn(client, server.api, dataDir, email),
     );
     const requests = sessions.map((session) => {
-      const form = orderForm(session, 'Flat 4, Rose Villa', null);
+      const form = keylessOrderForm(session, 'Flat 4, Rose Villa');
       return { method: 'POST' as const, body: form.body, headers: form.headers };
     });
     loadFrom = monotonicUs();

@@ -166,13 +166,9 @@ export const LINES_PER_ORDER = LINES.length;
 export const BOOKABLE_DATE = addDays(dateIn(DEFAULT_BOOKING.timeZone), 3);
 const CART_DATA = writeCartData(LINES);
 
-/**
- * An order as the app sends it, its address marked with `tag` so that it can be found in the database, and
- * a fresh `request_key` unless one is given (a repeat of the same tap). With `null` it has no key, as an
- * older app sends it: a body sent again and again is then a new order each time.
- */
-export function orderForm(session: Session, tag: string, requestKey: string | null = randomUUID()) {
-  const form = multipart({
+/** An order's parts as the app sends them, its address marked with `tag` so that it can be found in the database. */
+function orderParts(session: Session, tag: string): Record<string, string> {
+  return {
     total_price: '4050',
     total_quantity: String(LINES.length),
     address: `${tag}\nMG Road, Pune`,
@@ -182,9 +178,22 @@ export function orderForm(session: Session, tag: string, requestKey: string | nu
     contact_no: '9876543210',
     email: session.email,
     cart_data: CART_DATA,
-    ...(requestKey === null ? {} : { request_key: requestKey }),
-  });
-  return { ...form, headers: { ...form.headers, ...session.headers }, requestKey };
+  };
+}
+
+function signedForm(session: Session, parts: Record<string, string>) {
+  const form = multipart(parts);
+  return { ...form, headers: { ...form.headers, ...session.headers } };
+}
+
+/** An order as the app sends it, with a fresh `request_key` unless one is given (a repeat of the same tap). */
+export function orderForm(session: Session, tag: string, requestKey: string = randomUUID()) {
+  return { ...signedForm(session, { ...orderParts(session, tag), request_key: requestKey }), requestKey };
+}
+
+/** An order without a request key, as an older app sends it: one body sent again and again is a new order each time. */
+export function keylessOrderForm(session: Session, tag: string) {
+  return signedForm(session, orderParts(session, tag));
 }
 
 /** The order number and id of an accepted order, from the reply. */
