@@ -333,3 +333,16 @@ test("popups whose own chunk could not be fetched are said by the browser's own 
   // Answered, so the enquiry's road goes on to the start screen.
   await onScreen(page, 'Choose Us For');
 });
+
+test('a bar whose back button could not be fetched still has a plain one that goes back', async ({ page }) => {
+  await page.route('**/assets/BackButton-*.js', (route) => route.abort());
+  await openApp(page);
+  const start = await onScreen(page, 'Choose Us For');
+  await start.getByRole('button', { name: 'Home Spa' }).click();
+  const home = await onScreen(page, 'Home Spa');
+  const back = home.getByRole('button', { name: 'Back', exact: true });
+  await expect(back).toBeVisible();
+  expect(await back.boundingBox()).toMatchObject({ width: 48, height: 48 });
+  await back.click();
+  await onScreen(page, 'Choose Us For');
+});

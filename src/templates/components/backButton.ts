@@ -4,19 +4,21 @@
 
 import { defineAsyncComponent, defineComponent, h } from 'vue';
 import { afterFirstScreen } from '../../app/shell/idle';
+import PlainBackButton from './PlainBackButton.vue';
 
 const load = () => import('./BackButton.vue');
 
-// Until the chunk is there (or should it fail to load) the bar keeps the button's place, so the title does
-// not move when it comes. The hardware and browser back work without it.
+// Until the chunk is there the bar keeps the button's place, so the title does not move when it comes.
 const keptPlace = defineComponent({
   setup: () => () => h('div', { slot: 'start', class: 'back-button-place', 'aria-hidden': 'true' }),
 });
 
+// Should the chunk never come (the connection went before the app's files were kept), a plain button in the
+// same place goes back instead.
 export const BackButton = defineAsyncComponent({
   loader: load,
   loadingComponent: keptPlace,
-  errorComponent: keptPlace,
+  errorComponent: PlainBackButton,
   delay: 0,
 });
 
