@@ -7,6 +7,27 @@ import { newPublicOrderId } from '../codes';
 import type { DbHandle } from '../db/handle';
 import { each, prepared, preparedBySize } from '../db/prepared';
 
+/**
+ * The services of these orders (row ids), each its lines' titles in their order joined by ", ". Joined here
+ * rather than by an aggregate, whose name and form differ between the engines.
+ */
+export async function servicesOf({ query }: Pick<DbHandle, 'query'>, orderIds: number[]): Promise<Map<number, string>> {
+  const services = new Map<number, string>();
+  if (orderIds.length === 0) return services;
+  const lines = await query
+    .selectFrom('order_lines')
+    .select(['order_id', 'title'])
+    .where('order_id', 'in', orderIds)
+    .orderBy('order_id')
+    .orderBy('line_no')
+    .execute();
+  for (const line of lines) {
+    const before = services.get(line.order_id);
+    services.set(line.order_id, before === undefined ? line.title.trim() : `${before}, ${line.title.trim()}`);
+  }
+  return services;
+}
+
 export interface OrderLine {
   service_id: string;
   title: string;
@@ -178,29 +199,14 @@ export function createOrdersRepository(db: DbHandle) {
         .orderBy('id', 'desc')
         .limit(limit)
         .execute();
-      if (orders.length === 0) return [];
-      // The titles are joined here rather than by an aggregate, whose name and form differ between the engines.
-      const lines = await query
-        .selectFrom('order_lines')
-        .select(['order_id', 'title'])
-        .where(
-          'order_id',
-          'in',
-          orders.map((order) => order.id),
-        )
-        .orderBy('order_id')
-        .orderBy('line_no')
-        .execute();
-      const titles = new Map<number, string[]>();
-      for (const line of lines) {
-        const list = titles.get(line.order_id) ?? [];
-        list.push(line.title.trim());
-        titles.set(line.order_id, list);
-      }
+      const services = await servicesOf(
+        db,
+        orders.map((order) => order.id),
+      );
       return orders.map(({ id, public_id, ...order }) => ({
         id: public_id as number,
         ...order,
-        services: (titles.get(id) ?? []).join(', '),
+        services: services.get(id) ?? '',
       }));
     },
     /** The owner and the lines, in the order they were sent, of the order with this public id. */

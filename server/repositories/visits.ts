@@ -4,6 +4,7 @@
 
 import type { DbHandle } from '../db/handle';
 import { prepared } from '../db/prepared';
+import { servicesOf } from './orders';
 import { stampOf } from '../clock';
 
 export interface VisitRow {
@@ -134,26 +135,15 @@ export function createVisitsRepository(db: DbHandle) {
     await db.all(RECORD, { orderId: rowId, at: stampOf().iso, kind, status, byKind: by.kind, byName: by.name, note });
   }
 
-  /** Orders with the titles of their lines, joined here as the orders repository does. */
+  /** Orders with the titles of their lines, as the customer's order list gives them. */
   async function withServices<T extends { row_id: number }>(
     rows: T[],
   ): Promise<Array<Omit<T, 'row_id'> & { services: string }>> {
-    const titles = new Map<number, string[]>();
-    if (rows.length > 0) {
-      const lines = await query
-        .selectFrom('order_lines')
-        .select(['order_id', 'title'])
-        .where(
-          'order_id',
-          'in',
-          rows.map((row) => row.row_id),
-        )
-        .orderBy('order_id')
-        .orderBy('line_no')
-        .execute();
-      for (const line of lines) titles.set(line.order_id, [...(titles.get(line.order_id) ?? []), line.title.trim()]);
-    }
-    return rows.map(({ row_id, ...row }) => ({ ...row, services: (titles.get(row_id) ?? []).join(', ') }));
+    const services = await servicesOf(
+      db,
+      rows.map((row) => row.row_id),
+    );
+    return rows.map(({ row_id, ...row }) => ({ ...row, services: services.get(row_id) ?? '' }));
   }
 
   return {
