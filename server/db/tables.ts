@@ -2,6 +2,7 @@
 // number) are Generated: optional on insert, always there when read.
 
 import type { Generated } from 'kysely';
+import type { OrderEvent } from '../../common/visit';
 
 export interface AccountsTable {
   id: number;
@@ -116,15 +117,9 @@ export interface RateCountersTable {
   window_ms: number;
 }
 
-export interface OrderEventsTable {
+export interface OrderEventsTable extends OrderEvent {
   id: Generated<number>;
   order_id: number;
-  at: string;
-  kind: 'placed' | 'status' | 'reschedule';
-  status: string;
-  by_kind: 'customer' | 'business';
-  by_name: string;
-  note: string;
 }
 
 export interface RatingsTable {

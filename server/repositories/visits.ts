@@ -2,37 +2,18 @@
 // and ratings. Each change reads the order, checks it and writes it in one transaction (see db/handle.ts), so
 // a check and its write cannot be split by another request, also from another server process.
 
+import type { OrderEvent, VisitFields } from '../../common/visit';
 import type { DbHandle } from '../db/handle';
 import { prepared } from '../db/prepared';
 import { servicesOf } from './orders';
 import { stampOf } from '../clock';
 
-export interface VisitRow {
+export type { OrderEvent };
+
+export interface VisitRow extends VisitFields {
   /** The row id; never shown outside the server. */
   row_id: number;
-  id: number;
-  order_no: string;
   user_id: number;
-  status: string;
-  preferred_date: string;
-  slot: string | null;
-  full_name: string;
-  contact_no: string;
-  email: string;
-  shipping_address: string;
-  total_price: number;
-  total_quantity: number;
-  op_date: string;
-  op_time: string;
-}
-
-export interface OrderEvent {
-  at: string;
-  kind: 'placed' | 'status' | 'reschedule';
-  status: string;
-  by_kind: 'customer' | 'business';
-  by_name: string;
-  note: string;
 }
 
 export interface Actor {

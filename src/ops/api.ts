@@ -1,6 +1,8 @@
 // The console's client of /ops/api/. The session is the httpOnly cookie the browser keeps; each change also
 // sends the session's CSRF token in a header, which the server checks.
 
+import type { OrderEvent, VisitFields } from '../../common/visit';
+
 export interface Slot {
   start: string;
   end: string;
@@ -10,20 +12,7 @@ export interface Slot {
   closed?: string;
 }
 
-export interface BoardOrder {
-  id: number;
-  order_no: string;
-  status: string;
-  preferred_date: string;
-  slot: string | null;
-  full_name: string;
-  contact_no: string;
-  email: string;
-  shipping_address: string;
-  total_price: number;
-  total_quantity: number;
-  op_date: string;
-  op_time: string;
+export interface BoardOrder extends VisitFields {
   services: string;
 }
 
@@ -36,14 +25,7 @@ export interface Board {
   searched: boolean;
 }
 
-export interface TimelineEvent {
-  at: string;
-  kind: 'placed' | 'status' | 'reschedule';
-  status: string;
-  by_kind: 'customer' | 'business';
-  by_name: string;
-  note: string;
-}
+export type TimelineEvent = OrderEvent;
 
 export interface OrderPage {
   order: Omit<BoardOrder, 'services'> & { slot_end: string | null };
