@@ -6,7 +6,9 @@
 // mailer writes them, and cleared). Beside them: the transaction without its mails' delivery, with SQLite's
 // own checkpoints inside the commits, and the order with its lines alone, on better-sqlite3 and through the
 // server's repository. The route's cost per request is 1/throughput of the single-threaded server at
-// saturation; a bare Fastify process is the floor of HTTP itself.
+// saturation; a bare Fastify process is the floor of HTTP itself, and the framework floor (bench/formServer.ts)
+// what the server's own plugins and the route's schemas cost on the same form before any of the route's work:
+// together with the write, what no route on this stack can go below.
 // Run: npx tsx bench/order-limit.bench.ts
 
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -48,6 +50,8 @@ export interface OrderLimitFigures {
   rounds: number;
   /** Microseconds per request or per operation, median of the rounds with min and max. */
   bareUs: Spread;
+  /** The same form through Fastify with the server's outside plugins and the route's schemas, no work of its own. */
+  frameworkUs: Spread;
   routeUs: Spread;
   parseUs: Spread;
   /** The route's whole write: its transaction, then its mails claimed, written and cleared. */
@@ -274,6 +278,7 @@ export async function run(): Promise<OrderLimitFigures> {
   const preferred = BOOKABLE_DATE;
   const server = await startServerProcess(path.join(work, 'server'), 30_000, 'ignore', { NODE_ENV: 'production' });
   const bare = await startBareProcess();
+  const framework = await startBareProcess('form');
   const client = createClient(10);
   const floor = (name: string, options: Parameters<typeof rawFloor>[3]) =>
     rawFloor(path.join(work, name), CUSTOMERS, preferred, options);
@@ -294,19 +299,19 @@ export async function run(): Promise<OrderLimitFigures> {
     const sample = bodies[0];
     // Each connection goes through the customers' orders in turn. The load runs in a worker thread of its own,
     // so its garbage never lands in the floors' loops.
-    const route: autocannon.Options = {
-      url: `${server.api}orderConfirm`,
-      workers: 1,
-      requests: bodies.map(({ body, headers }) => ({ method: 'POST' as const, body, headers })),
-    };
+    const requests = bodies.map(({ body, headers }) => ({ method: 'POST' as const, body, headers }));
+    const route: autocannon.Options = { url: `${server.api}orderConfirm`, workers: 1, requests };
+    const frameworkRoute: autocannon.Options = { url: framework.url, workers: 1, requests };
 
     // Once each to warm up, then the rounds, each route and floor in turn.
     await load({ url: bare.url, workers: 1, duration: 1 });
     await load({ ...route, duration: 1 });
+    await load({ ...frameworkRoute, duration: 1 });
     await parseLoop(Buffer.from(sample.body), sample.headers['content-type']);
     for (const each of Object.values(floors)) await writeLoop(each);
     const times = {
       bare: [] as number[],
+      framework: [] as number[],
       route: [] as number[],
       parse: [] as number[],
       write: [] as number[],
@@ -317,6 +322,7 @@ export async function run(): Promise<OrderLimitFigures> {
     };
     for (let round = 0; round < ROUNDS; round++) {
       times.bare.push(1e6 / (await load({ url: bare.url, workers: 1 })));
+      times.framework.push(1e6 / (await load(frameworkRoute)));
       times.route.push(1e6 / (await load(route)));
       times.parse.push(await parseLoop(Buffer.from(sample.body), sample.headers['content-type']));
       for (const name of ['write', 'transaction', 'order', 'inCommits', 'repository'] as const) {
@@ -325,6 +331,7 @@ export async function run(): Promise<OrderLimitFigures> {
     }
     const figures = {
       bareUs: spread(times.bare),
+      frameworkUs: spread(times.framework),
       routeUs: spread(times.route),
       parseUs: spread(times.parse),
       writeUs: spread(times.write),
@@ -342,9 +349,8 @@ export async function run(): Promise<OrderLimitFigures> {
   } finally {
     client.close();
     for (const each of Object.values(floors)) await each.close();
-    server.child.kill('SIGTERM');
-    bare.child.kill('SIGTERM');
-    await Promise.all([server.exited, bare.exited]);
+    for (const each of [server, bare, framework]) each.child.kill('SIGTERM');
+    await Promise.all([server.exited, bare.exited, framework.exited]);
     rmSync(work, { recursive: true, force: true });
   }
 }
@@ -370,6 +376,13 @@ function print(figures: OrderLimitFigures): void {
   line('for comparison: the order and its lines alone', us(figures.orderOnlyUs));
   line('  the same through the repository (Kysely)', us(figures.writeThroughRepositoryUs));
   line('for comparison: GET /bare, bare Fastify process', us(figures.bareUs));
+  // What the goal leaves for the route's own work (the session, the checks, the glue of the write and the
+  // mails) once the framework and the write are paid, against what that work takes now.
+  const limit = GOAL * (figures.parseUs.median + figures.writeUs.median);
+  const paid = figures.frameworkUs.median + figures.writeUs.median;
+  line('framework floor: the same form, server plugins, no work', us(figures.frameworkUs));
+  line("  the route's own work: route - framework floor - write", `${(figures.routeUs.median - paid).toFixed(1)} us`);
+  line(`  what the goal leaves for it: ${GOAL} x (parse + write) - both`, `${(limit - paid).toFixed(1)} us`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -83,16 +83,23 @@ export async function firstAnswer(url: string, child: ChildProcess, timeoutMs = 
   }
 }
 
-/** The baseline of the server benches: bare Fastify (bench/bareServer.ts) as a process of its own. */
-export async function startBareProcess(): Promise<{ child: ChildProcess; url: string; exited: Promise<unknown> }> {
+/**
+ * The baselines of the server benches as processes of their own, started as the booking server is: bare
+ * Fastify answering GET /bare with {} (bench/bareServer.ts), or with `form`, the framework floor of the order
+ * route answering POST /api/orderConfirm (bench/formServer.ts).
+ */
+export async function startBareProcess(
+  kind: 'bare' | 'form' = 'bare',
+): Promise<{ child: ChildProcess; url: string; exited: Promise<unknown> }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'bench', 'bareServer.ts')], {
+  const [script, route] = kind === 'bare' ? ['bareServer.ts', '/bare'] : ['formServer.ts', '/api/orderConfirm'];
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'bench', script)], {
     cwd: repo,
     env: { ...process.env, PORT: String(port) },
     stdio: 'ignore',
   });
   const exited = once(child, 'exit');
-  const url = `http://127.0.0.1:${port}/bare`;
+  const url = `http://127.0.0.1:${port}${route}`;
   await firstAnswer(url, child);
   return { child, url, exited };
 }

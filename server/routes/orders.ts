@@ -49,6 +49,49 @@ const lineProperties = {
   value: { type: 'integer' },
 } as const;
 
+/** What `orderConfirm` takes and answers; the order bench's framework floor validates the same form. */
+export const orderConfirmSchema = {
+  body: {
+    type: 'object',
+    required: [
+      'total_price',
+      'total_quantity',
+      'address',
+      'preferred_date',
+      'user_id',
+      'full_name',
+      'contact_no',
+      'email',
+      'cart_data',
+    ],
+    properties: {
+      total_price: { type: 'string', pattern: AMOUNT_PATTERN },
+      total_quantity: { type: 'string', pattern: AMOUNT_PATTERN },
+      address: text(1000),
+      preferred_date: { type: 'string', pattern: DATE_PATTERN },
+      user_id: id,
+      full_name: text(100),
+      contact_no: text(32),
+      email: text(254),
+      cart_data: text(MAX_CART_DATA_LENGTH),
+      request_key: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' },
+      slot: { type: 'string', pattern: SLOT_PATTERN },
+    },
+  },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        data: {
+          type: 'object',
+          properties: { order_id: { type: 'string' }, order_no: { type: 'string' }, id: { type: 'integer' } },
+        },
+      },
+    },
+    '4xx': errorReply,
+  },
+};
+
 const routes: FastifyPluginAsync = async (app) => {
   const { accounts, orders } = app.repos;
 
@@ -56,47 +99,7 @@ const routes: FastifyPluginAsync = async (app) => {
     '/orderConfirm',
     {
       config: { form: true, customer: 'required' },
-      schema: {
-        body: {
-          type: 'object',
-          required: [
-            'total_price',
-            'total_quantity',
-            'address',
-            'preferred_date',
-            'user_id',
-            'full_name',
-            'contact_no',
-            'email',
-            'cart_data',
-          ],
-          properties: {
-            total_price: { type: 'string', pattern: AMOUNT_PATTERN },
-            total_quantity: { type: 'string', pattern: AMOUNT_PATTERN },
-            address: text(1000),
-            preferred_date: { type: 'string', pattern: DATE_PATTERN },
-            user_id: id,
-            full_name: text(100),
-            contact_no: text(32),
-            email: text(254),
-            cart_data: text(MAX_CART_DATA_LENGTH),
-            request_key: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' },
-            slot: { type: 'string', pattern: SLOT_PATTERN },
-          },
-        },
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              data: {
-                type: 'object',
-                properties: { order_id: { type: 'string' }, order_no: { type: 'string' }, id: { type: 'integer' } },
-              },
-            },
-          },
-          '4xx': errorReply,
-        },
-      },
+      schema: orderConfirmSchema,
     },
     async (request) => {
       const { body } = request;
