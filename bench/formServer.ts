@@ -1,7 +1,7 @@
 // The framework floor of the order bench: Fastify with the booking server's own outside plugins (CORS, the
 // security headers, the form reader) and the order route's schemas, answering the order form with a reply of
-// the same shape. Everything the server does for `orderConfirm` before and after the route's own work
-// (the session, the checks, the write, the mails), started the way the booking server is, on PORT of loopback.
+// the same shape: what the server does for `orderConfirm` around the route's own work (the session, the
+// checks, the write, the mails). Started the way the booking server is, on PORT of loopback.
 
 import Fastify from 'fastify';
 import cors from '../server/plugins/cors';
