@@ -4,7 +4,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
-import { contentSecurityPolicy, metaTag } from './server/contentPolicy';
+import { contentSecurityPolicy, metaTag } from './server/http/contentPolicy';
 import { ionicProxiesByUse } from './build/ionicProxies';
 import { compileChunksEagerly } from './build/compileHints';
 
@@ -118,7 +118,7 @@ export default defineConfig(({ mode }) => ({
     consoleWithoutManifest(),
     // Before the compressed copies, which must hold the hint too.
     compileChunksEagerly(),
-    // Brotli and gzip copies beside each text file and the wasm, served by Accept-Encoding (server/plugins/delivery.ts).
+    // Brotli and gzip copies beside each text file and the wasm, served by Accept-Encoding (server/plugins/staticApp.ts).
     compression({
       include: /\.(html|js|mjs|css|svg|json|webmanifest|wasm)$/,
       threshold: 1024,

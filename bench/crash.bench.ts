@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE } from '../server/database';
+import { DATABASE_FILE } from '../server/db/database';
 import { startServerProcess, type ServerProcess } from './serverProcess';
 import {
   createClient,

@@ -5,9 +5,9 @@
 
 import Fastify from 'fastify';
 import cors from '../server/plugins/cors';
-import { securityHeaders } from '../server/plugins/delivery';
+import { securityHeaders } from '../server/plugins/staticApp';
 import forms from '../server/plugins/forms';
-import { defaultOrigins } from '../server/origins';
+import { defaultOrigins } from '../server/http/origins';
 import { orderConfirmSchema } from '../server/routes/orders';
 
 const app = Fastify({ logger: false, ajv: { customOptions: { coerceTypes: false } } });

@@ -91,7 +91,7 @@ export async function run(): Promise<RoadFigures> {
   try {
     await build({ root: repo, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const port = String(20000 + Math.floor(Math.random() * 2000));
-    server = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'main.ts')], {
+    server = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'scripts', 'main.ts')], {
       cwd: repo,
       // Every run signs up anew from loopback: the sign-up limits would stop it after a few.
       env: {

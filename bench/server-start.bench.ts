@@ -1,6 +1,6 @@
 // A server that answers from its first moment. In the same run, each start in turn (a fresh process each,
 // median of RUNS with the spread):
-// - the booking server process (server/main.ts) with its geocoder data built ahead: time from spawn to its
+// - the booking server process (server/scripts/main.ts) with its geocoder data built ahead: time from spawn to its
 //   first answer and to its first geocoder answer, the slowest answer to a probe sent every PROBE_MS during
 //   its first PROBE_WINDOW_MS, and its memory once it has answered a search;
 // - a bare Fastify process started the same way (node --import tsx): the baseline;
@@ -34,7 +34,7 @@ export interface StartFigures {
 async function startServer(dataDir: string) {
   const port = await freePort();
   const begun = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'scripts', 'main.ts')], {
     cwd: repo,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SMTP_URL: '', STATIC_DIR: '' },
     stdio: 'ignore',

@@ -13,8 +13,8 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../server/app';
 import { writeCartData } from '../common/cartData';
-import { DATABASE_FILE } from '../server/database';
-import type { Mailer } from '../server/mail';
+import { DATABASE_FILE } from '../server/db/database';
+import type { Mailer } from '../server/outbox/mail';
 import { LINES } from './session';
 import { DEFAULT_BOOKING, DEFAULT_LIMITS } from '../server/settings';
 

@@ -1,4 +1,4 @@
-// The booking server (server/main.ts) as a process of its own on loopback, as it runs in production, so a
+// The booking server (server/scripts/main.ts) as a process of its own on loopback, as it runs in production, so a
 // bench can kill it or load it without sharing its event loop.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -26,7 +26,7 @@ export interface ServerProcess {
 }
 
 /**
- * The real booking server (server/main.ts) on loopback, with rate limits off; resolves once it answers. `env`
+ * The real booking server (server/scripts/main.ts) on loopback, with rate limits off; resolves once it answers. `env`
  * adds to its environment or overrides it (DATABASE_URL for PostgreSQL, STATIC_DIR for the build it serves,
  * NODE_ENV=production). `nodeArgs` go to node itself (--cpu-prof, say).
  */
@@ -38,19 +38,23 @@ export async function startServerProcess(
   nodeArgs: string[] = [],
 ): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', path.join(repo, 'server', 'main.ts')], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      SMTP_URL: '',
-      RATE_LIMITS: 'off',
-      ...env,
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', path.join(repo, 'server', 'scripts', 'main.ts')],
+    {
+      cwd: repo,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SMTP_URL: '',
+        RATE_LIMITS: 'off',
+        ...env,
+      },
+      stdio: ['ignore', log, 'pipe'],
     },
-    stdio: ['ignore', log, 'pipe'],
-  });
+  );
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
   const exited = once(child, 'exit');

@@ -11,7 +11,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { writeCartData } from '../common/cartData';
 import type { OrderLine } from '../server/repositories/orders';
-import { addDays, dateIn } from '../server/bookingDates';
+import { addDays, dateIn } from '../server/booking/bookingDates';
 import { DEFAULT_BOOKING } from '../server/settings';
 
 export interface Reply {

@@ -10,9 +10,9 @@ import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { buildApp } from '../server/app';
-import { DATABASE_FILE } from '../server/database';
-import type { Mailer } from '../server/mail';
-import { hashPassword } from '../server/ops/passwords';
+import { DATABASE_FILE } from '../server/db/database';
+import type { Mailer } from '../server/outbox/mail';
+import { hashPassword } from '../server/auth/passwords';
 import type { OrderLine } from '../server/repositories/orders';
 import { DEFAULT_BOOKING, DEFAULT_LIMITS } from '../server/settings';
 

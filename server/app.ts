@@ -1,12 +1,12 @@
 // The booking server as a Fastify app, built from plugins in a fixed order: settings, CORS, security headers
-// and body limits first, then the repositories, then the routes. Building listens on nothing; main.ts does that.
+// and body limits first, then the repositories, then the routes. Building listens on nothing; scripts/main.ts does that.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
-import { createOutboxMailer, type Mailer } from './mail';
-import { defaultOrigins } from './origins';
-import type { OutboxSettings } from './outbox';
+import { createOutboxMailer, type Mailer } from './outbox/mail';
+import { defaultOrigins } from './http/origins';
+import type { OutboxSettings } from './outbox/worker';
 import {
   DEFAULT_BOOKING,
   DEFAULT_BUSINESS_EMAIL,
@@ -18,7 +18,7 @@ import {
 } from './settings';
 import config from './plugins/config';
 import cors from './plugins/cors';
-import delivery, { securityHeaders } from './plugins/delivery';
+import delivery, { securityHeaders } from './plugins/staticApp';
 import errors from './plugins/errors';
 import forms, { BODY_LIMIT } from './plugins/forms';
 import housekeeping from './plugins/housekeeping';
@@ -27,7 +27,7 @@ import outbox from './plugins/outbox';
 import repositories from './plugins/repositories';
 import auth from './plugins/auth';
 import api from './routes';
-import orderNews, { type PushSettings } from './plugins/orderNews';
+import orderEvents, { type PushSettings } from './plugins/orderEvents';
 import ops from './routes/ops';
 
 export interface BuildOptions {
@@ -39,7 +39,7 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** The built app (dist/), served at "/". */
   staticDir?: string;
-  /** Allowed browser origins; see origins.ts for the form. */
+  /** Allowed browser origins; see http/origins.ts for the form. */
   corsOrigins?: string[];
   /** Defaults to the outbox under dataDir. */
   mail?: Mailer;
@@ -123,7 +123,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(auth);
   await app.register(outbox, { settings: options.outbox });
   await app.register(housekeeping);
-  await app.register(orderNews, { push: options.push ?? {} });
+  await app.register(orderEvents, { push: options.push ?? {} });
 
   // 3. routes
   await app.register(api, { prefix: '/api' });

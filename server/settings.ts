@@ -3,8 +3,8 @@
 
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { normaliseEmail } from './emailAddress';
-import { defaultOrigins, originPatternProblem } from './origins';
+import { normaliseEmail } from '../common/emailAddress';
+import { defaultOrigins, originPatternProblem } from './http/origins';
 import { parseWindows } from './booking/slotRules';
 
 export interface Settings {

@@ -1,7 +1,7 @@
 // A bounded queue for costly work such as password hashing: a few tasks run at once, a bounded number wait,
 // and past that a task is refused at once rather than piling up memory and latency for everyone.
 
-import { httpError } from './httpError';
+import { httpError } from './http/httpError';
 
 export const BUSY_MESSAGE = 'The server is busy. Please try again in a minute.';
 

@@ -2,10 +2,10 @@
 // then the consoles told and the messages sent. A refusal becomes the route's JSON error, with nothing stored.
 
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../httpError';
+import { httpError } from '../http/httpError';
 import type { Repositories } from '../repositories';
 import type { Refusal, VisitRow } from '../repositories/visits';
-import type { OrderChange } from './orderNews';
+import type { OrderChange } from './orderEvents';
 
 function isRefusal(value: unknown): value is Refusal {
   return typeof value === 'object' && value !== null && ('missing' in value || 'problem' in value);
@@ -21,13 +21,13 @@ export async function changeOrder<T>(
     const result = await run(repos);
     if (isRefusal(result)) return { result, news: undefined };
     const [order, change] = newsOf(result);
-    return { result, news: await app.orderNews.enqueue(repos, order, change) };
+    return { result, news: await app.orderEvents.enqueue(repos, order, change) };
   });
   const { result, news } = outcome;
   if (isRefusal(result)) {
     if ('missing' in result) throw httpError(404, `No order ${orderId}.`);
     throw httpError(409, result.problem);
   }
-  if (news) await app.orderNews.announce(news);
+  if (news) await app.orderEvents.announce(news);
   return result as T;
 }

@@ -1,7 +1,7 @@
 // The rules of arrival windows and order statuses, as pure functions of the settings, the stored counts and
 // the clock, so the server enforces them in one place and tests can stand on either side of every edge.
 
-import { addDays, dateIn, isCalendarDate } from '../bookingDates';
+import { addDays, dateIn, isCalendarDate } from './bookingDates';
 
 export interface SlotSettings {
   /** The windows of a day, "HH:MM-HH:MM" in the business's time zone, in the order of the day. */

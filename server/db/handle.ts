@@ -15,8 +15,8 @@
 import type Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { startCheckpoints } from '../checkpoints';
-import { openDatabase } from '../database';
+import { startCheckpoints } from './checkpoints';
+import { openDatabase } from './database';
 import { parametersOf, type Prepared } from './prepared';
 import { withStatementCache } from './statementCache';
 import type { Tables } from './tables';

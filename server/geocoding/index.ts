@@ -5,7 +5,7 @@
 
 import { performance } from 'node:perf_hooks';
 import type { FastifyPluginAsync } from 'fastify';
-import { httpError } from '../httpError';
+import { httpError } from '../http/httpError';
 import { errorReply } from '../routes/schemas';
 import { ATTRIBUTION, loadGazetteer, normalise, type Place, type SearchBias } from './gazetteer';
 import { loadGeodata } from './geodata';

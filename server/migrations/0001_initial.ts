@@ -4,7 +4,7 @@
 // ids get one). On PostgreSQL, which no earlier version ran on, the same tables in its own words.
 
 import { sql } from 'kysely';
-import { newPublicOrderId } from '../codes';
+import { newPublicOrderId } from '../auth/codes';
 import type { MigrationDb } from '../db/ddl';
 import { dialectOf } from '../db/handle';
 

@@ -5,7 +5,7 @@
 
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
-import { httpError } from '../httpError';
+import { httpError } from '../http/httpError';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,7 +1,7 @@
 // The values the routes need from the deployment, and the mailer, made available to every plugin.
 
 import fp from 'fastify-plugin';
-import type { Mailer } from '../mail';
+import type { Mailer } from '../outbox/mail';
 import type { BookingSettings, LimitSettings } from '../settings';
 
 export interface AppConfig {

@@ -3,7 +3,7 @@
 
 import fp from 'fastify-plugin';
 import cors from '@fastify/cors';
-import { originMatcher } from '../origins';
+import { originMatcher } from '../http/origins';
 
 export default fp<{ origins: readonly string[] }>(
   async (app, { origins }) => {

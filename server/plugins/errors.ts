@@ -4,7 +4,7 @@
 import fp from 'fastify-plugin';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import type {} from '@fastify/static';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { PATTERN_NAMES } from '../routes/schemas';
 
 const GENERIC = 'Something went wrong on the server. Please try again later.';

@@ -9,7 +9,7 @@
 import fp from 'fastify-plugin';
 import Busboy from '@fastify/busboy';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, httpError } from '../httpError';
+import { HttpError, httpError } from '../http/httpError';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

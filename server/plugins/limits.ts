@@ -7,8 +7,8 @@
 import fp from 'fastify-plugin';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
-import { normaliseEmail } from '../emailAddress';
-import { httpError } from '../httpError';
+import { normaliseEmail } from '../../common/emailAddress';
+import { httpError } from '../http/httpError';
 import type { RateCountersRepository } from '../repositories/rateCounters';
 import type { Limit, LimitSettings } from '../settings';
 

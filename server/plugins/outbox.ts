@@ -2,8 +2,8 @@
 // `repos.outbox.enqueue('mail', mail)` in their transaction and then call `app.outbox.deliverNow(id)`.
 
 import fp from 'fastify-plugin';
-import type { Mail } from '../mail';
-import { createOutboxWorker, DEFAULT_OUTBOX, type OutboxSettings, type OutboxWorker } from '../outbox';
+import type { Mail } from '../outbox/mail';
+import { createOutboxWorker, DEFAULT_OUTBOX, type OutboxSettings, type OutboxWorker } from '../outbox/worker';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -4,7 +4,7 @@
 
 import path from 'node:path';
 import { createFcmTransport, readServiceAccount } from './fcm';
-import { createOutboxTransport } from './outbox';
+import { createOutboxTransport } from './fileTransport';
 import { createWebPushTransport, SubscriptionGone, vapidKeys } from './webPush';
 import { deviceName, type PushDevice, type PushNotice, type PushTransport } from './types';
 

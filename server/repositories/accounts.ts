@@ -2,8 +2,8 @@
 // with, and at most one pending verification code.
 
 import { sql } from 'kysely';
-import { CODE_TRIES, newAccountId, newReferralCode } from '../codes';
-import { stampOf } from '../clock';
+import { CODE_TRIES, newAccountId, newReferralCode } from '../auth/codes';
+import { stampOf } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 import { prepared } from '../db/prepared';
 

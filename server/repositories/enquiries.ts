@@ -1,6 +1,6 @@
 // Enquiries sent from the contact screen.
 
-import { stampOf } from '../clock';
+import { stampOf } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 
 export interface Enquiry {

@@ -4,8 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { DbHandle } from '../db/handle';
-import { stampOf } from '../clock';
-import { tokenHash } from '../codes';
+import { stampOf } from '../booking/clock';
+import { tokenHash } from '../auth/codes';
 
 export interface Operator {
   id: number;

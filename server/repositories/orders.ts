@@ -2,8 +2,8 @@
 // order by its random public id; the row id only numbers the orders (order_no) and ties the lines.
 
 import type { OrderSummary } from '../../common/orderSummary';
-import { stampOf } from '../clock';
-import { newPublicOrderId } from '../codes';
+import { stampOf } from '../booking/clock';
+import { newPublicOrderId } from '../auth/codes';
 import type { DbHandle } from '../db/handle';
 import { each, prepared, preparedBySize } from '../db/prepared';
 

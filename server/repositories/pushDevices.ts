@@ -2,7 +2,7 @@
 // app's Web Push subscriptions made by the customer.
 
 import type { DbHandle } from '../db/handle';
-import { stampOf } from '../clock';
+import { stampOf } from '../booking/clock';
 import type { PushDevice } from '../push';
 
 export interface WebPushSubscription {

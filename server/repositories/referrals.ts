@@ -1,6 +1,6 @@
 // Invitations a customer has sent to friends.
 
-import { stampOf } from '../clock';
+import { stampOf } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 
 export interface Referral {

@@ -1,7 +1,7 @@
 // Push registrations of devices: one row per registration identifier.
 
 import { sql } from 'kysely';
-import { stampOf } from '../clock';
+import { stampOf } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 
 export interface Registration {

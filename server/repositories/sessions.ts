@@ -1,6 +1,6 @@
 // Sessions: what a proven code yields. The token itself goes to the app once; only its hash is stored.
 
-import { newSessionToken, SESSION_LIFETIME_MS, tokenHash } from '../codes';
+import { newSessionToken, SESSION_LIFETIME_MS, tokenHash } from '../auth/codes';
 import type { DbHandle } from '../db/handle';
 import { prepared } from '../db/prepared';
 

@@ -6,7 +6,7 @@ import type { OrderEvent, VisitFields } from '../../common/visit';
 import type { DbHandle } from '../db/handle';
 import { prepared } from '../db/prepared';
 import { servicesOf } from './orders';
-import { stampOf } from '../clock';
+import { stampOf } from '../booking/clock';
 
 export type { OrderEvent };
 

@@ -5,12 +5,12 @@
 // code, and a repeated sign-up leaves the current session alone until its own code is proven.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { CODE_LIFETIME_MS, codeMatches, decoyHash, hashCode, newVerificationCode } from '../codes';
-import { normaliseEmail } from '../emailAddress';
-import { httpError } from '../httpError';
+import { CODE_LIFETIME_MS, codeMatches, decoyHash, hashCode, newVerificationCode } from '../auth/codes';
+import { normaliseEmail } from '../../common/emailAddress';
+import { httpError } from '../http/httpError';
 import { bearerToken, ownCustomer } from '../plugins/auth';
 import type { Account } from '../repositories/accounts';
-import { REQUEST_FIRST_MS } from '../outbox';
+import { REQUEST_FIRST_MS } from '../outbox/worker';
 import { errorReply, id, text } from './schemas';
 
 /** Status of the sign-up reply: 100 means the record follows; the app shows `message` for any other. */

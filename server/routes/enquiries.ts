@@ -1,9 +1,9 @@
 // Enquiries from the contact screen: stored, then mailed to the business.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { normaliseEmail } from '../emailAddress';
-import { httpError } from '../httpError';
-import { REQUEST_FIRST_MS } from '../outbox';
+import { normaliseEmail } from '../../common/emailAddress';
+import { httpError } from '../http/httpError';
+import { REQUEST_FIRST_MS } from '../outbox/worker';
 import { errorReply, text } from './schemas';
 
 interface EnquiryBody {

@@ -1,11 +1,11 @@
 // Placing an order, the order list of a customer, and the lines of one order.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { dateIn, preferredDateProblem } from '../bookingDates';
-import { orderLinesOf } from '../cartData';
-import { stampOf } from '../clock';
+import { dateIn, preferredDateProblem } from '../booking/bookingDates';
+import { orderLinesOf } from '../booking/cartData';
+import { stampOf } from '../booking/clock';
 import { MAX_CART_DATA_LENGTH } from '../../common/cartData';
-import { httpError } from '../httpError';
+import { httpError } from '../http/httpError';
 import { ownCustomer } from '../plugins/auth';
 import { AMOUNT_PATTERN, DATE_PATTERN, errorReply, id, idParams, SLOT_PATTERN, text } from './schemas';
 import { bookingProblem, windowOf } from '../booking/slotRules';
@@ -160,7 +160,7 @@ const routes: FastifyPluginAsync = async (app) => {
         );
         if (typeof placed !== 'object' || 'refused' in placed || placed.repeated) return { placed, news: undefined };
         const row = await repos.visits.placed(placed.id);
-        return { placed, news: await app.orderNews.enqueue(repos, row, { kind: 'placed' }) };
+        return { placed, news: await app.orderEvents.enqueue(repos, row, { kind: 'placed' }) };
       });
       if (placed === 'capped') {
         throw httpError(
@@ -169,7 +169,7 @@ const routes: FastifyPluginAsync = async (app) => {
         );
       }
       if ('refused' in placed) throw httpError(409, placed.refused);
-      if (news) await app.orderNews.announce(news);
+      if (news) await app.orderEvents.announce(news);
       request.log.info(
         { order_no: placed.order_no, lines: cart.lines.length, slot: body.slot },
         placed.repeated ? 'order repeated: answered with the stored one' : 'order placed',

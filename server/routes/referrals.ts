@@ -1,10 +1,10 @@
 // Invitations to friends and the list of those sent.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { normaliseEmail } from '../emailAddress';
-import { httpError } from '../httpError';
+import { normaliseEmail } from '../../common/emailAddress';
+import { httpError } from '../http/httpError';
 import { ownCustomer } from '../plugins/auth';
-import { REQUEST_FIRST_MS } from '../outbox';
+import { REQUEST_FIRST_MS } from '../outbox/worker';
 import { errorReply, id, idParams, text } from './schemas';
 
 const referralProperties = {

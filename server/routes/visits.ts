@@ -3,7 +3,7 @@
 // Web Push subscriptions of the web app are tied here to the signed-in customer.
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { httpError } from '../httpError';
+import { httpError } from '../http/httpError';
 import { changeOrder } from '../booking/orderChange';
 import { ownCustomer } from '../plugins/auth';
 import type { VisitRow } from '../repositories/visits';

@@ -5,7 +5,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { DATABASE_FILE } from '../../server/database';
+import { DATABASE_FILE } from '../../server/db/database';
 import { dataDir } from './support/app';
 import {
   addDefaultAddress,

@@ -17,7 +17,7 @@ import {
   shown,
   signUpFromCart,
 } from './support/orderRoad';
-import { addDays, dateIn } from '../../server/bookingDates';
+import { addDays, dateIn } from '../../server/booking/bookingDates';
 import { instantOf } from '../../server/booking/slotRules';
 import { DEFAULT_BOOKING } from '../../server/settings';
 
@@ -29,12 +29,16 @@ const unique = (name: string) => `${name}.${Date.now()}.${Math.floor(Math.random
 
 /** The business makes its operator with the command the README names. */
 function addOperator(): void {
-  const made = spawnSync(process.execPath, ['--import', 'tsx', 'server/ops/cli.ts', 'add-operator', OPERATOR.email], {
-    cwd: join(import.meta.dirname, '..', '..'),
-    env: { ...process.env, DATA_DIR: dataDir() },
-    input: `${OPERATOR.password}\n`,
-    encoding: 'utf8',
-  });
+  const made = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/scripts/ops.ts', 'add-operator', OPERATOR.email],
+    {
+      cwd: join(import.meta.dirname, '..', '..'),
+      env: { ...process.env, DATA_DIR: dataDir() },
+      input: `${OPERATOR.password}\n`,
+      encoding: 'utf8',
+    },
+  );
   expect(made.status, made.stderr).toBe(0);
 }
 

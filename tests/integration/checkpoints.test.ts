@@ -9,8 +9,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startCheckpoints } from '../../server/checkpoints';
-import { DATABASE_FILE, openDatabase } from '../../server/database';
+import { startCheckpoints } from '../../server/db/checkpoints';
+import { DATABASE_FILE, openDatabase } from '../../server/db/database';
 
 let dataDir: string | undefined;
 afterEach(() => {
@@ -52,8 +52,8 @@ describe('the checkpoint worker', () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'qv-checkpoints-'));
     // Nothing else holds this process open while it waits for the worker: the close must still finish.
     const script = `
-      import { startCheckpoints } from ${JSON.stringify(pathToFileURL(path.resolve('server/checkpoints.ts')).href)};
-      import { openDatabase } from ${JSON.stringify(pathToFileURL(path.resolve('server/database.ts')).href)};
+      import { startCheckpoints } from ${JSON.stringify(pathToFileURL(path.resolve('server/db/checkpoints.ts')).href)};
+      import { openDatabase } from ${JSON.stringify(pathToFileURL(path.resolve('server/db/database.ts')).href)};
       const db = openDatabase(${JSON.stringify(dataDir)});
       db.exec('CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1)');
       const checkpoints = startCheckpoints(db);

@@ -21,7 +21,7 @@ export function eventRoutes(app: FastifyInstance): void {
       'x-content-type-options': 'nosniff',
     });
     stream.write('retry: 3000\n\n');
-    const stop = app.orderNews.listen((event) => stream.write(`event: order\ndata: ${JSON.stringify(event)}\n\n`));
+    const stop = app.orderEvents.listen((event) => stream.write(`event: order\ndata: ${JSON.stringify(event)}\n\n`));
     const beat = setInterval(() => stream.write(': beat\n\n'), HEARTBEAT_MS);
     const end = () => {
       clearInterval(beat);

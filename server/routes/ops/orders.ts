@@ -2,9 +2,9 @@
 // or a cancel on the customer's behalf. The rules are those of slotRules.ts, checked inside the write.
 
 import type { FastifyInstance } from 'fastify';
-import { httpError } from '../../httpError';
+import { httpError } from '../../http/httpError';
 import { changeOrder } from '../../booking/orderChange';
-import { dateIn } from '../../bookingDates';
+import { dateIn } from '../../booking/bookingDates';
 import type { Actor } from '../../repositories/visits';
 import {
   bookingProblem,

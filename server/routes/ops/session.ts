@@ -4,10 +4,10 @@
 // cannot read or set, and its Origin, when sent, must be ours.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { httpError } from '../../httpError';
-import { DECOY_HASH, passwordMatches } from '../../ops/passwords';
+import { httpError } from '../../http/httpError';
+import { DECOY_HASH, passwordMatches } from '../../auth/passwords';
 import { MAX_TRIES, OPERATOR_SESSION_MS } from '../../repositories/operators';
-import { normaliseEmail } from '../../emailAddress';
+import { normaliseEmail } from '../../../common/emailAddress';
 import { errorReply } from '../schemas';
 
 export const OPS_COOKIE = 'qv_ops';

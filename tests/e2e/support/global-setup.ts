@@ -29,7 +29,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-e2e-'));
   const port = String(18000 + Math.floor(Math.random() * 2000));
   // Node itself, not npx: killing the child must stop the server.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/scripts/main.ts'], {
     cwd: root,
     env: {
       ...process.env,

@@ -4,7 +4,7 @@
 
 import { expect, type Locator, type Page } from '@playwright/test';
 import { mailTo, openApp } from './app';
-import { addDays, dateIn } from '../../../server/bookingDates';
+import { addDays, dateIn } from '../../../server/booking/bookingDates';
 import { DEFAULT_BOOKING } from '../../../server/settings';
 
 /** The screen in view (the outlet keeps screens left forward in the page, hidden). */

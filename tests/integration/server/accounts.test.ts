@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { columnsOf } from '../../../src/app/schema';
 import { vi } from 'vitest';
-import { CODE_LIFETIME_MS, tokenHash } from '../../../server/codes';
+import { CODE_LIFETIME_MS, tokenHash } from '../../../server/auth/codes';
 import { mailedCode, signUp, signUpAndVerify, startServer, type TestServer } from './harness';
 
 let server: TestServer;

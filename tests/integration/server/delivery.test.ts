@@ -6,9 +6,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, FRAME_ANCESTORS, metaTag, originOf, policyOfPage } from '../../../server/contentPolicy';
-import { defaultOrigins, originMatcher } from '../../../server/origins';
-import { IMMUTABLE, REVALIDATE } from '../../../server/plugins/delivery';
+import {
+  contentSecurityPolicy,
+  FRAME_ANCESTORS,
+  metaTag,
+  originOf,
+  policyOfPage,
+} from '../../../server/http/contentPolicy';
+import { defaultOrigins, originMatcher } from '../../../server/http/origins';
+import { IMMUTABLE, REVALIDATE } from '../../../server/plugins/staticApp';
 import { readSettings } from '../../../server/settings';
 import { startServer, type TestServer } from './harness';
 
@@ -179,7 +185,7 @@ describe('the server process', () => {
     await once(probe, 'listening');
     const port = String((probe.address() as AddressInfo).port);
     probe.close();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/scripts/main.ts'], {
       env: { ...process.env, PORT: port, HOST: '', DATA_DIR: dataDir, STATIC_DIR: '', SMTP_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

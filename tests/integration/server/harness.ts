@@ -10,7 +10,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../../../server/app';
-import { DATABASE_FILE } from '../../../server/database';
+import { DATABASE_FILE } from '../../../server/db/database';
 import { testDialect, type DialectName } from './dialects';
 
 export interface TestServer {

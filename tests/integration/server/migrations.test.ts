@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql, type Migration } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app';
-import { DATABASE_FILE } from '../../../server/database';
+import { DATABASE_FILE } from '../../../server/db/database';
 import { connectDatabase, type DbHandle } from '../../../server/db/handle';
 import { folderMigrations, migrateToLatest, MigrationError } from '../../../server/db/migrations';
 import { testDialect } from './dialects';

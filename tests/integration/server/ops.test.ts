@@ -19,7 +19,7 @@ let ann: SignedIn;
 
 /** Makes an operator as the business does, through the command, with the password on its input. */
 function addOperator(on: TestServer, email: string, password: string) {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'server/ops/cli.ts', 'add-operator', email], {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/ops.ts', 'add-operator', email], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: on.dataDir, DATABASE_URL: on.databaseUrl ?? '' },
     input: `${password}\n`,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../../server/app';
-import type { Mail, Mailer } from '../../../server/mail';
-import { DEFAULT_OUTBOX, type OutboxSettings } from '../../../server/outbox';
+import type { Mail, Mailer } from '../../../server/outbox/mail';
+import { DEFAULT_OUTBOX, type OutboxSettings } from '../../../server/outbox/worker';
 import { signUp, startServer, type TestServer } from './harness';
 
 // Quick retries, so a test sees several tries in a moment.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Mailer } from '../../../server/mail';
+import type { Mailer } from '../../../server/outbox/mail';
 import { DEFAULT_LIMITS } from '../../../server/settings';
 import { signUp, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 

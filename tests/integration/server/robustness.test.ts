@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, registerIfPresent } from '../../../server/app';
-import { DATABASE_FILE } from '../../../server/database';
+import { DATABASE_FILE } from '../../../server/db/database';
 import { testDialect } from './dialects';
 import { FORM_BODY_LIMIT, FORM_LIMITS } from '../../../server/plugins/forms';
 import { DEFAULT_LIMITS } from '../../../server/settings';

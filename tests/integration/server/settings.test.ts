@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { originMatcher } from '../../../server/origins';
+import { originMatcher } from '../../../server/http/origins';
 import {
   DEFAULT_BOOKING,
   DEFAULT_LIMITS,

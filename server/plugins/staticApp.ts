@@ -6,7 +6,7 @@ import path from 'node:path';
 import fp from 'fastify-plugin';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { API_ONLY_POLICY, contentSecurityPolicy, FRAME_ANCESTORS, policyOfPage } from '../contentPolicy';
+import { API_ONLY_POLICY, contentSecurityPolicy, FRAME_ANCESTORS, policyOfPage } from '../http/contentPolicy';
 
 /** Vite writes only content-hashed files under assets/: a new build gives them new names. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';

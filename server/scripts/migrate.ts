@@ -2,9 +2,9 @@
 // what it applied. The server does the same at every start; this runs it alone, before a deployment.
 
 import { mkdirSync } from 'node:fs';
-import { connectDatabase } from './db/handle';
-import { migrateToLatest } from './db/migrations';
-import { readSettings, SettingsError } from './settings';
+import { connectDatabase } from '../db/handle';
+import { migrateToLatest } from '../db/migrations';
+import { readSettings, SettingsError } from '../settings';
 
 async function main(): Promise<void> {
   let settings;

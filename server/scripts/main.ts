@@ -1,9 +1,9 @@
 // Process concerns only: settings from the environment, the mailer, listening, and a clean close.
 
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
-import { buildApp } from './app';
-import { createSmtpMailer } from './mail';
-import { readSettings, SettingsError } from './settings';
+import { buildApp } from '../app';
+import { createSmtpMailer } from '../outbox/mail';
+import { readSettings, SettingsError } from '../settings';
 
 async function main(): Promise<void> {
   let settings;

@@ -2,8 +2,8 @@
 // the consoles that are open. The pushes and mails go into the outbox with the change itself, so neither is
 // lost to a crash after the commit; a failed one is retried by the outbox worker.
 
-import type { Mail } from '../mail';
-import { REQUEST_FIRST_MS } from '../outbox';
+import type { Mail } from '../outbox/mail';
+import { REQUEST_FIRST_MS } from '../outbox/worker';
 import type { PushNotice } from '../push';
 import type { Repositories } from '../repositories';
 import type { VisitRow } from '../repositories/visits';
@@ -129,14 +129,14 @@ export interface News {
   outbox: number[];
 }
 
-export interface OrderNewsDeps {
+export interface OrderEventsDeps {
   businessEmail: string;
   settings: Pick<SlotSettings, 'windows'>;
   /** Sends these messages of the outbox now; the outbox worker retries what fails. */
   deliverNow(...ids: number[]): Promise<unknown>;
 }
 
-export function createOrderNews(deps: OrderNewsDeps) {
+export function createOrderEvents(deps: OrderEventsDeps) {
   const listeners = new Set<(event: ConsoleEvent) => void>();
   return {
     /**
@@ -187,4 +187,4 @@ export function createOrderNews(deps: OrderNewsDeps) {
   };
 }
 
-export type OrderNews = ReturnType<typeof createOrderNews>;
+export type OrderEvents = ReturnType<typeof createOrderEvents>;

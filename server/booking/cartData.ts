@@ -2,10 +2,10 @@
 // catalogue (known service, catalogue price) and named by it, since titles are for display and the client's
 // copy of them proves nothing.
 
-import { catalogueLine, cartTitles } from '../common/catalogue';
-import { readCartData } from '../common/cartData';
+import { catalogueLine, cartTitles } from '../../common/catalogue';
+import { readCartData } from '../../common/cartData';
 import { addDays, isCalendarDate } from './bookingDates';
-import type { OrderLine } from './repositories/orders';
+import type { OrderLine } from '../repositories/orders';
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d:[0-5]\d$/;
 const AMOUNT = /^\d{1,9}$/;

@@ -7,8 +7,8 @@
 // `handle(kind, send)` and is enqueued with `repos.outbox.enqueue(kind, payload)` inside the transaction of
 // what caused it; the worker takes only kinds that have a sender in this process.
 
-import type { Repositories } from './repositories';
-import type { OutboxMessage } from './repositories/outbox';
+import type { Repositories } from '../repositories';
+import type { OutboxMessage } from '../repositories/outbox';
 
 export type Sender = (payload: unknown) => Promise<void>;
 

@@ -5,10 +5,10 @@
 import { createInterface } from 'node:readline';
 import { connectDatabase } from '../db/handle';
 import { migrateToLatest } from '../db/migrations';
-import { normaliseEmail } from '../emailAddress';
+import { normaliseEmail } from '../../common/emailAddress';
 import { createOperatorsRepository } from '../repositories/operators';
 import { readSettings, SettingsError } from '../settings';
-import { hashPassword, passwordProblem } from './passwords';
+import { hashPassword, passwordProblem } from '../auth/passwords';
 
 const USAGE = 'Usage: npm run ops -- add-operator EMAIL';
 

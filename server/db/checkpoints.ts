@@ -7,7 +7,7 @@
 
 import type { Worker } from 'node:worker_threads';
 import type { Db } from './database';
-import { startWorker } from './workers';
+import { startWorker } from '../workers';
 
 /** How often the worker checkpoints; under load the WAL grows by a few thousand pages at most in between. */
 export const CHECKPOINT_INTERVAL_MS = 100;

@@ -2,12 +2,12 @@
 
 import fp from 'fastify-plugin';
 import { createPushSender, type PushDevice, type PushNotice, type PushSender } from '../push';
-import { createOrderNews, type OrderNews } from '../booking/orderNews';
+import { createOrderEvents, type OrderEvents } from '../booking/orderEvents';
 
 declare module 'fastify' {
   interface FastifyInstance {
     push: PushSender;
-    orderNews: OrderNews;
+    orderEvents: OrderEvents;
   }
 }
 
@@ -35,9 +35,9 @@ export default fp<{ push: PushSettings }>(
       await push.send(device, notice);
     });
     app.decorate(
-      'orderNews',
-      createOrderNews({ businessEmail, settings: booking, deliverNow: (...ids) => app.outbox.deliverNow(...ids) }),
+      'orderEvents',
+      createOrderEvents({ businessEmail, settings: booking, deliverNow: (...ids) => app.outbox.deliverNow(...ids) }),
     );
   },
-  { name: 'orderNews', dependencies: ['config', 'repositories', 'outbox'] },
+  { name: 'orderEvents', dependencies: ['config', 'repositories', 'outbox'] },
 );
