@@ -148,13 +148,26 @@ export function createVisitsRepository(db: DbHandle) {
       const rows = await query.selectFrom('day_crews').select(['slot', 'crews']).where('day', '=', date).execute();
       return new Map(rows.map((row) => [row.slot, row.crews]));
     },
-    async setCrews(date: string, slot: string, crews: number): Promise<void> {
-      await query
-        .insertInto('day_crews')
-        .values({ day: date, slot, crews })
-        .onConflict((conflict) => conflict.columns(['day', 'slot']).doUpdateSet({ crews }))
-        .execute();
-    },
+    /**
+     * Sets a window's crews for a day unless the check, told the orders booked there, refuses: counted and set in
+     * one transaction, so an order placed in between cannot leave fewer crews than bookings.
+     */
+    setCrews: (
+      date: string,
+      slot: string,
+      crews: number,
+      check: (taken: number) => string | undefined,
+    ): Promise<{ problem: string } | undefined> =>
+      db.transaction(async (bound) => {
+        const problem = check(await createVisitsRepository(bound).takenIn(date, slot));
+        if (problem !== undefined) return { problem };
+        await bound.query
+          .insertInto('day_crews')
+          .values({ day: date, slot, crews })
+          .onConflict((conflict) => conflict.columns(['day', 'slot']).doUpdateSet({ crews }))
+          .execute();
+        return undefined;
+      }),
     /** The first entry of a new order's timeline; run it in the order's own transaction. */
     async placed(publicId: number): Promise<VisitRow> {
       const row = await byPublicId(publicId);

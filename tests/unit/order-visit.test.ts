@@ -90,7 +90,7 @@ describe('the order screen with arrival windows', () => {
   it('keeps the cart and shows what is left when the window filled up meanwhile', async () => {
     const t = await orderScreen();
     t.screen.windows?.choose('14:00');
-    await server.app.repos.visits.setCrews(DAY, '14:00', 0);
+    await server.app.repos.visits.setCrews(DAY, '14:00', 0, () => undefined);
     t.screen.reviewOrder();
     t.screen.orderConfirm();
     await vi.waitFor(() => expect(t.recorded.last()?.notice.title).toBe('Order Not Placed'));
@@ -103,7 +103,7 @@ describe('the order screen with arrival windows', () => {
 
   it('says so when no window of the day is free', async () => {
     for (const slot of ['08:00', '10:00', '12:00', '14:00', '16:00'])
-      await server.app.repos.visits.setCrews(DAY, slot, 0);
+      await server.app.repos.visits.setCrews(DAY, slot, 0, () => undefined);
     const t = await orderScreen();
     t.screen.reviewOrder();
     expect(t.recorded.last()?.notice.message).toBe(NO_FREE_WINDOW);

@@ -194,11 +194,10 @@ export function orderRoutes(app: FastifyInstance): void {
       const { date, slot, crews } = request.body;
       if (!windowOf(slot, booking)) throw httpError(400, `There is no window at ${slot}.`);
       // Fewer crews than orders already booked would leave a booked visit without a crew.
-      const taken = await visits.takenIn(date, slot);
-      if (crews < taken) {
-        throw httpError(409, `${taken} orders are booked in the window at ${slot}: move or cancel some first.`);
-      }
-      await visits.setCrews(date, slot, crews);
+      const refused = await visits.setCrews(date, slot, crews, (taken) =>
+        crews < taken ? `${taken} orders are booked in the window at ${slot}: move or cancel some first.` : undefined,
+      );
+      if (refused) throw httpError(409, refused.problem);
       request.log.info({ date, slot, crews, operator: request.operator?.id }, 'crews set');
       return { date, windows: daySlots(date, await visits.takenOn(date), await visits.crewsOn(date), now(), booking) };
     },

@@ -56,8 +56,8 @@ async function console_(): Promise<Console> {
   };
 }
 
-async function placed(slot = '14:00'): Promise<number> {
-  const reply = await server.postForm(
+function placeOrder(slot: string) {
+  return server.postForm(
     '/api/orderConfirm',
     {
       total_price: '800',
@@ -74,7 +74,10 @@ async function placed(slot = '14:00'): Promise<number> {
     },
     ann.headers,
   );
-  return reply.json().data.id;
+}
+
+async function placed(slot = '14:00'): Promise<number> {
+  return (await placeOrder(slot)).json().data.id;
 }
 
 beforeEach(async () => {
@@ -275,6 +278,20 @@ describe('the board and the order page', () => {
       ann.headers,
     );
     expect(full.statusCode).toBe(409);
+  });
+
+  it('never leaves fewer crews than bookings when orders arrive while the crews change', async () => {
+    const ops = await console_();
+    for (const slot of ['08:00', '10:00', '12:00', '16:00']) {
+      const orders = [placeOrder(slot), placeOrder(slot)];
+      for (let crews = 2; crews >= 0; crews--)
+        orders.push(ops.post('/crews', { date: DAY, slot, crews }), placeOrder(slot));
+      await Promise.all(orders);
+      const window = (await ops.get(`/crews?date=${DAY}`))
+        .json()
+        .windows.find((candidate: { start: string }) => candidate.start === slot);
+      expect(window.taken).toBeLessThanOrEqual(window.places);
+    }
   });
 
   it('streams an event when an order arrives and when it changes', async () => {
