@@ -195,10 +195,17 @@ export function businessChangeProblem(status: string): string | undefined {
 
 export const MAX_COMMENT = 500;
 
-/** Why a rating is refused, or undefined when it is taken. */
-export function ratingProblem(status: string, rated: boolean, stars: number, comment: string): string | undefined {
+/** Why the visit cannot be rated at all, or undefined when the customer may rate it. */
+export function mayRateProblem(status: string, rated: boolean): string | undefined {
   if (status !== 'Done') return 'A visit can be rated once it is done.';
   if (rated) return 'This visit has been rated already.';
+  return undefined;
+}
+
+/** Why a rating is refused, or undefined when it is taken. */
+export function ratingProblem(status: string, rated: boolean, stars: number, comment: string): string | undefined {
+  const refused = mayRateProblem(status, rated);
+  if (refused) return refused;
   if (!Number.isInteger(stars) || stars < 1 || stars > 5) return 'Please give from 1 to 5 stars.';
   if (comment.length > MAX_COMMENT) return `Please keep the comment to ${MAX_COMMENT} characters.`;
   return undefined;

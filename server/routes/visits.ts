@@ -13,6 +13,7 @@ import {
   daySlots,
   dateProblem,
   MAX_COMMENT,
+  mayRateProblem,
   ratingProblem,
   visitStart,
   windowOf,
@@ -26,6 +27,9 @@ const slotView = {
     end: { type: 'string' },
     places: { type: 'integer' },
     left: { type: 'integer' },
+    /** Whether the window can take an order now; `closed` says why not. */
+    bookable: { type: 'boolean' },
+    /** The opposite of bookable, as the first apps read it. */
     full: { type: 'boolean' },
     closed: { type: 'string' },
   },
@@ -93,7 +97,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const start = visitStart(order.preferred_date, order.slot, booking);
     const change = customerChangeProblem(order.status, start, at, booking);
     const rating = await visits.rating(order.row_id);
-    const rate = ratingProblem(order.status, rating !== undefined, 5, '');
+    const rate = mayRateProblem(order.status, rating !== undefined);
     return {
       id: order.id,
       order_no: order.order_no,
@@ -136,7 +140,9 @@ const routes: FastifyPluginAsync = async (app) => {
       const problem = dateProblem(date, now(), booking);
       if (problem) throw httpError(400, problem);
       const slots = daySlots(date, await visits.takenOn(date), await visits.crewsOn(date), now(), booking);
-      return { data: slots.map((slot) => ({ ...slot, full: slot.closed !== undefined })) };
+      return {
+        data: slots.map((slot) => ({ ...slot, bookable: slot.closed === undefined, full: slot.closed !== undefined })),
+      };
     },
   );
 

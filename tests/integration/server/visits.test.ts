@@ -85,6 +85,14 @@ describe('GET slots', () => {
       'open',
       'open',
     ]);
+    // Apps read `bookable`; the first ones read `full`, its opposite.
+    expect(today.map((slot: { bookable: boolean; full: boolean }) => [slot.bookable, slot.full])).toEqual([
+      [false, true],
+      [false, true],
+      [false, true],
+      [true, false],
+      [true, false],
+    ]);
   });
 
   it.each([
