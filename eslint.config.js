@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import noRepeatedListItems from './scripts/lint/noRepeatedListItems.js';
 
 export default tseslint.config(
   {
@@ -22,6 +23,8 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    plugins: { quenvale: { rules: { 'no-repeated-list-items': noRepeatedListItems } } },
+    rules: { 'quenvale/no-repeated-list-items': 'error' },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },

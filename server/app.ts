@@ -1,9 +1,8 @@
 // The booking server as a Fastify app, built from plugins in a fixed order: settings, CORS, security headers
 // and body limits first, then the repositories, then the routes. Building listens on nothing; scripts/main.ts does that.
 
-import { existsSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { createOutboxMailer, type Mailer } from './outbox/mail';
 import { defaultOrigins } from './http/origins';
 import type { OutboxSettings } from './outbox/worker';
@@ -27,6 +26,7 @@ import outbox from './plugins/outbox';
 import repositories from './plugins/repositories';
 import auth from './plugins/auth';
 import api from './routes';
+import geocoding from './geocoding';
 import orderEvents, { type PushSettings } from './plugins/orderEvents';
 import ops from './routes/ops';
 
@@ -63,16 +63,6 @@ export interface BuildOptions {
   push?: PushSettings;
   /** Mark the console's cookie Secure on plain HTTP too, for a server behind a TLS proxy. */
   secureCookies?: boolean;
-}
-
-// The geocoding plugin lives in a module of its own: mounted when it exists, so the server builds without it.
-const GEOCODING_MODULE = new URL('./geocoding/index.ts', import.meta.url);
-
-/** Registers the default export of a plugin module under a prefix, when the module exists. */
-export async function registerIfPresent(app: FastifyInstance, module: URL, prefix: string): Promise<void> {
-  if (!existsSync(module)) return;
-  const plugin = (await import(module.href)) as { default: FastifyPluginAsync };
-  await app.register(plugin.default, { prefix });
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -128,7 +118,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // 3. routes
   await app.register(api, { prefix: '/api' });
   await app.register(ops, { prefix: '/ops/api', secureCookies: options.secureCookies ?? false });
-  if (options.geocoding !== false) await registerIfPresent(app, GEOCODING_MODULE, '/api/geo');
+  if (options.geocoding !== false) await app.register(geocoding, { prefix: '/api/geo' });
   if (options.staticDir !== undefined) {
     await app.register(delivery, { root: options.staticDir });
   }

@@ -180,8 +180,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   const portText = value('PORT');
   if (portText !== undefined) {
     port = Number(portText);
-    if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
-      problems.push(`PORT must be a whole number from 1 to 65535, not "${portText}"`);
+    // 0 asks the system for a free port, which the log names: for tests and benches that start many servers.
+    if (!/^\d+$/.test(portText) || port > 65535) {
+      problems.push(`PORT must be a whole number from 0 to 65535, not "${portText}"`);
     }
   }
 

@@ -411,10 +411,11 @@ describe('a session the server no longer knows', () => {
       rcode: '',
       email: 'nila@example.in',
     });
-    await server.postForm('/api/verifyCode', {
+    const provenElsewhere = await server.postForm('/api/verifyCode', {
       user_id: String(app.mainPage.state.userMain.user_id),
       code: mailedCode(server, 'nila@example.in'),
     });
+    expect(provenElsewhere.json().message).toBe('Verified successfully.');
 
     const api = createServerApi({
       baseUrl: server.baseUrl,

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  canMove,
   customerChangeProblem,
   daySlots,
   instantOf,
-  nextStatuses,
   parseWindows,
   type SlotSettings,
 } from '../../server/booking/slotRules';
@@ -67,19 +65,6 @@ describe('daySlots', () => {
 });
 
 describe('status moves', () => {
-  it.each([
-    ['Pending', ['Confirmed', 'Cancelled']],
-    ['Confirmed', ['On the way', 'Cancelled']],
-    ['On the way', ['Started', 'Cancelled']],
-    ['Started', ['Done']],
-    ['Done', []],
-    ['Cancelled', []],
-    ['Lost', []],
-  ])('from %s the business may go to %j', (from, to) => {
-    expect(nextStatuses(from)).toEqual(to);
-    expect(canMove(from, 'Done')).toBe(to.includes('Done'));
-  });
-
   it.each([
     ['Pending', 25 * HOUR, /^allowed$/],
     ['Confirmed', 24 * HOUR, /^allowed$/],

@@ -1,7 +1,5 @@
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -181,12 +179,8 @@ describe('the server process', () => {
     const dataDir = path.join(parent, 'data');
     mkdirSync(dataDir);
     chmodSync(dataDir, 0o755);
-    const probe = createServer().listen(0, '127.0.0.1');
-    await once(probe, 'listening');
-    const port = String((probe.address() as AddressInfo).port);
-    probe.close();
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/scripts/main.ts'], {
-      env: { ...process.env, PORT: port, HOST: '', DATA_DIR: dataDir, STATIC_DIR: '', SMTP_URL: '' },
+      env: { ...process.env, PORT: '0', HOST: '', DATA_DIR: dataDir, STATIC_DIR: '', SMTP_URL: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';

@@ -68,9 +68,10 @@ describe('a migration that fails', () => {
     await expect(migrateToLatest(db, withBrokenMigration())).rejects.toThrow(MigrationError);
     // Kysely's own bookkeeping tables, made before its transaction on PostgreSQL, may stay: empty.
     expect((await tablesOf(reader)).filter((name) => !name.startsWith('kysely_'))).toEqual([]);
-    if ((await tablesOf(reader)).includes('kysely_migration')) {
-      expect(await reader.all('SELECT name FROM kysely_migration')).toEqual([]);
-    }
+    const recorded = (await tablesOf(reader)).includes('kysely_migration')
+      ? await reader.all('SELECT name FROM kysely_migration')
+      : [];
+    expect(recorded).toEqual([]);
   });
 
   it('leaves a database in use as it was, with its rows, and says which migration failed', async () => {

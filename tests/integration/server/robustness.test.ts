@@ -1,10 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, registerIfPresent } from '../../../server/app';
+import { buildApp } from '../../../server/app';
 import { DATABASE_FILE } from '../../../server/db/database';
 import { testDialect } from './dialects';
 import { FORM_BODY_LIMIT, FORM_LIMITS } from '../../../server/plugins/forms';
@@ -273,25 +272,6 @@ describe('the built app', () => {
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toMatch(type);
     expect(reply.body).toMatch(body);
-  });
-});
-
-describe('optional plugins', () => {
-  it('registers a plugin module under its prefix when it exists, and skips a missing one', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'qv-plugin-'));
-    const module = path.join(dir, 'index.ts');
-    writeFileSync(
-      module,
-      "export default async function geo(app: any) { app.get('/reverse', async () => ({ place: 'Pune' })); }\n",
-    );
-    const dataDir = mkdtempSync(path.join(tmpdir(), 'qv-geo-'));
-    const app = await buildApp({ dataDir });
-    await registerIfPresent(app, pathToFileURL(module), '/api/optional');
-    await registerIfPresent(app, pathToFileURL(path.join(dir, 'missing.ts')), '/api/none');
-    expect((await app.inject('/api/optional/reverse')).json()).toEqual({ place: 'Pune' });
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
   });
 });
 

@@ -98,7 +98,7 @@ describe('readSettings', () => {
     expect(message).not.toContain('sw0rdfish');
   });
 
-  it.each(['0', '65536', '-1', '8080.5'])('refuses PORT %s', (port) => {
+  it.each(['65536', '-1', '8080.5'])('refuses PORT %s', (port) => {
     expect(() => readSettings({ PORT: port }, cwd)).toThrow(/PORT must be a whole number/);
   });
 });
