@@ -3,19 +3,10 @@
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { buildApp } from '../app';
 import { createSmtpMailer } from '../outbox/mail';
-import { readSettings, SettingsError } from '../settings';
+import { settingsOrExit } from './settingsOrExit';
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = readSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const settings = settingsOrExit();
 
   // The data folder holds accounts, orders and, without a mail server, the codes mailed out: only the
   // server's own user may read it, and what it writes there is private from the start.

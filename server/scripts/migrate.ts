@@ -4,19 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import { connectDatabase } from '../db/handle';
 import { migrateToLatest } from '../db/migrations';
-import { readSettings, SettingsError } from '../settings';
+import { settingsOrExit } from './settingsOrExit';
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = readSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(error.message);
-      process.exit(2);
-    }
-    throw error;
-  }
+  const settings = settingsOrExit();
   process.umask(0o077);
   if (!settings.databaseUrl) mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const db = connectDatabase({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });

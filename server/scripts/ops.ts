@@ -7,7 +7,7 @@ import { connectDatabase } from '../db/handle';
 import { migrateToLatest } from '../db/migrations';
 import { normaliseEmail } from '../../common/emailAddress';
 import { createOperatorsRepository } from '../repositories/operators';
-import { readSettings, SettingsError } from '../settings';
+import { settingsOrExit } from './settingsOrExit';
 import { hashPassword, passwordProblem } from '../auth/passwords';
 
 const USAGE = 'Usage: npm run ops -- add-operator EMAIL';
@@ -69,7 +69,7 @@ async function addOperator(emailText: string | undefined): Promise<number> {
     console.error('The two passwords differ; nothing was changed.');
     return 2;
   }
-  const { dataDir, databaseUrl } = readSettings();
+  const { dataDir, databaseUrl } = settingsOrExit();
   process.umask(0o077);
   const db = connectDatabase({ dataDir, databaseUrl });
   try {
@@ -94,7 +94,7 @@ async function main(args: string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof SettingsError ? error.message : error);
+    console.error(error);
     process.exit(1);
   },
 );
