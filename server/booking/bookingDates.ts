@@ -30,14 +30,12 @@ export function dateIn(timeZone: string, at: Date = new Date()): string {
   return format.format(at);
 }
 
-/** Why a preferred date cannot be booked, or undefined when it can: from today to `horizonDays` after it. */
-export function preferredDateProblem(date: string, today: string, horizonDays: number): string | undefined {
+/** Why a date cannot be booked, or undefined when it can: from today to `horizonDays` after it. */
+export function bookingDateProblem(date: string, today: string, horizonDays: number): string | undefined {
   const latest = addDays(today, horizonDays);
   const range = horizonDays === 0 ? `today, ${today}` : `a date from ${today} to ${latest}`;
-  if (!isCalendarDate(date)) return `preferred_date ${date} is not a date of the calendar.`;
-  if (date < today) return `The preferred date ${date} has passed. Please choose ${range}.`;
-  if (date > latest) {
-    return `We take bookings up to ${horizonDays} days ahead. Please choose ${range}.`;
-  }
+  if (!isCalendarDate(date)) return `The date ${date} is not a date of the calendar: write it YYYY-MM-DD.`;
+  if (date < today) return `The date ${date} has passed. Please choose ${range}.`;
+  if (date > latest) return `We take bookings up to ${horizonDays} days ahead. Please choose ${range}.`;
   return undefined;
 }

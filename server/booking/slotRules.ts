@@ -1,7 +1,7 @@
 // The rules of arrival windows and order statuses, as pure functions of the settings, the stored counts and
 // the clock, so the server enforces them in one place and tests can stand on either side of every edge.
 
-import { addDays, dateIn, isCalendarDate } from './bookingDates';
+import { bookingDateProblem, dateIn } from './bookingDates';
 
 export interface SlotSettings {
   /** The windows of a day, "HH:MM-HH:MM" in the business's time zone, in the order of the day. */
@@ -93,12 +93,7 @@ export interface SlotView extends Window {
 
 /** Why a date cannot carry windows at all: not a date, before today, or past the horizon. */
 export function dateProblem(date: string, now: number, settings: SlotSettings): string | undefined {
-  if (!isCalendarDate(date)) return `${date} is not a date of the calendar: write it YYYY-MM-DD.`;
-  const today = dateIn(settings.timeZone, new Date(now));
-  if (date < today) return `The date ${date} has passed. Please choose a date from ${today}.`;
-  const latest = addDays(today, settings.horizonDays);
-  if (date > latest) return `We take bookings up to ${settings.horizonDays} days ahead, until ${latest}.`;
-  return undefined;
+  return bookingDateProblem(date, dateIn(settings.timeZone, new Date(now)), settings.horizonDays);
 }
 
 /** One window of a day as the customer sees it: places, what is left and why it is closed. */

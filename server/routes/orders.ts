@@ -1,7 +1,7 @@
 // Placing an order, the order list of a customer, and the lines of one order.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { dateIn, preferredDateProblem } from '../booking/bookingDates';
+import { bookingDateProblem, dateIn } from '../booking/bookingDates';
 import { orderLinesOf } from '../booking/cartData';
 import { stampOf } from '../booking/clock';
 import { MAX_CART_DATA_LENGTH } from '../../common/cartData';
@@ -114,7 +114,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (address === '') throw httpError(400, 'Please choose a delivery address.');
       const { booking, limits, now } = app.config;
       const today = dateIn(booking.timeZone, new Date(now()));
-      const dateProblem = preferredDateProblem(body.preferred_date, today, booking.horizonDays);
+      const dateProblem = bookingDateProblem(body.preferred_date, today, booking.horizonDays);
       if (dateProblem) throw httpError(400, dateProblem);
 
       // the clock that stamps the stored order
