@@ -188,6 +188,28 @@ export function businessChangeProblem(status: string): string | undefined {
   return CHANGEABLE.includes(status) ? undefined : `An order that is ${status} cannot be moved.`;
 }
 
+/**
+ * Why a visit cannot move to another window, or undefined when it can: who asks (the customer within the free
+ * change time, the business until the crew sets out), then the window itself.
+ */
+export function moveProblem(
+  by: 'customer' | 'business',
+  visit: { status: string; preferred_date: string; slot: string | null },
+  target: { date: string; slot: string },
+  taken: number,
+  crews: number | undefined,
+  now: number,
+  settings: SlotSettings,
+): string | undefined {
+  const rule =
+    by === 'customer'
+      ? customerChangeProblem(visit.status, visitStart(visit.preferred_date, visit.slot, settings), now, settings)
+      : businessChangeProblem(visit.status);
+  if (rule) return rule;
+  if (visit.preferred_date === target.date && visit.slot === target.slot) return 'The visit is in this window already.';
+  return bookingProblem(target.date, target.slot, taken, crews, now, settings);
+}
+
 export const MAX_COMMENT = 500;
 
 /** Why the visit cannot be rated at all, or undefined when the customer may rate it. */

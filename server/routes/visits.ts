@@ -8,8 +8,8 @@ import { changeOrder } from '../booking/orderChange';
 import { ownCustomer } from '../plugins/auth';
 import type { VisitRow } from '../repositories/visits';
 import {
-  bookingProblem,
   customerChangeProblem,
+  moveProblem,
   daySlots,
   dateProblem,
   MAX_COMMENT,
@@ -177,16 +177,9 @@ const routes: FastifyPluginAsync = async (app) => {
         app,
         body.id,
         (repos) =>
-          repos.visits.moveVisit(Number(body.id), target, { kind: 'customer', name: '' }, (row, taken, crews) => {
-            const at = now();
-            const start = visitStart(row.preferred_date, row.slot, booking);
-            const rule = customerChangeProblem(row.status, start, at, booking);
-            if (rule) return rule;
-            if (row.preferred_date === target.date && row.slot === target.slot) {
-              return 'The visit is in this window already.';
-            }
-            return bookingProblem(target.date, target.slot, taken, crews, at, booking);
-          }),
+          repos.visits.moveVisit(Number(body.id), target, { kind: 'customer', name: '' }, (row, taken, crews) =>
+            moveProblem('customer', row, target, taken, crews, now(), booking),
+          ),
         (done) => [
           done.after,
           { kind: 'reschedule', by: 'customer', from: { date: done.before.preferred_date, slot: done.before.slot } },

@@ -7,9 +7,9 @@ import { changeOrder } from '../../booking/orderChange';
 import { dateIn } from '../../booking/bookingDates';
 import type { Actor } from '../../repositories/visits';
 import {
-  bookingProblem,
   businessChangeProblem,
   canMove,
+  moveProblem,
   daySlots,
   isStatus,
   nextStatuses,
@@ -140,14 +140,7 @@ export function orderRoutes(app: FastifyInstance): void {
             Number(request.params.id),
             target,
             actor(request.operator?.email),
-            (row, taken, crews) => {
-              const rule = businessChangeProblem(row.status);
-              if (rule) return rule;
-              if (row.preferred_date === target.date && row.slot === target.slot) {
-                return 'The visit is in this window already.';
-              }
-              return bookingProblem(target.date, target.slot, taken, crews, now(), booking);
-            },
+            (row, taken, crews) => moveProblem('business', row, target, taken, crews, now(), booking),
           ),
         (done) => [
           done.after,
