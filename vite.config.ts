@@ -7,6 +7,7 @@ import { compression } from 'vite-plugin-compression2';
 import { contentSecurityPolicy, metaTag } from './server/http/contentPolicy';
 import { ionicProxiesByUse } from './build/ionicProxies';
 import { compileChunksEagerly } from './build/compileHints';
+import { compressServiceWorker } from './build/compressServiceWorker';
 
 /** The CSP meta tag, from the hosts this build is configured for (see src/conf/settings.ts). */
 function contentPolicyTag(env: Record<string, string>): Plugin {
@@ -103,7 +104,8 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,webp,wasm,webmanifest,woff2}'],
         // The operations console is the business's, never part of the customer's offline app.
-        globIgnores: ['ops/**', 'assets/ops-*'],
+        // push-sw.js is imported by the worker itself, which keeps it with its own script.
+        globIgnores: ['ops/**', 'assets/ops-*', 'push-sw.js'],
         // Workbox leaves out, with a mere warning, any file above its 2 MiB default; none may be left out.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -125,6 +127,7 @@ export default defineConfig(({ mode }) => ({
       algorithms: ['brotliCompress', 'gzip'],
       logLevel: 'silent',
     }),
+    compressServiceWorker(),
   ],
   // Absolute: a deep link such as /app/cart or /a/b/c loads its assets from the root, not from beside the path.
   base: '/',

@@ -73,6 +73,19 @@ describe('the app files', () => {
   });
 
   it.each([
+    ['/assets/index-Ab12Cd34.js', false],
+    ['/', false],
+    ['/sw.js', false],
+    ['/ops/api/session', false],
+    ['/api/slots?date=2017-03-06', true],
+  ])('%s takes part in CORS: %s', async (url, cors) => {
+    const reply = await site.app.inject({ url, headers: { origin: 'https://localhost' } });
+    // A file that varies on Origin is kept twice by the browser: once for the page, once for the service worker.
+    expect(/origin/i.test(String(reply.headers.vary ?? ''))).toBe(cors);
+    expect(reply.headers['access-control-allow-origin']).toBe(cors ? 'https://localhost' : undefined);
+  });
+
+  it.each([
     ['/assets/index-Ab12Cd34.js', IMMUTABLE],
     ['/', REVALIDATE],
     ['/index.html', REVALIDATE],
