@@ -11,17 +11,35 @@
 // - Numbers. PostgreSQL hands 64-bit integers (our ids, count(*)) over as text; they are read as numbers,
 //   which holds every id we make (below 2^53).
 // - Order numbers are a generated column on both, written in each engine's own words (see the migrations).
+//
+// One request, traced from its route to SQLite (POST /api/orderConfirm):
+//   1. The route calls `app.repos.transaction(work)` (repositories/index.ts), which is `app.db.transaction` with
+//      a repository set bound to the transaction's handle. On SQLite the handle takes Kysely's one connection
+//      (`query.connection().execute`), runs BEGIN IMMEDIATE on it through the runner's `control`, which also
+//      notes that a transaction of ours is open (`ended`), and hands `work` a handle of its own with
+//      `inTransaction` set.
+//   2. Inside, the repositories (each made on first use, through getters on the set's prototype) run their
+//      queries: the busiest as prepared queries (`handle.all(PREPARED, params)`), which the runner compiles
+//      once per engine (prepared.ts) and runs straight on better-sqlite3's cached statement (statementCache.ts);
+//      the rest through `handle.query`, Kysely's builder, on the same connection.
+//   3. Meanwhile another request's statement outside any transaction reaches `runner.run` with
+//      `inTransaction` false while the file is in our transaction: it awaits `ended` instead of slipping in.
+//   4. `work` returns; COMMIT (or ROLLBACK on a throw) runs through `control`, which resolves `ended`, and the
+//      waiting statements run. The connection goes back to Kysely for the next transaction.
+// On PostgreSQL steps 1 and 4 are Kysely's own transaction at SERIALIZABLE, run again on a serialization
+// failure; prepared queries go through `executeQuery` on the transaction's connection.
 
 import type Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { startCheckpoints } from './checkpoints';
 import { openDatabase } from './database';
+import type { Dialect } from './dialect';
 import { parametersOf, type Prepared } from './prepared';
 import { withStatementCache } from './statementCache';
 import type { Tables } from './tables';
 
-export type Dialect = 'sqlite' | 'postgres';
+export type { Dialect };
 
 export interface DbHandle {
   readonly query: Kysely<Tables>;

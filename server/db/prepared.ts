@@ -10,12 +10,23 @@
 // made per length with `preparedBySize`. How a handle runs a compiled query is db/handle.ts's concern.
 
 import type { Compilable, Kysely } from 'kysely';
-import type { Dialect } from './handle';
+import type { Dialect } from './dialect';
 import type { Tables } from './tables';
 
 /** Where a value comes from: a parameter's name, then indexes or fields into it. */
 class Slot {
   constructor(readonly path: readonly (string | number)[]) {}
+
+  /**
+   * A build that takes a decision on a value (`p.id + 1`, `${p.name}`, `p.day > today`) would bake the first
+   * call's answer into every later run: it fails at once, naming the parameter.
+   */
+  [Symbol.toPrimitive](): never {
+    throw new Error(
+      `prepared query: the parameter ${this.path.join('.')} was used as a value while the query was built; ` +
+        'a prepared query only passes its parameters on to the SQL',
+    );
+  }
 
   read(params: Record<string, unknown>): unknown {
     let value: unknown = params;

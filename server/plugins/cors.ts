@@ -10,8 +10,10 @@ import { originMatcher } from '../http/origins';
 export default fp<{ origins: readonly string[] }>(
   async (app, { origins }) => {
     const allowed = originMatcher(origins);
+    // Routes read `config.cors` to leave CORS out; the plugin's own catch-all preflight route stays in.
     app.addHook('onRoute', (route) => {
-      if (!route.url.startsWith('/api/')) route.config = { ...route.config, cors: false };
+      if (route.url.startsWith('/api/') || route.method === 'OPTIONS') return;
+      route.config = { ...route.config, cors: false } as typeof route.config;
     });
     await app.register(cors, {
       origin: (origin, callback) => callback(null, origin === undefined ? false : allowed(origin)),

@@ -51,6 +51,19 @@ describe('prepared queries', () => {
     expect(await db.all(BY_NAMES(1), { names: ['nobody'] })).toEqual([]);
   });
 
+  it.each([
+    ['arithmetic', (p: { id: number; name: string }) => p.id + 1],
+    ['a template', (p: { id: number; name: string }) => `${p.name}%`],
+    ['a comparison', (p: { id: number; name: string }) => (p.id > 3 ? 3 : p.id)],
+  ])('fail while being built when a parameter is used as a value (%s), naming it', async (_kind, use) => {
+    const broken = prepared((db, p: { id: number; name: string }) =>
+      db.selectFrom('enquiries').select('id').where('message', '=', String(use(p))),
+    );
+    await expect(server.app.db.all(broken, { id: 1, name: 'ann' })).rejects.toThrow(
+      /parameter (id|name) was used as a value while the query was built/,
+    );
+  });
+
   it('refuse a call that leaves a value out, rather than storing a null', async () => {
     const { message: _left, ...withoutMessage } = enquiry('ann');
     await expect(server.app.db.first(ENQUIRY, withoutMessage as ReturnType<typeof enquiry>)).rejects.toThrow(
