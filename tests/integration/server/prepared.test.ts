@@ -57,7 +57,10 @@ describe('prepared queries', () => {
     ['a comparison', (p: { id: number; name: string }) => (p.id > 3 ? 3 : p.id)],
   ])('fail while being built when a parameter is used as a value (%s), naming it', async (_kind, use) => {
     const broken = prepared((db, p: { id: number; name: string }) =>
-      db.selectFrom('enquiries').select('id').where('message', '=', String(use(p))),
+      db
+        .selectFrom('enquiries')
+        .select('id')
+        .where('message', '=', String(use(p))),
     );
     await expect(server.app.db.all(broken, { id: 1, name: 'ann' })).rejects.toThrow(
       /parameter (id|name) was used as a value while the query was built/,
