@@ -22,6 +22,7 @@ import errors from './plugins/errors';
 import forms, { BODY_LIMIT } from './plugins/forms';
 import housekeeping from './plugins/housekeeping';
 import limits from './plugins/limits';
+import live from './plugins/live';
 import outbox from './plugins/outbox';
 import repositories from './plugins/repositories';
 import auth from './plugins/auth';
@@ -113,6 +114,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(auth);
   await app.register(outbox, { settings: options.outbox });
   await app.register(housekeeping);
+  await app.register(live, { databaseUrl: options.databaseUrl });
   await app.register(orderEvents, { push: options.push ?? {} });
 
   // 3. routes

@@ -5,6 +5,7 @@
 import type { Mail } from '../outbox/mail';
 import { REQUEST_FIRST_MS } from '../outbox/worker';
 import type { PushNotice } from '../push';
+import type { LiveBus } from '../live/bus';
 import type { Repositories } from '../repositories';
 import type { VisitRow } from '../repositories/visits';
 import { windowOf, type SlotSettings } from './slotRules';
@@ -134,10 +135,13 @@ export interface OrderEventsDeps {
   settings: Pick<SlotSettings, 'windows'>;
   /** Sends these messages of the outbox now; the outbox worker retries what fails. */
   deliverNow(...ids: number[]): Promise<unknown>;
+  /** Where the consoles' events go: every server process's streams. */
+  live: LiveBus;
 }
 
+const CHANNEL = 'orders';
+
 export function createOrderEvents(deps: OrderEventsDeps) {
-  const listeners = new Set<(event: ConsoleEvent) => void>();
   return {
     /**
      * Writes the pushes (one per device of the customer) and mails of a change to the outbox. Call it inside
@@ -176,13 +180,13 @@ export function createOrderEvents(deps: OrderEventsDeps) {
     },
     /** After the commit: tells the open consoles and sends the change's messages. */
     async announce(news: News): Promise<void> {
-      for (const listener of listeners) listener(news.event);
+      // Not waited for: the reply does not wait for the consoles.
+      void deps.live.publish(CHANNEL, news.event);
       if (news.outbox.length > 0) await deps.deliverNow(...news.outbox);
     },
-    /** Calls the listener with every event until the returned function is called. */
+    /** Calls the listener with every event, from any server process, until the returned function is called. */
     listen(listener: (event: ConsoleEvent) => void): () => void {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return deps.live.subscribe(CHANNEL, listener as (event: unknown) => void);
     },
   };
 }

@@ -160,6 +160,16 @@ export interface WebPushSubscriptionsTable {
   created_at: string;
 }
 
+/** A live event for the other server processes on one PostgreSQL database (see live/bus.ts). */
+export interface LiveEventsTable {
+  id: Generated<number>;
+  channel: string;
+  /** The event as JSON. */
+  payload: string;
+  /** Epoch ms when it was written. */
+  at: number;
+}
+
 export interface Tables {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -176,4 +186,5 @@ export interface Tables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
+  live_events: LiveEventsTable;
 }

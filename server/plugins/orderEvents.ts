@@ -36,8 +36,13 @@ export default fp<{ push: PushSettings }>(
     });
     app.decorate(
       'orderEvents',
-      createOrderEvents({ businessEmail, settings: booking, deliverNow: (...ids) => app.outbox.deliverNow(...ids) }),
+      createOrderEvents({
+        businessEmail,
+        settings: booking,
+        deliverNow: (...ids) => app.outbox.deliverNow(...ids),
+        live: app.live,
+      }),
     );
   },
-  { name: 'orderEvents', dependencies: ['config', 'repositories', 'outbox'] },
+  { name: 'orderEvents', dependencies: ['config', 'repositories', 'outbox', 'live'] },
 );
