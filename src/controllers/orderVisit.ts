@@ -10,7 +10,7 @@ import type { Timer } from '../platform/timer';
 import type { Notice, Ui } from '../platform/ui';
 import type { CartOperation, CartRecord } from '../services/CartOperation';
 import { addInTurn } from './spa/addInTurn';
-import { addedNotice, notAddedNotice } from './spa/bookingDeps';
+import { addOutcomeNotice, notAddedNotice } from './spa/bookingDeps';
 import { createWindowPicker } from './arrivalWindows';
 import { failureSentence } from './failureText';
 
@@ -248,10 +248,11 @@ export function createOrderVisit(deps: OrderVisitDeps, onStatus: (status: VisitS
         {
           list: () => records.map((_, index) => index),
           record: (index) => records[index],
-          finished: () => {
+          finished: (stored) => {
             deps.mainPage.showCart();
+            const outcome = addOutcomeNotice(stored);
             void deps.ui
-              .notice({ ...addedNotice, message: `${addedNotice.message}${leftOut}` })
+              .notice({ ...outcome, message: `${outcome.message}${leftOut}` })
               .then(() => deps.nav.forward('/app/cart'));
           },
           failed: () => {

@@ -157,18 +157,20 @@ describe('the visit in the order sheet', () => {
     expect(t.visit.status?.cancel).toEqual({ allowed: false, reason: 'This order is cancelled.' });
   });
 
-  it('books the services again without doubling one the cart holds, leaving out one no longer offered', async () => {
+  it('books the services again without doubling one the cart holds, leaving out those unpriced or unknown', async () => {
     const t = await visitOf(await placed());
     t.cartOperation.addToCart({ ...kitchen });
     await settle();
     t.visit.bookAgain([
       { service_id: 'SR23', title: 'Kitchen Spa' },
       { service_id: 'SR35', title: 'Bathroom Spa' },
+      // Still in the catalogue, but without a price.
+      { service_id: 'SR31', title: 'Sofa Cum Bed (Fabric)' },
       { service_id: 'SR999', title: 'Window Polish' },
     ] as never);
     await vi.waitFor(() => expect(t.recorded.last()?.notice.title).toBe('Added To Cart'));
     expect(t.recorded.last()?.notice.message).toBe(
-      'Item added to cart.\nNo longer offered, so left out: Window Polish.',
+      'Item added to cart.\nNo longer offered, so left out: Sofa Cum Bed (Fabric), Window Polish.',
     );
     const rows = await query(t.dal, 'SELECT service_id, title2, value FROM cart WHERE order_id = ? ORDER BY id', ['0']);
     expect(rows).toEqual([
