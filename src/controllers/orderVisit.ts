@@ -57,6 +57,8 @@ export const MAX_COMMENT = 500;
 
 export const CANCEL_QUESTION = 'Cancel This Order';
 export const CANCEL_MESSAGE = 'Do you want to cancel this visit? Nothing is charged.';
+/** The answers say what each does: a bare "Cancel" would read as cancelling the order. */
+export const CANCEL_ANSWERS = Object.freeze({ ok: 'Cancel order', cancel: 'Keep order' });
 export const CANCELLED_NOTICE: Notice = { icon: 'happy', title: 'Cancelled', message: 'Your order is cancelled.' };
 export const MOVED_NOTICE: Notice = { icon: 'happy', title: 'Rescheduled', message: 'Your visit has been moved.' };
 export const RATED_NOTICE: Notice = { icon: 'happy', title: 'Thank You', message: 'Thank you for rating the visit.' };
@@ -208,7 +210,7 @@ export function createOrderVisit(deps: OrderVisitDeps, onStatus: (status: VisitS
 
     async cancel(): Promise<void> {
       if (!visit.status?.cancel.allowed) return;
-      if (!(await deps.ui.confirm(CANCEL_QUESTION, CANCEL_MESSAGE))) return;
+      if (!(await deps.ui.confirm(CANCEL_QUESTION, CANCEL_MESSAGE, { ...CANCEL_ANSWERS }))) return;
       await visit.change('orderCancel', { id: visit.status.id }, CANCELLED_NOTICE);
     },
 

@@ -9,6 +9,8 @@ import type { ServerApi } from '../app/http';
 import type { ShareOutcome, ShareService } from '../platform/share';
 import { failureSentence } from './failureText';
 import { asRecord } from './localAccount';
+import type { ShellState } from './MainPage';
+import { reenterOnSignIn } from './signedIn';
 
 export interface ReferData {
   semail: SqlValue;
@@ -30,6 +32,8 @@ export interface ReferDeps {
   serverApi: Pick<ServerApi, 'get' | 'post'>;
   ui: Ui;
   share: ShareService;
+  /** The shell, whose sign-in reloads a screen that asked for one. */
+  mainPage?: { state: Pick<ShellState, 'userMain'> };
 }
 
 export const LIST_FAILED = 'Your invitations could not be loaded.';
@@ -101,11 +105,14 @@ export function Refer(deps: ReferDeps) {
     sending: false,
     /** What the screen says after "Copy" or "Share". */
     shareSaid: '',
+    /** true when the last entry found no customer on this phone: the screen asks to sign in. */
+    signedOut: null as boolean | null,
 
     /** On every entry: the current user, a fresh form, and the list from the server. */
     enter(): void {
       deps.globleData.user(
         (row) => {
+          screen.signedOut = false;
           screen.referData = [];
           ui.showLoading();
           screen.userdata = row;
@@ -113,7 +120,9 @@ export function Refer(deps: ReferDeps) {
           screen.referdata_reset = formFor(row);
           loadList(row.user_id, () => ui.hideLoading());
         },
-        () => {},
+        () => {
+          screen.signedOut = true;
+        },
       );
     },
 
@@ -165,6 +174,7 @@ export function Refer(deps: ReferDeps) {
       );
     },
   });
+  reenterOnSignIn(deps.mainPage, () => screen.signedOut, () => screen.enter());
   return screen;
 }
 

@@ -145,6 +145,7 @@ describe('the visit in the order sheet', () => {
     const t = await visitOf(await placed());
     const cancelling = t.visit.cancel();
     await vi.waitFor(() => expect(t.recorded.last()?.kind).toBe('confirm'));
+    expect(t.recorded.last()?.answers).toEqual({ ok: 'Cancel order', cancel: 'Keep order' });
     t.recorded.last()?.answer(false);
     await cancelling;
     expect(((await server.rows('orders'))[0] as { status: string }).status).toBe('Pending');
