@@ -12,6 +12,7 @@ import type { Notice, Ui } from '../platform/ui';
 import type { ShellState } from './MainPage';
 import { createOrderRequests } from '../services/orderRequest';
 import { createWindowPicker } from './arrivalWindows';
+import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
 
 export interface OrderData {
   total_price: number;
@@ -50,6 +51,7 @@ export const ORDER_CHECK_TITLE = 'Please Check';
 export const ORDER_PROBLEMS = Object.freeze({
   full_name: 'Please enter the name of the person we visit.',
   contact_no: 'Please enter a contact number, so that our team can call before the visit.',
+  telephone: TELEPHONE_PROBLEM,
   past: 'The preferred date has passed: please choose today or a later day.',
 });
 
@@ -58,6 +60,7 @@ export function checkOrder(order: Pick<OrderData, 'full_name' | 'contact_no'>, d
   const problems: string[] = [];
   if (order.full_name.trim() === '') problems.push(ORDER_PROBLEMS.full_name);
   if (order.contact_no.trim() === '') problems.push(ORDER_PROBLEMS.contact_no);
+  else if (!indianTelephone(order.contact_no.trim())) problems.push(ORDER_PROBLEMS.telephone);
   // Both are YYYY-MM-DD, so the texts compare as the days do.
   if (date < today) problems.push(ORDER_PROBLEMS.past);
   return problems;

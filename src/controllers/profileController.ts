@@ -12,6 +12,7 @@ import { columnsOf } from '../app/schema';
 import { START_SCREEN, type ShellState } from './MainPage';
 import { appUsersRecord, asRecord, DEFAULT_PROFILE_IMAGE, removeLocalAccount } from './localAccount';
 import { reenterOnSignIn } from './signedIn';
+import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
 
 export interface ProfileDeps {
   globleData: GlobleData;
@@ -138,6 +139,12 @@ export function ProfileController(deps: ProfileDeps) {
     /** "Update": the server's answer, not the edits, is what reaches the row. */
     changeProfile(): void {
       if (screen.sending) return;
+      const number = String(screen.userMainData.mobile_no ?? '').trim();
+      // A number is optional here; one that is given must be callable, or the server refuses it.
+      if (number !== '' && !indianTelephone(number)) {
+        void ui.notice({ icon: 'alert', title: 'Please Check', message: TELEPHONE_PROBLEM, centred: true });
+        return;
+      }
       screen.sending = true;
       ui.showLoading();
       const form = { ...screen.userMainData };

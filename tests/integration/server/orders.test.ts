@@ -154,6 +154,10 @@ describe('orderConfirm', () => {
     ['a preferred date past the horizon', { preferred_date: '2017-03-19' }, /up to 14 days ahead/],
     ['a blank name', { full_name: ' ' }, /enter your name/],
     ['a blank contact number', { contact_no: '' }, /enter a contact number/],
+    ['a two-digit contact number', { contact_no: '42' }, /10-digit Indian telephone number/],
+    ['eleven digits', { contact_no: '98765 432101' }, /10-digit Indian telephone number/],
+    ['a foreign prefix', { contact_no: '+44 98765 43210' }, /10-digit Indian telephone number/],
+    ['a number with letters', { contact_no: '98765 4321O' }, /10-digit Indian telephone number/],
     [
       'a row added after tomorrow',
       { cart_data: line({ d_date: '2099-01-01' }), total_price: '1400', total_quantity: '1' },
