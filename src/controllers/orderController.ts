@@ -184,7 +184,11 @@ export function OrderList(deps: OrderListDeps) {
       visit?.close();
     },
   });
-  reenterOnSignIn(deps.mainPage, () => screen.signedOut, () => screen.enter());
+  reenterOnSignIn(
+    deps.mainPage,
+    () => screen.signedOut,
+    () => screen.enter(),
+  );
   return screen;
 }
 

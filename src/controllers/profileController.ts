@@ -196,7 +196,11 @@ export function ProfileController(deps: ProfileDeps) {
   });
 
   screen.getUser();
-  reenterOnSignIn(deps.mainPage, () => screen.signedOut, () => screen.getUser());
+  reenterOnSignIn(
+    deps.mainPage,
+    () => screen.signedOut,
+    () => screen.getUser(),
+  );
   return screen;
 }
 

@@ -174,7 +174,11 @@ export function Refer(deps: ReferDeps) {
       );
     },
   });
-  reenterOnSignIn(deps.mainPage, () => screen.signedOut, () => screen.enter());
+  reenterOnSignIn(
+    deps.mainPage,
+    () => screen.signedOut,
+    () => screen.enter(),
+  );
   return screen;
 }
 

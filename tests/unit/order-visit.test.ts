@@ -2,6 +2,7 @@
 // loopback: the chips and the summary of the order screen, the sheet's actions, and the notice offer.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref, type Ref } from 'vue';
 import type { AddressInfo } from 'node:net';
 import { createCore, query, settle, testTimer } from '../support/harness';
 import { signUpAndVerify, startServer, type SignedIn, type TestServer } from '../integration/server/harness';
@@ -30,7 +31,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function orderScreen() {
+async function orderScreen(options: { day?: string | null; serverApi?: ServerApi; online?: Ref<boolean> } = {}) {
   const core = await createCore();
   core.dal.create('app_users', {
     name: 'Ann Lee',
@@ -49,12 +50,14 @@ async function orderScreen() {
   const ordered = vi.fn();
   const screen = OrderDetail({
     ...core,
-    serverApi: api,
+    serverApi: options.serverApi ?? api,
     nav: { root: vi.fn(), forward: vi.fn() },
     now: () => new Date(2017, 2, 4, 10, 30),
     ordered,
+    network: options.online && { online: options.online },
   });
-  screen.preferred_date.date = DAY;
+  if (options.day === null) return { ...core, screen, ordered };
+  screen.preferred_date.date = options.day ?? DAY;
   screen.dateChanged();
   await vi.waitFor(() => expect(screen.windows?.windows).not.toBeNull());
   return { ...core, screen, ordered };
@@ -99,6 +102,48 @@ describe('the order screen with arrival windows', () => {
     expect(t.screen.windows?.chosen).toBe('');
     expect(await server.count('orders')).toBe(0);
     expect(await query(t.dal, 'SELECT order_id FROM cart')).toEqual([{ order_id: '0' }]);
+  });
+
+  it('starts on the first day with a free window, and the day the customer picks ends that look', async () => {
+    // At 10:30 the windows up to 12:00 are past or too soon; the two left are full.
+    for (const slot of ['14:00', '16:00']) await server.app.repos.visits.setCrews('2017-03-04', slot, 0);
+    const t = await orderScreen({ day: null });
+    await vi.waitFor(() => expect(t.screen.windows?.windows).not.toBeNull());
+    expect(t.screen.preferred_date.date).toBe('2017-03-05');
+    expect(t.screen.windows?.date).toBe('2017-03-05');
+    expect(t.screen.windows?.anyFree).toBe(true);
+
+    // Picked by the customer, a day of closed windows stays picked.
+    t.screen.preferred_date.date = '2017-03-04';
+    t.screen.dateChanged();
+    await vi.waitFor(() => expect(t.screen.windows?.windows).not.toBeNull());
+    expect(t.screen.preferred_date.date).toBe('2017-03-04');
+  });
+
+  it('loads the windows again by itself once the network is back', async () => {
+    const online = ref(false);
+    const offlineFirst: ServerApi = {
+      ...api,
+      get: (path, params) => (online.value ? api.get(path, params) : Promise.reject(new TypeError('Failed to fetch'))),
+    };
+    const t = await orderScreen({ day: null, serverApi: offlineFirst, online });
+    await vi.waitFor(() => expect(t.screen.windows?.failure).not.toBe(''));
+    online.value = true;
+    await vi.waitFor(() => expect(t.screen.windows?.windows).not.toBeNull());
+    expect(t.screen.windows?.failure).toBe('');
+    expect(t.screen.preferred_date.date).toBe('2017-03-04');
+  });
+
+  it('fills name and number in once the customer is read, when the screen was made before (a reload)', async () => {
+    const core = await createCore();
+    core.dal.create('app_users', { name: 'Ann Lee', mobile_no: '9876543210', user_id: ann.id, verified: '1' });
+    await settle();
+    const screen = OrderDetail({ ...core, serverApi: { post: api.post }, nav: { root: vi.fn(), forward: vi.fn() } });
+    expect(screen.orderData.full_name).toBe('');
+    screen.orderData.contact_no = '98450 12345';
+    core.mainPage.getUser();
+    await vi.waitFor(() => expect(screen.orderData.full_name).toBe('Ann Lee'));
+    expect(screen.orderData).toMatchObject({ user_id: ann.id, contact_no: '98450 12345' });
   });
 
   it('says so when no window of the day is free', async () => {
