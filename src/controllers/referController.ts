@@ -9,6 +9,7 @@ import type { ServerApi } from '../app/http';
 import type { ShareOutcome, ShareService } from '../platform/share';
 import { failureSentence } from './failureText';
 import { asRecord } from './localAccount';
+import { normaliseEmail } from '../../common/emailAddress';
 import type { ShellState } from './MainPage';
 import { reenterOnSignIn } from './signedIn';
 
@@ -38,6 +39,7 @@ export interface ReferDeps {
 
 export const LIST_FAILED = 'Your invitations could not be loaded.';
 export const ADDRESS_KEPT_TEXT = 'The address is kept: tap "Invite Now" to try again.';
+export const FRIEND_ADDRESS_NEEDED = 'Please enter your friend\'s e-mail address, then tap "Invite Now".';
 /** What the screen says after the code was copied or shared. */
 export const SHARE_SAID: Readonly<Record<ShareOutcome, string>> = {
   copied: 'Your referral code is copied. Paste it in a message to a friend.',
@@ -149,6 +151,11 @@ export function Refer(deps: ReferDeps) {
     /** "Invite Now". */
     referNow(): void {
       if (screen.sending) return;
+      // Nothing to send, and no "address is kept" to say, without an address.
+      if (!normaliseEmail(screen.referdata.email)) {
+        void ui.notice({ icon: 'alert', title: 'Please Check', message: FRIEND_ADDRESS_NEEDED, centred: true });
+        return;
+      }
       screen.sending = true;
       ui.showLoading();
       deps.serverApi.post('refermail', { ...screen.referdata }).then(
