@@ -330,22 +330,20 @@ export function OrderDetail(deps: OrderDetailDeps) {
     },
   });
 
-  // A screen made before the shell had read the customer (a reload of this screen) takes the name, number
-  // and account once they come, as a screen made later would have; what the customer typed meanwhile stays.
-  if (screen.orderData.user_id === null) {
-    const stop = watch(
-      () => shell.userMain,
-      (user) => {
-        if (user.user_id === undefined || user.user_id === null) return;
-        stop();
-        const order = screen.orderData;
-        order.user_id = user.user_id;
-        if (order.full_name === '') order.full_name = textOf(user.name);
-        if (order.contact_no === '') order.contact_no = textOf(user.mobile_no);
-        if (order.email === '') order.email = textOf(user.username);
-      },
-    );
-  }
+  // A screen made before the shell had read the customer (a reload of this screen) takes the account once it
+  // comes, and a Name or Contact No. still empty takes what the profile holds now, as a screen made anew
+  // would: an order cannot go without them, and what the customer typed stays as typed.
+  watch(
+    () => shell.userMain,
+    (user) => {
+      if (user.user_id === undefined || user.user_id === null) return;
+      const order = screen.orderData;
+      if (order.user_id === null) order.user_id = user.user_id;
+      if (order.full_name === '') order.full_name = textOf(user.name);
+      if (order.contact_no === '') order.contact_no = textOf(user.mobile_no);
+      if (order.email === '') order.email = textOf(user.username);
+    },
+  );
 
   // Windows that could not be loaded for want of a network load again once it is back.
   if (deps.network && windows) {
