@@ -53,6 +53,11 @@ async function chosenMarks(chip: Locator) {
   });
 }
 
+/** A field by its label; never the disabled copy the toolkit puts in place for a moment while it scrolls. */
+function field(screen: Locator, label: string): Locator {
+  return screen.getByLabel(label, { exact: true }).and(screen.locator('input:not(.cloned-input), ion-input'));
+}
+
 async function toOrderScreen(page: Page): Promise<Locator> {
   await openByAddress(page, '/app/cart', 'Your Cart');
   await shown(page).getByRole('button', { name: 'Proceed Order' }).click();
@@ -69,27 +74,27 @@ test('a new customer orders: number checked, kept through a reload, window marke
 
   // The profile refuses a number our team cannot call, and takes a real one.
   const profile = await openByAddress(page, '/app/profile', 'Profile Information');
-  await profile.getByLabel('Full Name').fill('Meera Iyer');
-  await profile.getByLabel('Contact No.').fill('42');
+  await field(profile, 'Full Name').fill('Meera Iyer');
+  await field(profile, 'Contact No.').fill('42');
   await profile.getByRole('button', { name: 'Update' }).click();
   await popupOk(page, 'Please Check', TELEPHONE_PROBLEM);
-  await profile.getByLabel('Contact No.').fill('+91 98450 12345');
+  await field(profile, 'Contact No.').fill('+91 98450 12345');
   await profile.getByRole('button', { name: 'Update' }).click();
   await popupOk(page, 'Profile Updated', 'Your name and contact number have been saved.');
 
   let order = await toOrderScreen(page);
-  await expect(order.getByLabel('Name', { exact: true })).toHaveValue('Meera Iyer');
-  await expect(order.getByLabel('Contact No.')).toHaveValue('+91 98450 12345');
+  await expect(field(order, 'Name')).toHaveValue('Meera Iyer');
+  await expect(field(order, 'Contact No.')).toHaveValue('+91 98450 12345');
   await page.reload();
   order = await onScreen(page, 'Order Detail');
-  await expect(order.getByLabel('Name', { exact: true })).toHaveValue('Meera Iyer');
-  await expect(order.getByLabel('Contact No.')).toHaveValue('+91 98450 12345');
+  await expect(field(order, 'Name')).toHaveValue('Meera Iyer');
+  await expect(field(order, 'Contact No.')).toHaveValue('+91 98450 12345');
   await expect(order.getByTestId('selected-address')).toHaveText(address);
 
   // A full window cannot be chosen: a tap on it changes nothing.
   const far = addDays(bookableDate(), 6);
   await fillWindow(far, '16:00');
-  await order.getByLabel('Preferred Date').fill(far);
+  await field(order, 'Preferred Date').fill(far);
   const farChips = order.locator(`[role="radiogroup"][data-date="${far}"]`).getByRole('radio');
   const full = farChips.filter({ hasText: /^\s*16:00–18:00/ });
   await expect(full).toHaveAttribute('aria-disabled', 'true');
@@ -99,7 +104,7 @@ test('a new customer orders: number checked, kept through a reload, window marke
 
   // The chosen window: a tick and a heavy border, in light and in dark.
   const day = bookableDate();
-  await order.getByLabel('Preferred Date').fill(day);
+  await field(order, 'Preferred Date').fill(day);
   const text = await chooseWindow(order, day, '12:00');
   const chip = order.locator(`[role="radiogroup"][data-date="${day}"]`).getByRole('radio').filter({ hasText: text });
   for (const scheme of ['light', 'dark'] as const) {
@@ -114,10 +119,10 @@ test('a new customer orders: number checked, kept through a reload, window marke
   await page.emulateMedia({ colorScheme: 'light' });
 
   // The number is checked here too, and no total of ₹0.00 shows behind the success popup.
-  await order.getByLabel('Contact No.').fill('12345');
+  await field(order, 'Contact No.').fill('12345');
   await order.getByRole('button', { name: 'Confirm Order Now' }).click();
   await popupOk(page, 'Please Check', TELEPHONE_PROBLEM);
-  await order.getByLabel('Contact No.').fill('098450 12345');
+  await field(order, 'Contact No.').fill('098450 12345');
   const total = await order.getByTestId('order-total').innerText();
   const summary = await sendFromSummary(page, order);
   await summary.getByRole('button', { name: 'Confirm', exact: true }).click();
