@@ -8,6 +8,8 @@ import { failureSentence } from './failureText';
 import type { GlobleData } from '../services/GlobleData';
 import type { Ui } from '../platform/ui';
 import { createOrderVisit, type OrderVisitDeps, type VisitStatus } from './orderVisit';
+import type { ShellState } from './MainPage';
+import { reenterOnSignIn } from './signedIn';
 
 /** An order of the list, as the server sends it. */
 export type OrderRecord = OrderSummary;
@@ -44,6 +46,8 @@ export interface OrderListDeps {
   ui: Ui;
   /** What the sheet's visit part needs: its status, timeline and actions. Without it the sheet shows the order only. */
   visit?: OrderVisitDeps;
+  /** The shell, whose sign-in reloads a screen that asked for one. */
+  mainPage?: { state: Pick<ShellState, 'userMain'> };
 }
 
 function listOf<T>(reply: unknown): T[] | null {
@@ -84,11 +88,20 @@ export function OrderList(deps: OrderListDeps) {
     visit,
     /** An order to open once the list has come, as a tapped notice asks. */
     pendingOpen: null as number | null,
+    /** true when the last entry found no customer on this phone: the screen asks to sign in. */
+    signedOut: null as boolean | null,
 
     enter(): void {
       deps.globleData.user(
-        (user) => screen.loadOrders(user.user_id),
-        () => {},
+        (user) => {
+          screen.signedOut = false;
+          screen.loadOrders(user.user_id);
+        },
+        () => {
+          screen.signedOut = true;
+          screen.orders = null;
+          screen.failure = null;
+        },
       );
     },
 
@@ -171,6 +184,11 @@ export function OrderList(deps: OrderListDeps) {
       visit?.close();
     },
   });
+  reenterOnSignIn(
+    deps.mainPage,
+    () => screen.signedOut,
+    () => screen.enter(),
+  );
   return screen;
 }
 

@@ -9,6 +9,9 @@ import type { ServerApi } from '../app/http';
 import type { ShareOutcome, ShareService } from '../platform/share';
 import { failureSentence } from './failureText';
 import { asRecord } from './localAccount';
+import { normaliseEmail } from '../../common/emailAddress';
+import type { ShellState } from './MainPage';
+import { reenterOnSignIn } from './signedIn';
 
 export interface ReferData {
   semail: SqlValue;
@@ -30,10 +33,13 @@ export interface ReferDeps {
   serverApi: Pick<ServerApi, 'get' | 'post'>;
   ui: Ui;
   share: ShareService;
+  /** The shell, whose sign-in reloads a screen that asked for one. */
+  mainPage?: { state: Pick<ShellState, 'userMain'> };
 }
 
 export const LIST_FAILED = 'Your invitations could not be loaded.';
 export const ADDRESS_KEPT_TEXT = 'The address is kept: tap "Invite Now" to try again.';
+export const FRIEND_ADDRESS_NEEDED = 'Please enter your friend\'s e-mail address, then tap "Invite Now".';
 /** What the screen says after the code was copied or shared. */
 export const SHARE_SAID: Readonly<Record<ShareOutcome, string>> = {
   copied: 'Your referral code is copied. Paste it in a message to a friend.',
@@ -101,11 +107,14 @@ export function Refer(deps: ReferDeps) {
     sending: false,
     /** What the screen says after "Copy" or "Share". */
     shareSaid: '',
+    /** true when the last entry found no customer on this phone: the screen asks to sign in. */
+    signedOut: null as boolean | null,
 
     /** On every entry: the current user, a fresh form, and the list from the server. */
     enter(): void {
       deps.globleData.user(
         (row) => {
+          screen.signedOut = false;
           screen.referData = [];
           ui.showLoading();
           screen.userdata = row;
@@ -113,7 +122,9 @@ export function Refer(deps: ReferDeps) {
           screen.referdata_reset = formFor(row);
           loadList(row.user_id, () => ui.hideLoading());
         },
-        () => {},
+        () => {
+          screen.signedOut = true;
+        },
       );
     },
 
@@ -140,6 +151,11 @@ export function Refer(deps: ReferDeps) {
     /** "Invite Now". */
     referNow(): void {
       if (screen.sending) return;
+      // Nothing to send, and no "address is kept" to say, without an address.
+      if (!normaliseEmail(screen.referdata.email)) {
+        void ui.notice({ icon: 'alert', title: 'Please Check', message: FRIEND_ADDRESS_NEEDED, centred: true });
+        return;
+      }
       screen.sending = true;
       ui.showLoading();
       deps.serverApi.post('refermail', { ...screen.referdata }).then(
@@ -165,6 +181,11 @@ export function Refer(deps: ReferDeps) {
       );
     },
   });
+  reenterOnSignIn(
+    deps.mainPage,
+    () => screen.signedOut,
+    () => screen.enter(),
+  );
   return screen;
 }
 

@@ -7,12 +7,14 @@ import { init } from '../../src/app/schema';
 import { createGlobleData } from '../../src/services/GlobleData';
 import { createCartOperation } from '../../src/services/CartOperation';
 import { createMainPage } from '../../src/controllers/MainPage';
-import type { Notice, Ui } from '../../src/platform/ui';
+import type { ConfirmAnswers, Notice, Ui } from '../../src/platform/ui';
 import type { Timer } from '../../src/platform/timer';
 
 export interface RecordedPopup {
   kind: 'notice' | 'confirm' | 'alert';
   notice: Notice;
+  /** A confirm's own answer labels, when it has them. */
+  answers?: ConfirmAnswers;
   answer: (ok?: boolean) => void;
 }
 
@@ -24,11 +26,12 @@ export function recordingUi() {
     notice(notice) {
       return new Promise<void>((resolve) => popups.push({ kind: 'notice', notice, answer: () => resolve() }));
     },
-    confirm(title, message) {
+    confirm(title, message, answers) {
       return new Promise<boolean>((resolve) =>
         popups.push({
           kind: 'confirm',
           notice: { icon: 'alert', title, message },
+          answers,
           answer: (ok = true) => resolve(ok),
         }),
       );
