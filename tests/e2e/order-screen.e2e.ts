@@ -29,7 +29,7 @@ test.use({ geolocation: PUNE, permissions: ['geolocation'] });
 
 /** Leaves no crew for one window of a day, through the console's API. */
 async function fillWindow(date: string, slot: string): Promise<void> {
-  const made = spawnSync(process.execPath, ['--import', 'tsx', 'server/ops/cli.ts', 'add-operator', OPERATOR.email], {
+  const made = spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/ops.ts', 'add-operator', OPERATOR.email], {
     cwd: join(import.meta.dirname, '..', '..'),
     env: { ...process.env, DATA_DIR: dataDir() },
     input: `${OPERATOR.password}\n`,
