@@ -7,6 +7,7 @@ import type { ServerApi } from '../app/http';
 import { failureSentence } from './failureText';
 import type { GlobleData } from '../services/GlobleData';
 import type { Ui } from '../platform/ui';
+import type { MainPage } from './MainPage';
 import { createOrderVisit, type OrderVisitDeps, type VisitStatus } from './orderVisit';
 
 /** An order of the list, as the server sends it. */
@@ -42,6 +43,7 @@ export interface OrderListDeps {
   globleData: GlobleData;
   serverApi: Pick<ServerApi, 'get'>;
   ui: Ui;
+  mainPage: Pick<MainPage, 'withProvenCode'>;
   /** What the sheet's visit part needs: its status, timeline and actions. Without it the sheet shows the order only. */
   visit?: OrderVisitDeps;
 }
@@ -87,7 +89,8 @@ export function OrderList(deps: OrderListDeps) {
 
     enter(): void {
       deps.globleData.user(
-        (user) => screen.loadOrders(user.user_id),
+        // The orders are the server's, for a proven code only: the verification sheet comes first without one.
+        (user) => deps.mainPage.withProvenCode(() => screen.loadOrders(user.user_id), user),
         () => {},
       );
     },

@@ -4,12 +4,13 @@
 import { reactive } from 'vue';
 import { writeCartData } from '../../common/cartData';
 import type { Dal, Row, SqlValue } from '../lib/dal';
+import type { CartSummary } from '../services/CartOperation';
 import type { ServerApi } from '../app/http';
 import { isHttpFailure, serverMessage } from '../app/http';
 import { failureSentence } from './failureText';
 import type { Navigation } from '../platform/navigation';
 import type { Notice, Ui } from '../platform/ui';
-import type { ShellState } from './MainPage';
+import type { MainPage, ShellState } from './MainPage';
 import { createOrderRequests } from '../services/orderRequest';
 import { createWindowPicker } from './arrivalWindows';
 
@@ -69,7 +70,7 @@ export interface OrderDetailDeps {
   serverApi: Pick<ServerApi, 'post'> & Partial<Pick<ServerApi, 'get'>>;
   ui: Ui;
   nav: Pick<Navigation, 'root' | 'forward'>;
-  mainPage: { state: Pick<ShellState, 'cartdata' | 'userMain'> };
+  mainPage: { state: Pick<ShellState, 'cartdata' | 'userMain'> } & Pick<MainPage, 'withProvenCode'>;
   /** The clock that gives today's date; the real one unless a test sets one. */
   now?: () => Date;
   /** Told of each placed order, with the customer's id: the web app then asks for the notice permission. */
@@ -214,6 +215,13 @@ export function OrderDetail(deps: OrderDetailDeps) {
         return;
       }
 
+      // A customer whose code is not proven yet proves it first; the order then goes on from here.
+      deps.mainPage.withProvenCode(() => screen.placeOrder(date, summary, rows));
+    },
+
+    /** Sends the order of `rows`, totalled in `summary`, for the preferred `date`; then stamps the rows. */
+    placeOrder(date: string, summary: CartSummary, rows: Row[]): void {
+      if (screen.sending) return;
       screen.sending = true;
       deps.ui.showLoading();
       const order = screen.orderData;

@@ -9,6 +9,7 @@ import type { ServerApi } from '../app/http';
 import type { ShareOutcome, ShareService } from '../platform/share';
 import { failureSentence } from './failureText';
 import { asRecord } from './localAccount';
+import type { MainPage } from './MainPage';
 
 export interface ReferData {
   semail: SqlValue;
@@ -30,6 +31,7 @@ export interface ReferDeps {
   serverApi: Pick<ServerApi, 'get' | 'post'>;
   ui: Ui;
   share: ShareService;
+  mainPage: Pick<MainPage, 'withProvenCode'>;
 }
 
 export const LIST_FAILED = 'Your invitations could not be loaded.';
@@ -104,15 +106,19 @@ export function Refer(deps: ReferDeps) {
 
     /** On every entry: the current user, a fresh form, and the list from the server. */
     enter(): void {
+      const show = (row: Row): void => {
+        screen.referData = [];
+        ui.showLoading();
+        screen.userdata = row;
+        screen.referdata = formFor(row);
+        screen.referdata_reset = formFor(row);
+        loadList(row.user_id, () => ui.hideLoading());
+      };
       deps.globleData.user(
-        (row) => {
-          screen.referData = [];
-          ui.showLoading();
-          screen.userdata = row;
-          screen.referdata = formFor(row);
-          screen.referdata_reset = formFor(row);
-          loadList(row.user_id, () => ui.hideLoading());
-        },
+        // The list is the server's, for a proven code only: without one the verification sheet comes first,
+        // and the screen is then filled from the row as the proof left it.
+        (row) =>
+          deps.mainPage.withProvenCode((waited) => (waited ? deps.globleData.user(show, () => {}) : show(row)), row),
         () => {},
       );
     },
@@ -139,6 +145,25 @@ export function Refer(deps: ReferDeps) {
 
     /** "Invite Now". */
     referNow(): void {
+      // A code not proven yet is proven first; the sender's fields then come from the row the proof left.
+      deps.mainPage.withProvenCode((waited) => {
+        if (!waited) {
+          screen.sendInvitation();
+          return;
+        }
+        deps.globleData.user(
+          (row) => {
+            screen.userdata = row;
+            screen.referdata = { ...formFor(row), email: screen.referdata.email };
+            screen.referdata_reset = formFor(row);
+            screen.sendInvitation();
+          },
+          () => {},
+        );
+      }, screen.userdata);
+    },
+
+    sendInvitation(): void {
       if (screen.sending) return;
       screen.sending = true;
       ui.showLoading();
