@@ -65,7 +65,7 @@ export function checkOrder(order: Pick<OrderData, 'full_name' | 'contact_no'>, d
 }
 
 export interface OrderDetailDeps {
-  dal: Pick<Dal, 'executesql' | 'convertDate' | 'create'>;
+  dal: Pick<Dal, 'executesql' | 'bulkentry' | 'convertDate' | 'create'>;
   /** Without `get` the screen offers no arrival windows and orders without one, as before they existed. */
   serverApi: Pick<ServerApi, 'post'> & Partial<Pick<ServerApi, 'get'>>;
   ui: Ui;
@@ -183,12 +183,17 @@ export function OrderDetail(deps: OrderDetailDeps) {
 
     updateDefaultAddress(address_id: SqlValue): void {
       screen.selectedAddress.id = address_id;
-      // Begun back to back: the layer runs them in order, so the tapped row ends up the only default.
-      deps.dal.executesql('UPDATE app_user_address SET status = ?', [0]);
-      deps.dal.executesql('UPDATE app_user_address SET status = ? WHERE id = ?', [1, Number(address_id)], () => {
-        screen.sheetOpen = false;
-        screen.getDefaultAddress();
-      });
+      // One transaction: the tapped row ends up the only default, or the old default stays.
+      deps.dal.bulkentry(
+        [
+          { sql: 'UPDATE app_user_address SET status = ?', values: [0] },
+          { sql: 'UPDATE app_user_address SET status = ? WHERE id = ?', values: [1, Number(address_id)] },
+        ],
+        () => {
+          screen.sheetOpen = false;
+          screen.getDefaultAddress();
+        },
+      );
       screen.sheetOpen = false;
     },
 
