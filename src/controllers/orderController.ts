@@ -69,9 +69,9 @@ export function OrderList(deps: OrderListDeps) {
   const visit = deps.visit ? createOrderVisit(deps.visit, statusChanged) : undefined;
 
   const screen = reactive({
-    /** null while absent: before the first entry with a user, while loading, and after a failure. */
+    /** null while absent: before the first entry with a user, and after a failure; empty while loading. */
     orders: null as OrderRecord[] | null,
-    /** The list is being fetched: the overlay shows, and neither the orders nor the empty state. */
+    /** The list is being fetched: the overlay shows, over the empty state. */
     loading: false,
     /** Why the list could not be loaded; the screen offers to try again. */
     failure: null as string | null,
@@ -98,8 +98,8 @@ export function OrderList(deps: OrderListDeps) {
     loadOrders(userId: unknown): void {
       const request = ++latestList;
       screen.failure = null;
-      // Not the empty list: "No Order Found" is said only once the server has answered.
-      screen.orders = null;
+      // The empty state shows beneath the overlay until the reply.
+      screen.orders = [];
       screen.loading = true;
       deps.ui.showLoading();
       const done = (orders: OrderRecord[] | null, failure: string | null): void => {
