@@ -18,7 +18,7 @@ import {
   UNKNOWN_TOWN,
   type AddressParts,
 } from '../../src/controllers/addressParts';
-import { parseCity, parseServiceArea, type City, type ServiceArea } from '../../src/conf/settings';
+import { defaultcity, parseCity, parseServiceArea, type City, type ServiceArea } from '../../src/conf/settings';
 import type {
   GeocodedParts,
   Geocoder,
@@ -530,6 +530,11 @@ describe('address parts', () => {
 });
 
 describe('the default city and service area settings', () => {
+  it('opens the map at 22.68, 75.23 unless a setting names another place', () => {
+    expect(import.meta.env.VITE_DEFAULTCITY).toBeUndefined();
+    expect(defaultcity).toEqual({ name: 'Dhār', latitude: 22.68, longitude: 75.23 });
+  });
+
   it.each([
     ['Pune;18.5204;73.8567', { name: 'Pune', latitude: 18.5204, longitude: 73.8567 }],
     [' Pune ; 18.5 ; 73.8 ', { name: 'Pune', latitude: 18.5, longitude: 73.8 }],
