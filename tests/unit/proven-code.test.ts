@@ -63,7 +63,7 @@ const roads: Array<[road: string, start: (phone: Phone) => Promise<() => Promise
       profile.userMainData.mobile_no = '98450 11111';
       profile.changeProfile();
       return async () => {
-        await until(() => phone.recorded.popups.length > 1);
+        await until(() => phone.recorded.popups.length > 2);
         expect(phone.recorded.last()!.notice).toEqual(UPDATED_NOTICE);
         expect(phone.customerCalls().map((call) => [call.path, call.record?.name])).toEqual([
           ['updateProfile', 'Rekha Pillai'],
