@@ -8,7 +8,16 @@ import type { Dal, Row, SqlValue } from '../lib/dal';
 import type { City, ServiceArea } from '../conf/settings';
 import type { GlobleData } from '../services/GlobleData';
 import type { Timer } from '../platform/timer';
-import type { Geocoder, LatLng, MapMarker, Maps, MapView, Place, PlaceSearchBox } from '../platform/maps';
+import type {
+  GeocodedParts,
+  Geocoder,
+  LatLng,
+  MapMarker,
+  Maps,
+  MapView,
+  Place,
+  PlaceSearchBox,
+} from '../platform/maps';
 import type { PositionFailure, PositionService } from '../platform/position';
 import {
   addressProblem,
@@ -144,8 +153,11 @@ export function AddressController(deps: AddressDeps) {
     );
   }
 
-  /** Where the pin goes: the form takes the spot, the map follows when asked, the geocoder fills the parts. */
-  function placePin(spot: LatLng, moveMap: boolean, atZoom?: number): void {
+  /**
+   * Where the pin goes: the form takes the spot, the map follows when asked, and the parts come from the
+   * place itself when it told them (a picked locality), else from the geocoder.
+   */
+  function placePin(spot: LatLng, moveMap: boolean, atZoom?: number, parts?: GeocodedParts): void {
     screen.rowData.latitude = spot.latitude;
     screen.rowData.longitude = spot.longitude;
     marker?.moveTo(spot);
@@ -153,7 +165,13 @@ export function AddressController(deps: AddressDeps) {
       screen.position = { ...spot };
       map?.moveTo(spot, atZoom);
     }
-    screen.getAddress(spot.latitude, spot.longitude);
+    if (!parts) {
+      screen.getAddress(spot.latitude, spot.longitude);
+      return;
+    }
+    // An answer still on its way is about an earlier spot.
+    geocodings++;
+    screen.rowData = { ...withGeocoded(screen.rowData, parts), status: screen.rowData.status };
   }
 
   const screen = reactive({
@@ -225,7 +243,7 @@ export function AddressController(deps: AddressDeps) {
       spotChosenByCustomer = true;
       screen.formError = '';
       // A picked place is shown at least as close as an address, so its surroundings can be told apart.
-      placePin(place.position, true, Math.max(zoom, map?.visibleArea().zoom ?? zoom));
+      placePin(place.position, true, Math.max(zoom, map?.visibleArea().zoom ?? zoom), place.parts);
     },
 
     getAllAddress(): void {
