@@ -27,6 +27,8 @@ export const ATTRIBUTION = 'Place data © GeoNames (geonames.org), CC BY 4.0; lo
 
 /** A spot this close to a locality is named after it rather than after a town farther off. */
 export const LOCALITY_REVERSE_KM = 15;
+/** The height in degrees of a map view that shows localities' names beside the towns'. */
+const LOCALITY_LABEL_SPAN = 0.2;
 /** Offices of one PIN share its centre: places this close to the nearest count as equally near. */
 const TIE_KM = 0.05;
 
@@ -94,6 +96,7 @@ export function openGazetteer(tables: GazetteerTables): Gazetteer {
   const { latitude, longitude, names, searchNames, labels, keyPlace, keyOffset, seatWeight, postcode, rank, pinOrder } =
     tables;
   const tree = KDBush.from(tables.tree);
+  const townTree = KDBush.from(tables.townTree);
   const decode = (column: TextColumn, index: number): string =>
     Buffer.from(column.bytes.buffer, column.bytes.byteOffset, column.bytes.byteLength).toString(
       'utf8',
@@ -185,11 +188,13 @@ export function openGazetteer(tables: GazetteerTables): Gazetteer {
 
     within({ south, west, north, east }, limit) {
       if (limit <= 0 || north <= south) return [];
+      // Localities name the map only once it shows a part of a town; a wider view has too many.
+      const from = north - south <= LOCALITY_LABEL_SPAN ? tree : townTree;
       // A box across the antimeridian is two boxes.
       const found =
         west <= east
-          ? tree.range(west, south, east, north)
-          : [...tree.range(west, south, 180, north), ...tree.range(-180, south, east, north)];
+          ? from.range(west, south, east, north)
+          : [...from.range(west, south, 180, north), ...from.range(-180, south, east, north)];
       const side = Math.ceil(Math.sqrt(limit));
       const width = (west <= east ? east - west : east + 360 - west) / side;
       const height = (north - south) / side;
@@ -241,21 +246,25 @@ export function openGazetteer(tables: GazetteerTables): Gazetteer {
           const km = distance(bias.longitude, bias.latitude, longitude[place], latitude[place]);
           return Math.max(0, km - (bias.radiusKm ?? 0)) * MATCH_WEIGHTS[kind] * RANK_WEIGHTS[rank[place]];
         };
-        const scored = candidates.map(([place, kind]) => ({
-          place,
-          kind,
-          cost: cost(place, kind),
-          length: decode(names, place).length,
-        }));
-        scored.sort(
-          (a, b) =>
-            a.cost - b.cost ||
-            a.kind - b.kind ||
-            rank[a.place] - rank[b.place] ||
-            a.length - b.length ||
-            a.place - b.place,
-        );
-        return scored.slice(0, limit).map(({ place }) => placeAt(place));
+        type Scored = { place: number; kind: number; cost: number; length: number };
+        const before = (a: Scored, b: Scored): number =>
+          a.cost - b.cost ||
+          a.kind - b.kind ||
+          rank[a.place] - rank[b.place] ||
+          a.length - b.length ||
+          a.place - b.place;
+        // A short prefix matches thousands of places: keep only the best `limit`, in order, as they come.
+        const best: Scored[] = [];
+        for (const [place, kind] of candidates) {
+          // The normalised name's length in bytes: its length in letters, without decoding it.
+          const scored = { place, kind, cost: cost(place, kind), length: offsets[place + 1] - offsets[place] };
+          if (best.length === limit && before(scored, best[limit - 1]) >= 0) continue;
+          let at = best.length;
+          while (at > 0 && before(scored, best[at - 1]) < 0) at--;
+          best.splice(at, 0, scored);
+          if (best.length > limit) best.pop();
+        }
+        return best.map(({ place }) => placeAt(place));
       }
       return [];
     },

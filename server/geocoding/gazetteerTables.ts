@@ -53,6 +53,8 @@ export interface GazetteerTables {
   pinOrder: Uint32Array;
   /** KDBush's own serialised form, over longitude and latitude. */
   tree: ArrayBuffer;
+  /** The same over the towns alone (the first places): what a wide map's labels come from. */
+  townTree: ArrayBuffer;
   /** One key per word start of each normalised name, sorted by their UTF-8 bytes: the place ... */
   keyPlace: Uint32Array;
   /** ... and the byte where the key starts in that place's normalised name (0: the whole name). */
@@ -176,11 +178,13 @@ export function indexPlaces(
   const names: string[] = [];
   const searchNames: string[] = [];
   const tree = new KDBush(size);
+  const townTree = new KDBush(Math.max(1, kept.length));
 
   kept.forEach((town, i) => {
     latitude[i] = town.latitude;
     longitude[i] = town.longitude;
     tree.add(longitude[i], latitude[i]);
+    townTree.add(longitude[i], latitude[i]);
     let countryText = countryNames.get(town.city.country);
     if (countryText === undefined) {
       countryText = countryName(town.city.country);
@@ -213,7 +217,10 @@ export function indexPlaces(
     names.push(locality.name);
     searchNames.push(normalise(locality.name));
   });
+  // KDBush wants at least one point; an empty list's tree holds one nowhere that no box reaches.
+  if (kept.length === 0) townTree.add(0, -90);
   tree.finish();
+  townTree.finish();
 
   const search = textColumn(searchNames);
   // One key per word start of each name, so "delhi" finds "New Delhi" as well.
@@ -253,6 +260,7 @@ export function indexPlaces(
     rank,
     pinOrder,
     tree: tree.data as ArrayBuffer,
+    townTree: townTree.data as ArrayBuffer,
     keyPlace: Uint32Array.from(keys, ([place]) => place),
     keyOffset: Uint16Array.from(keys, ([, offset]) => offset),
   };
@@ -288,6 +296,7 @@ function sectionsOf(tables: GazetteerTables): Array<[string, ArrayBufferView | A
     'rank',
     'pinOrder',
     'tree',
+    'townTree',
     'keyPlace',
     'keyOffset',
   ];
@@ -396,6 +405,7 @@ export function decodeTables(file: Uint8Array): GazetteerTables {
     rank: column('rank'),
     pinOrder: column('pinOrder'),
     tree: column('tree'),
+    townTree: column('townTree'),
     keyPlace: column('keyPlace'),
     keyOffset: column('keyOffset'),
   };
