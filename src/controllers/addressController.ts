@@ -35,6 +35,8 @@ export const SHOW_LIST_DELAY_MS = 200;
 export const FINDING_POSITION = 'Finding your position…';
 export const NOT_SIGNED_UP = 'Please sign up before adding an address.';
 export const NOT_SAVED = 'The address could not be saved. Please try again.';
+export const SAVED = 'Address saved.';
+export const UPDATED = 'Address updated.';
 
 /** What the customer is told when the phone gives no position, and where the map is instead. */
 export function positionFailureText(reason: PositionFailure, shownAt: string): string {
@@ -111,6 +113,8 @@ export function AddressController(deps: AddressDeps) {
   let spotChosenByCustomer = false;
   let deviceAnswered = false;
   let lastUsed: LatLng | undefined;
+  /** What was last told of the pin's spot: a street or area still as told is not the customer's own. */
+  let lastGeocoded: GeocodedParts | undefined;
 
   function takeDown(): void {
     searchBox?.destroy();
@@ -171,7 +175,13 @@ export function AddressController(deps: AddressDeps) {
     }
     // An answer still on its way is about an earlier spot.
     geocodings++;
-    screen.rowData = { ...withGeocoded(screen.rowData, parts), status: screen.rowData.status };
+    takeGeocoded(parts);
+  }
+
+  /** What a geocoder or a picked place told of the pin's spot goes into the form. */
+  function takeGeocoded(parts: GeocodedParts): void {
+    screen.rowData = { ...withGeocoded(screen.rowData, parts, lastGeocoded), status: screen.rowData.status };
+    lastGeocoded = parts;
   }
 
   const screen = reactive({
@@ -186,6 +196,9 @@ export function AddressController(deps: AddressDeps) {
     mapProblem: '',
     /** Why the form was not stored; empty when nothing is wrong. */
     formError: '',
+    /** The address just stored, to confirm and show in the list; null when there is none. */
+    savedId: null as SqlValue,
+    savedNote: '',
     defaults: computed((): Row[] => screen.addressData.filter(isDefaultAddress)),
     others: computed((): Row[] => screen.addressData.filter((row) => !isDefaultAddress(row))),
 
@@ -222,7 +235,7 @@ export function AddressController(deps: AddressDeps) {
           return;
         }
         if (first.parts) {
-          screen.rowData = { ...withGeocoded(screen.rowData, first.parts), status: screen.rowData.status };
+          takeGeocoded(first.parts);
         } else if (!screen.rowData.area) {
           screen.rowData.area = first.formatted_address;
         }
@@ -261,6 +274,9 @@ export function AddressController(deps: AddressDeps) {
     },
 
     editAddress(row: Row): void {
+      screen.savedNote = '';
+      // The stored street and area are the customer's, whatever a geocoder said before.
+      lastGeocoded = undefined;
       screen.editingId = row.id;
       screen.rowData = { ...partsOfRow(row), status: isDefaultAddress(row) };
       screen.formError = '';
@@ -283,6 +299,7 @@ export function AddressController(deps: AddressDeps) {
     addAddress(): void {
       if (saving) return;
       const problem = addressProblem(screen.rowData) ?? serviceAreaProblem(screen.rowData, deps.serviceArea);
+      screen.savedNote = '';
       if (problem) {
         screen.formError = problem;
         return;
@@ -295,8 +312,10 @@ export function AddressController(deps: AddressDeps) {
           const status = form.status ? 1 : 0;
           // Begun back to back: the layer runs them in order, so this row ends up the only default.
           if (status === 1) deps.dal.executesql('UPDATE app_user_address SET status = ?', [0]);
-          const done = (): void => {
+          const done = (row?: Row): void => {
             saving = false;
+            screen.savedId = editing ?? row?.id ?? null;
+            screen.savedNote = editing === null ? SAVED : UPDATED;
             screen.editingId = null;
             screen.rowData = formAtPin(form);
             screen.formError = '';
@@ -309,14 +328,14 @@ export function AddressController(deps: AddressDeps) {
           };
           const record = { user_id: user.user_id, ...rowOfParts(form), status };
           if (editing === null) {
-            deps.dal.create('app_user_address', record, done, failed);
+            deps.dal.create('app_user_address', record, (row) => done(row), failed);
             return;
           }
           const names = Object.keys(record);
           deps.dal.executesql(
             `UPDATE app_user_address SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE id = ?`,
             [...names.map((name) => record[name as keyof typeof record]), Number(editing)],
-            done,
+            () => done(),
             failed,
           );
         },
@@ -328,6 +347,10 @@ export function AddressController(deps: AddressDeps) {
     },
 
     deleteAddress(id: SqlValue): void {
+      if (screen.savedId !== null && Number(screen.savedId) === Number(id)) {
+        screen.savedId = null;
+        screen.savedNote = '';
+      }
       if (screen.editingId !== null && Number(screen.editingId) === Number(id)) screen.cancelEdit();
       deps.dal.executesql('DELETE FROM app_user_address WHERE id = ?', [Number(id)], () => screen.getAllAddress());
     },
