@@ -177,8 +177,10 @@ export async function sendFromSummary(page: Page, screen: Locator): Promise<Loca
 export async function confirmOrder(page: Page, address: string, date: string, window?: string): Promise<string> {
   const order = await onScreen(page, 'Order Detail');
   await expect(order.getByTestId('selected-address')).toHaveText(address);
-  await order.getByLabel('Name', { exact: true }).fill(ORDER_CONTACT.name);
-  await order.getByLabel('Contact No.').fill(ORDER_CONTACT.contactNo);
+  // While it scrolls a focused field above the keyboard, the toolkit shows a disabled copy of it: not ours.
+  const field = (label: string) => order.getByLabel(label, { exact: true }).and(order.locator(':not(.cloned-input)'));
+  await field('Name').fill(ORDER_CONTACT.name);
+  await field('Contact No.').fill(ORDER_CONTACT.contactNo);
   await order.getByLabel('Preferred Date').fill(date);
   await chooseWindow(order, date, window);
   const summary = await sendFromSummary(page, order);
