@@ -198,6 +198,42 @@ describe("the customer's changes", () => {
     expect(rows.map((row) => [row.slot, row.status])).toEqual(outcome.rows);
   });
 
+  it('limits the reschedules and cancels of one order, and of all orders of one account, in a day', async () => {
+    const DAY_MS = 24 * HOUR;
+    await server.close();
+    server = await startServer({
+      now: () => clock,
+      limits: {
+        ...DEFAULT_LIMITS,
+        changesPerOrder: { max: 2, windowMs: DAY_MS },
+        changesPerAccount: { max: 3, windowMs: DAY_MS },
+      },
+    });
+    ann = await signUpAndVerify(server, 'ann@example.com');
+    const first = await placed(ann, '14:00');
+    const second = await placed(ann, '14:00');
+    expect((await reschedule(first, '16:00')).statusCode).toBe(200);
+    expect((await reschedule(first, '14:00')).statusCode).toBe(200);
+    const third = await reschedule(first, '16:00');
+    expect(third.statusCode).toBe(429);
+    expect(third.json().message).toMatch(/^This order has been changed several times already\. Please try again in 24 hours/);
+    const mails = server.outbox().length;
+    expect((await cancel(first)).statusCode).toBe(429);
+    // another order has a count of its own, within the account's
+    expect((await reschedule(second, '16:00')).statusCode).toBe(200);
+    const fourth = await cancel(second);
+    expect(fourth.statusCode).toBe(429);
+    expect(fourth.json().message).toMatch(/^You have changed your orders several times already/);
+    expect(server.outbox()).toHaveLength(mails + 2);
+    const rows = (await server.rows('orders')) as Array<{ slot: string; status: string }>;
+    expect(rows.map((row) => [row.slot, row.status])).toEqual([
+      ['14:00', 'Pending'],
+      ['16:00', 'Pending'],
+    ]);
+    clock += DAY_MS;
+    expect((await cancel(first)).statusCode).toBe(200);
+  });
+
   it('says before the cutoff what is allowed and after it why not', async () => {
     const order = await placed(ann, '14:00');
     expect((await status(order)).json().data).toMatchObject({
