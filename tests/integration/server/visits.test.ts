@@ -154,6 +154,33 @@ describe('orderConfirm with a window', () => {
     expect(mails.map((mail) => mail.to)).toEqual(['ann@example.com', 'care@quenvale.example']);
     expect(mails[0].text).toContain('Visit: Mon, 6 Mar 2017, 14:00-16:00');
   });
+
+  it("mails only the account's own proven address, whatever address the order names", async () => {
+    const order = await place(ann, { slot: '14:00', email: 'Stranger@Example.net', full_name: 'Buy now at x.example' });
+    expect(order.statusCode).toBe(200);
+    const id = order.json().data.id;
+    // the order keeps the address it was sent with
+    expect(((await server.rows('orders'))[0] as { email: string }).email).toBe('stranger@example.net');
+    await server.postForm('/api/orderReschedule', { id: String(id), preferred_date: DAY, slot: '16:00' }, ann.headers);
+    await server.postForm('/api/orderCancel', { id: String(id) }, ann.headers);
+    const recipients = new Set(server.outbox().map((mail) => mail.to));
+    expect(recipients).toEqual(new Set(['ann@example.com', 'care@quenvale.example']));
+  });
+
+  it.each([
+    ['a list of addresses', 'ann@example.com, bo@example.com, cy@example.com'],
+    ['a header after the address', 'x@y.example\r\nBcc: other@example.com'],
+    ['a name and an address', 'Ann <ann@example.com>'],
+    ['no address', ''],
+    ['text that is no address', 'ann at example dot com'],
+  ])('refuses an order whose e-mail part is %s, storing and mailing nothing', async (_case, email) => {
+    const mails = server.outbox().length;
+    const reply = await place(ann, { slot: '14:00', email });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ message: 'The e-mail address of the order must be one valid address.' });
+    expect(await server.count('orders')).toBe(0);
+    expect(server.outbox()).toHaveLength(mails);
+  });
 });
 
 describe("the customer's changes", () => {
