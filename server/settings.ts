@@ -377,7 +377,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     .filter((host) => host !== '');
   for (const host of webPushServices ?? []) {
     if (!/^(\*\.)?[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/.test(host)) {
-      problems.push(`WEB_PUSH_SERVICES must list host names such as fcm.googleapis.com or *.push.apple.com, not "${host}"`);
+      problems.push(
+        `WEB_PUSH_SERVICES must list host names such as fcm.googleapis.com or *.push.apple.com, not "${host}"`,
+      );
     }
   }
   const secureText = (value('SECURE_COOKIES') ?? (env.NODE_ENV === 'production' ? 'on' : 'off')).toLowerCase();

@@ -8,9 +8,7 @@ import { clientKey } from './clientAddress';
 
 /** Closes a new connection at once when its client already holds `perClient` open ones. */
 export function shareConnections(server: Server, perClient: number, trustProxy: string | undefined): void {
-  const trusted = trustProxy
-    ? proxyAddr.compile(trustProxy.split(',').map((entry) => entry.trim()))
-    : () => false;
+  const trusted = trustProxy ? proxyAddr.compile(trustProxy.split(',').map((entry) => entry.trim())) : () => false;
   const open = new Map<string, number>();
   server.on('connection', (socket) => {
     const address = socket.remoteAddress;

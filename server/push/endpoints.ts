@@ -75,11 +75,7 @@ export function assertDeliverable(endpoint: string, services: readonly string[] 
   if (problem) throw new Undeliverable(problem);
 }
 
-type LookupCallback = (
-  error: NodeJS.ErrnoException | null,
-  address: string | LookupAddress[],
-  family?: number,
-) => void;
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
 
 // Resolves as Node does, and refuses a name with any address that is not public, at the moment of connecting:
 // a name that pointed elsewhere when it was subscribed cannot be turned to the server's own network later.

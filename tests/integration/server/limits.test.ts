@@ -6,7 +6,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../../server/app';
 import { DEFAULT_LIMITS, type LimitSettings } from '../../../server/settings';
-import { mailedCode, multipart, signUp as signUpOnce, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
+import {
+  mailedCode,
+  multipart,
+  signUp as signUpOnce,
+  signUpAndVerify,
+  startServer,
+  type SignedIn,
+  type TestServer,
+} from './harness';
 
 const WINDOW = 60_000;
 const LIMITS: LimitSettings = {
@@ -297,12 +305,17 @@ describe('verification codes', () => {
       expect((await verify(capped, id, wrong(code), '192.0.2.2')).statusCode).toBe(403);
       const warned = capped.outbox().filter((mail) => /Wrong verification codes/.test(mail.subject));
       expect(warned).toHaveLength(1);
-      expect(warned[0]).toMatchObject({ to: 'ann@example.com', text: expect.stringMatching(/7 wrong verification codes/) });
+      expect(warned[0]).toMatchObject({
+        to: 'ann@example.com',
+        text: expect.stringMatching(/7 wrong verification codes/),
+      });
 
       // the right code is refused now, also after another sign-up, until the window ends
       const locked = await verify(capped, id, code);
       expect(locked.statusCode).toBe(429);
-      expect(locked.json().message).toMatch(/too many wrong codes and takes none for now\. Please try again in 24 hours/);
+      expect(locked.json().message).toMatch(
+        /too many wrong codes and takes none for now\. Please try again in 24 hours/,
+      );
       await signUpOnce(capped, 'ann@example.com');
       expect((await verify(capped, id, mailedCode(capped, 'ann@example.com'))).statusCode).toBe(429);
       expect(await capped.count('sessions')).toBe(0);

@@ -124,7 +124,8 @@ describe('console sign-in', () => {
     await behindTls.close();
   });
 
-  const LOCKED = /^Too many wrong passwords from your network: sign-in with this address is locked\. Please try again in 15 minutes\.$/;
+  const LOCKED =
+    /^Too many wrong passwords from your network: sign-in with this address is locked\. Please try again in 15 minutes\.$/;
 
   it('locks sign-in for 15 minutes after five wrong passwords, from that client only', async () => {
     for (let i = 0; i < 5; i++) {
@@ -309,7 +310,10 @@ describe('console sessions', () => {
 
     for (const command of ['remove-operator', 'end-sessions']) {
       const unknown = opsCommand(server, command, 'nobody@example.com');
-      expect([unknown.status, unknown.stderr.trim()]).toEqual([1, 'There is no operator nobody@example.com; nothing was changed.']);
+      expect([unknown.status, unknown.stderr.trim()]).toEqual([
+        1,
+        'There is no operator nobody@example.com; nothing was changed.',
+      ]);
     }
     expect(opsCommand(server, 'remove-operator', 'not an address').status).toBe(2);
   });

@@ -243,7 +243,9 @@ describe("the customer's changes", () => {
     expect((await reschedule(first, '14:00')).statusCode).toBe(200);
     const third = await reschedule(first, '16:00');
     expect(third.statusCode).toBe(429);
-    expect(third.json().message).toMatch(/^This order has been changed several times already\. Please try again in 24 hours/);
+    expect(third.json().message).toMatch(
+      /^This order has been changed several times already\. Please try again in 24 hours/,
+    );
     const mails = server.outbox().length;
     expect((await cancel(first)).statusCode).toBe(429);
     // another order has a count of its own, within the account's
