@@ -1,18 +1,10 @@
 // Verification codes, session tokens, referral codes and the random ids of the API. The verification code
 // and the token are secrets: only their hashes are stored, and neither is ever written to a log.
 
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
-import { boundedQueue } from '../taskQueue';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { queuedScrypt } from './hashing';
 
-const scryptRaw = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 const KEY_LENGTH = 32;
-
-// Each hash holds a thread of Node's small worker pool (shared with file access) and 16 MiB: four at once,
-// and a sign-up flood waits in a bounded line or is told to come back.
-const hashing = boundedQueue(4, 64);
-const scryptAsync = (password: string, salt: Buffer, keylen: number): Promise<Buffer> =>
-  hashing(() => scryptRaw(password, salt, keylen));
 
 /** Six digits, never starting with 0, so the code reads the same as a number and as text. */
 export function newVerificationCode(): string {
@@ -54,17 +46,18 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
-export async function hashCode(code: string): Promise<string> {
+/** `client` is who asked, so that one client cannot hold more than its share of the hashing line. */
+export async function hashCode(code: string, client?: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(code, salt, KEY_LENGTH);
+  const key = await queuedScrypt(code, salt, KEY_LENGTH, {}, client);
   return `scrypt:${salt.toString('base64')}:${key.toString('base64')}`;
 }
 
-export async function codeMatches(code: string, stored: string): Promise<boolean> {
+export async function codeMatches(code: string, stored: string, client?: string): Promise<boolean> {
   const [kind, saltText, keyText] = stored.split(':');
   if (kind !== 'scrypt' || !saltText || !keyText) return false;
   const expected = Buffer.from(keyText, 'base64');
-  const key = await scryptAsync(code, Buffer.from(saltText, 'base64'), expected.length);
+  const key = await queuedScrypt(code, Buffer.from(saltText, 'base64'), expected.length, {}, client);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

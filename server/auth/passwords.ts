@@ -1,7 +1,8 @@
 // Operators' passwords, kept as scrypt hashes with their own salt and cost, so the cost can rise later
 // without making the stored hashes unreadable.
 
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { queuedScrypt } from './hashing';
 
 const COST = { N: 2 ** 15, r: 8, p: 1 };
 const KEY_LENGTH = 32;
@@ -10,12 +11,8 @@ const MAX_MEMORY = 64 * 1024 * 1024;
 
 export const MIN_PASSWORD_LENGTH = 12;
 
-function derive(password: string, salt: Buffer, cost: typeof COST): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LENGTH, { ...cost, maxmem: MAX_MEMORY }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+function derive(password: string, salt: Buffer, cost: typeof COST, client?: string): Promise<Buffer> {
+  return queuedScrypt(password, salt, KEY_LENGTH, { ...cost, maxmem: MAX_MEMORY }, client);
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64. */
@@ -25,11 +22,13 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function passwordMatches(password: string, stored: string): Promise<boolean> {
+/** `client` is who asked: a console sign-in waits in the server's one hashing line, within its share. */
+export async function passwordMatches(password: string, stored: string, client?: string): Promise<boolean> {
   const [scheme, N, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(N), r: Number(r), p: Number(p) });
+  const cost = { N: Number(N), r: Number(r), p: Number(p) };
+  const actual = await derive(password, Buffer.from(salt, 'base64'), cost, client);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
