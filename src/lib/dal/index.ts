@@ -50,7 +50,12 @@ export interface Dal {
     failure?: (message: string) => void,
   ): void;
   convertDate(value?: Date | number | string | null): string;
-  bulkentry(statements: BoundStatement[], continuation: Continuation<number>): void;
+  /** `failure`, when given, is told the error message after the undone transaction has been logged. */
+  bulkentry(
+    statements: BoundStatement[],
+    continuation: Continuation<number>,
+    failure?: (message: string) => void,
+  ): void;
   tables(schema: Schema): void;
   /** `failure`, when given, is told the error message after a failed insert has been logged. */
   create(
@@ -179,7 +184,7 @@ export function createDal(openDatabase: OpenDatabase, options: DalOptions = {}):
       return `${instant.getFullYear()}-${pad2(instant.getMonth() + 1)}-${pad2(instant.getDate())}`;
     },
 
-    bulkentry(statements, continuation) {
+    bulkentry(statements, continuation, failure) {
       if (statements.length === 0) {
         continuation(0);
         return;
@@ -187,6 +192,7 @@ export function createDal(openDatabase: OpenDatabase, options: DalOptions = {}):
       begin(
         statements.map(({ sql, values }) => ({ sql, values })),
         (results) => continuation(results.length),
+        failure,
       );
     },
 
