@@ -23,6 +23,7 @@ import {
   signUpFromCart,
 } from './support/orderRoad';
 import { CHOOSE_OR_GIVE_UP, KEPT_NOTICE, OFFER_MESSAGE, OFFER_TITLE } from '../../src/controllers/orderOutbox';
+import { SYNC_TAG } from '../../src/platform/orderSync';
 
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
 const OPERATOR = { email: 'waiting-desk@quenvale.example', password: 'a long console password' };
@@ -125,10 +126,7 @@ test.beforeAll(() => {
   expect(made.status, made.stderr).toBe(0);
 });
 
-test('confirmed offline, it waits; back online, it is placed once and the list shows it', async ({
-  page,
-  context,
-}) => {
+test('confirmed offline, it waits; back online, it is placed once and the list shows it', async ({ page, context }) => {
   test.setTimeout(120_000);
   const email = await customer(page, context);
   const date = day(3);
@@ -174,7 +172,64 @@ test('confirmed offline, it waits; back online, it is placed once and the list s
   expect(ordersOf(email)).toHaveLength(1);
 });
 
-test('the page closed while the order waits, opened later online: it is sent once', async ({
+/**
+ * Fires the service worker's Background Sync as the browser does when the network returns. Headless
+ * Chromium does not fire it by itself, so the test asks through the DevTools protocol, from a page of the
+ * origin that is not the app (a picture), so that no app start can send meanwhile.
+ */
+async function fireBackgroundSync(context: BrowserContext): Promise<void> {
+  const picture = await context.newPage();
+  await picture.goto(`${baseUrl()}/icons/icon.svg`);
+  const cdp = await context.newCDPSession(picture);
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+      const ours = registrations.find((one) => one.scopeURL === `${baseUrl()}/` && !one.isDeleted);
+      if (ours) resolve(ours.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.dispatchSyncEvent', {
+    origin: baseUrl(),
+    registrationId: await registration,
+    tag: SYNC_TAG,
+    lastChance: false,
+  });
+  await picture.close();
+}
+
+test('the page closed while the order waits: the service worker sends it, the next start takes it over', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const email = await customer(page, context);
+  const order = await orderScreen(page, day(4));
+  await confirmOffline(page, context, order);
+  await page.close();
+
+  const sent: string[] = [];
+  context.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/orderConfirm')) {
+      sent.push(request.serviceWorker() ? 'worker' : 'page');
+    }
+  });
+  await context.setOffline(false);
+  await fireBackgroundSync(context);
+  await expect.poll(() => ordersOf(email).length).toBe(1);
+
+  // Opened later: the app finds the order placed and says so, without sending it again.
+  const later = await context.newPage();
+  await later.goto(`${baseUrl()}/#/app/shownow`);
+  await popupOk(later, 'Successful', 'Order successfully Confirm.');
+  await menuEntry(later, 'Your Orders');
+  const list = await onScreen(later, 'Order List');
+  await expect(list.locator('ion-item').filter({ hasText: `Order No. ${ordersOf(email)[0].order_no}` })).toHaveCount(1);
+  await expect(list.getByTestId('waiting-order')).toHaveCount(0);
+  expect(sent).toEqual(['worker']);
+  expect(ordersOf(email)).toHaveLength(1);
+});
+
+test('the page closed while the order waits, opened later online without a sync: the app sends it once', async ({
   page,
   context,
 }) => {
@@ -187,13 +242,15 @@ test('the page closed while the order waits, opened later online: it is sent onc
   await context.setOffline(false);
   const later = await context.newPage();
   await later.goto(`${baseUrl()}/#/app/shownow`);
-  // Whoever sent it (the service worker's sync, or this start), the customer hears it was placed.
   await popupOk(later, 'Successful', 'Order successfully Confirm.');
   expect(ordersOf(email)).toHaveLength(1);
   await menuEntry(later, 'Your Orders');
   const list = await onScreen(later, 'Order List');
   await expect(list.locator('ion-item').filter({ hasText: 'Order No. ' })).toHaveCount(1);
   await expect(list.getByTestId('waiting-order')).toHaveCount(0);
+  // Started again, nothing more goes out.
+  await later.reload();
+  await onScreen(later, 'Order List');
   expect(ordersOf(email)).toHaveLength(1);
 });
 
@@ -222,9 +279,7 @@ test('a send cut off after the server stored the order is still one order', asyn
   await expect(list.getByTestId('waiting-order')).toHaveCount(0);
   expect(cut).toBe(1);
   expect(ordersOf(email)).toHaveLength(1);
-  await expect(list.locator('ion-item').filter({ hasText: `Order No. ${ordersOf(email)[0].order_no}` })).toHaveCount(
-    1,
-  );
+  await expect(list.locator('ion-item').filter({ hasText: `Order No. ${ordersOf(email)[0].order_no}` })).toHaveCount(1);
 });
 
 test('its window filled by others meanwhile: nothing placed until the customer picks another', async ({
@@ -269,10 +324,7 @@ test('its window filled by others meanwhile: nothing placed until the customer p
   }
 });
 
-test('a waiting order cancelled is never sent, and its services are back in the cart', async ({
-  page,
-  context,
-}) => {
+test('a waiting order cancelled is never sent, and its services are back in the cart', async ({ page, context }) => {
   test.setTimeout(120_000);
   const email = await customer(page, context);
   const order = await orderScreen(page, day(3));
