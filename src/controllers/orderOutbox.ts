@@ -188,9 +188,9 @@ export function createOrderOutbox(deps: OrderOutboxDeps) {
         if (claim.kind === 'sent' && claim.orderNumber) return await placed(order, claim.orderNumber);
         if (claim.kind === 'refused') return await refused(order, claim.reason || failureSentence(undefined));
         const release = () => deps.sync.release(order.request_key).catch(() => {});
-        // Both YYYY-MM-DD: the texts compare as the days do.
-        if (order.preferred_date < deps.dal.convertDate(now())) return await refused(order, DAY_PASSED);
         if (!deps.network.online.value) return await release();
+        // Both YYYY-MM-DD: the texts compare as the days do. Said once there is a network to choose anew with.
+        if (order.preferred_date < deps.dal.convertDate(now())) return await refused(order, DAY_PASSED);
         if (overlay) deps.ui.showLoading();
         let reply: unknown;
         try {
