@@ -10,6 +10,7 @@ import { DATABASE_FILE } from '../../server/database';
 import { addDays, dateIn } from '../../server/bookingDates';
 import { DEFAULT_BOOKING } from '../../server/settings';
 import { baseUrl, dataDir } from './support/app';
+import { settled } from './support/screens';
 import {
   addDefaultAddress,
   bookTwoPackages,
@@ -81,11 +82,23 @@ async function orderScreen(page: Page, date: string, window?: string): Promise<L
   return order;
 }
 
+/** The screen as the customer sees it, light and dark, for a look by eye (test-results/screens/). */
+async function screenshots(page: Page, name: string): Promise<void> {
+  await settled(page);
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.screenshot({ path: `test-results/screens/${colorScheme}/${name}.png` });
+  }
+  await page.emulateMedia({ colorScheme: null });
+}
+
 /** Confirms with the network gone and accepts the offer: the order waits, shown in the order list. */
 async function confirmOffline(page: Page, context: BrowserContext, order: Locator): Promise<Locator> {
   const summary = await sendFromSummary(page, order);
   await context.setOffline(true);
   await summary.getByRole('button', { name: 'Confirm', exact: true }).click();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await screenshots(page, 'order-offer-to-wait');
   await answer(page, OFFER_TITLE, OFFER_MESSAGE);
   await popupOk(page, KEPT_NOTICE.title, KEPT_NOTICE.message);
   const list = await onScreen(page, 'Order List');
@@ -132,6 +145,7 @@ test('confirmed offline, it waits; back online, it is placed once and the list s
   const date = day(3);
   const order = await orderScreen(page, date);
   await confirmOffline(page, context, order);
+  await screenshots(page, 'order-list-waiting');
   expect(ordersOf(email)).toEqual([]);
 
   // A cart filled meanwhile is an open cart of its own and changes nothing of the waiting order.
@@ -310,6 +324,7 @@ test('its window filled by others meanwhile: nothing placed until the customer p
     await expect(chips.first()).toContainText('14:00–16:00');
     await expect(chips.filter({ hasText: '16:00–18:00' })).toHaveCount(0);
     await expect(sheet.getByRole('button', { name: 'Send Order' })).toBeDisabled();
+    await screenshots(page, 'waiting-order-sheet');
     expect(ordersOf(email)).toEqual([]);
 
     await chips.first().click();
