@@ -6,6 +6,7 @@ import path from 'node:path';
 import { normaliseEmail } from '../common/emailAddress';
 import { defaultOrigins, originPatternProblem } from './http/origins';
 import { parseWindows } from './booking/slotRules';
+import type { Synchronous } from './db/database';
 
 export interface Settings {
   port: number;
@@ -20,6 +21,8 @@ export interface Settings {
   trustProxy: string | undefined;
   /** postgres://... when the data lives in PostgreSQL; undefined for the SQLite file in dataDir. */
   databaseUrl: string | undefined;
+  /** SQLITE_SYNCHRONOUS: FULL (every commit durable before its reply) unless a bench asks for NORMAL. */
+  synchronous: Synchronous;
   /** The built app to serve at "/", when there is one. */
   staticDir: string | undefined;
   /** Mail goes through this server when set, otherwise into DATA_DIR/outbox. */
@@ -203,6 +206,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     problems.push('DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file in DATA_DIR)');
   }
 
+  const synchronous = (value('SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
+  if (synchronous !== 'FULL' && synchronous !== 'NORMAL') {
+    problems.push(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, not "${synchronous}"`);
+  }
+
   let staticDir: string | undefined;
   const staticText = value('STATIC_DIR');
   if (staticText !== undefined) {
@@ -349,6 +357,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     dataDir,
     trustProxy,
     databaseUrl,
+    synchronous: synchronous as Synchronous,
     staticDir,
     smtpUrl,
     mailFrom,

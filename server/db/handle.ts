@@ -16,7 +16,7 @@ import type Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { startCheckpoints } from './checkpoints';
-import { openDatabase } from './database';
+import { openDatabase, type Synchronous } from './database';
 import { parametersOf, type Prepared } from './prepared';
 import { withStatementCache } from './statementCache';
 import type { Tables } from './tables';
@@ -44,6 +44,8 @@ export interface ConnectOptions {
   databaseUrl?: string;
   /** Connections per process on PostgreSQL. */
   poolSize?: number;
+  /** SQLite's durability of a commit (see database.ts); FULL unless a bench measures the difference. */
+  synchronous?: Synchronous;
   /** Told when SQLite's checkpoint worker fails (the connection then checkpoints for itself again). */
   onCheckpointFailure?: (error: Error) => void;
 }
@@ -203,12 +205,22 @@ export function connectDatabase(options: ConnectOptions): DbHandle {
     pool.on('error', (error) => {
       console.error(`database connection lost while idle: ${error.message}`);
     });
-    const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    const query = new Kysely<Tables>({
+      dialect: new PostgresDialect({
+        pool,
+        // A commit returns once it is on the server's disk, whatever the cluster's default: every
+        // acknowledged order survives a power cut there too.
+        onCreateConnection: async (connection) => {
+          await connection.executeQuery(CompiledQuery.raw('SET synchronous_commit = on'));
+        },
+      }),
+    });
     return handle(query, 'postgres', false, () => query.destroy(), postgresRunner());
   }
-  const file = openDatabase(options.dataDir);
+  const synchronous = options.synchronous ?? 'FULL';
+  const file = openDatabase(options.dataDir, synchronous);
   // The WAL is copied back by a worker thread, never inside a request's commit (see checkpoints.ts).
-  const checkpoints = startCheckpoints(file, { onFailure: options.onCheckpointFailure });
+  const checkpoints = startCheckpoints(file, { synchronous, onFailure: options.onCheckpointFailure });
   const statements = withStatementCache(file);
   const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
   return handle(

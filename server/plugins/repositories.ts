@@ -2,6 +2,7 @@
 // to the newest migration, and hands the repositories to the routes.
 
 import fp from 'fastify-plugin';
+import type { Synchronous } from '../db/database';
 import { connectDatabase, type DbHandle } from '../db/handle';
 import { migrateToLatest } from '../db/migrations';
 import { createRepositories, type Repositories } from '../repositories';
@@ -16,11 +17,12 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ dataDir: string; databaseUrl?: string }>(
-  async (app, { dataDir, databaseUrl }) => {
+export default fp<{ dataDir: string; databaseUrl?: string; synchronous?: Synchronous }>(
+  async (app, { dataDir, databaseUrl, synchronous }) => {
     const db = connectDatabase({
       dataDir,
       databaseUrl,
+      synchronous,
       onCheckpointFailure: (error) => app.log.error({ err: error }, 'WAL checkpoints are back in the commits'),
     });
     try {

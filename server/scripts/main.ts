@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { buildApp } from '../app';
 import { createSmtpMailer } from '../outbox/mail';
 import { readSettings, SettingsError } from '../settings';
+import { DataFileError } from '../durableFiles';
 
 async function main(): Promise<void> {
   let settings;
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    synchronous: settings.synchronous,
     trustProxy: settings.trustProxy,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
@@ -70,6 +72,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // A damaged file of the data folder: what to do, not a stack trace.
+  if (error instanceof DataFileError) {
+    console.error(error.message);
+    process.exit(2);
+  }
   console.error(error);
   process.exit(1);
 });
