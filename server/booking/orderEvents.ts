@@ -3,7 +3,6 @@
 // lost to a crash after the commit; a failed one is retried by the outbox worker.
 
 import type { Mail } from '../outbox/mail';
-import { REQUEST_FIRST_MS } from '../outbox/worker';
 import type { PushNotice } from '../push';
 import type { Repositories } from '../repositories';
 import type { VisitRow } from '../repositories/visits';
@@ -132,8 +131,8 @@ export interface News {
 export interface OrderEventsDeps {
   businessEmail: string;
   settings: Pick<SlotSettings, 'windows'>;
-  /** Sends these messages of the outbox now; the outbox worker retries what fails. */
-  deliverNow(...ids: number[]): Promise<unknown>;
+  /** Has the outbox worker take what the change enqueued, after the reply; it retries what fails. */
+  wakeOutbox(): void;
 }
 
 export function createOrderEvents(deps: OrderEventsDeps) {
@@ -152,14 +151,12 @@ export function createOrderEvents(deps: OrderEventsDeps) {
       const notice = noticeOf(order, change, deps.settings);
       if (notice) {
         for (const device of await repos.pushDevices.of(order.user_id)) {
-          ids.push(
-            await repos.outbox.enqueue('push', { device, notice }, { firstTryAt: Date.now() + REQUEST_FIRST_MS }),
-          );
+          ids.push(await repos.outbox.enqueue('push', { device, notice }));
         }
       }
       for (const mail of mailsOf(order, change, deps.businessEmail, deps.settings)) {
         if (mail.to !== '')
-          ids.push(await repos.outbox.enqueue('mail', mail, { firstTryAt: Date.now() + REQUEST_FIRST_MS }));
+          ids.push(await repos.outbox.enqueue('mail', mail));
       }
       return {
         event: {
@@ -174,10 +171,10 @@ export function createOrderEvents(deps: OrderEventsDeps) {
         outbox: ids,
       };
     },
-    /** After the commit: tells the open consoles and sends the change's messages. */
+    /** After the commit: tells the open consoles, and the outbox worker takes the change's messages. */
     async announce(news: News): Promise<void> {
       for (const listener of listeners) listener(news.event);
-      if (news.outbox.length > 0) await deps.deliverNow(...news.outbox);
+      if (news.outbox.length > 0) deps.wakeOutbox();
     },
     /** Calls the listener with every event until the returned function is called. */
     listen(listener: (event: ConsoleEvent) => void): () => void {

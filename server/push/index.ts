@@ -6,6 +6,7 @@ import path from 'node:path';
 import { createFcmTransport, readServiceAccount } from './fcm';
 import { createOutboxTransport } from './fileTransport';
 import { createWebPushTransport, SubscriptionGone, vapidKeys } from './webPush';
+import type { MessageKey } from '../outbox/messageKey';
 import { deviceName, type PushDevice, type PushNotice, type PushTransport } from './types';
 
 export type { PushDevice, PushNotice, PushTransport } from './types';
@@ -24,8 +25,8 @@ export interface PushOptions {
 export interface PushSender {
   /** The public VAPID key the web app subscribes with. */
   readonly publicKey: string;
-  /** Sends the notice to one device; throws when it should be tried again. */
-  send(device: PushDevice, notice: PushNotice): Promise<void>;
+  /** Sends the notice to one device; throws when it should be tried again. `key`: see PushTransport. */
+  send(device: PushDevice, notice: PushNotice, key?: MessageKey): Promise<void>;
 }
 
 export function createPushSender(options: PushOptions): PushSender {
@@ -37,10 +38,10 @@ export function createPushSender(options: PushOptions): PushSender {
   const web: PushTransport = options.webPushSubject ? createWebPushTransport(keys, options.webPushSubject) : outbox;
   return {
     publicKey: keys.publicKey,
-    async send(device, notice) {
+    async send(device, notice, key) {
       const transport = device.kind === 'fcm' ? fcm : web;
       try {
-        await transport.send(device, notice);
+        await transport.send(device, notice, key);
       } catch (error) {
         // A subscription the browser dropped is forgotten, and the push with it: trying again cannot help.
         if (!(error instanceof SubscriptionGone)) throw error;

@@ -133,6 +133,7 @@ describe('orderConfirm with a window', () => {
     expect(reply.statusCode).toBe(409);
     expect(reply.json().message).toMatch(message);
     expect(await server.count('orders')).toBe(0);
+    await server.delivered();
     expect(server.outbox().filter((mail) => /order/i.test(mail.subject))).toHaveLength(0);
   });
 
@@ -150,6 +151,7 @@ describe('orderConfirm with a window', () => {
 
   it('mails the customer and the business about a new order', async () => {
     await placed(ann, '14:00');
+    await server.delivered();
     const mails = server.outbox().filter((mail) => /order/i.test(mail.subject));
     expect(mails.map((mail) => mail.to)).toEqual(['ann@example.com', 'care@quenvale.example']);
     expect(mails[0].text).toContain('Visit: Mon, 6 Mar 2017, 14:00-16:00');
@@ -283,6 +285,7 @@ describe("the customer's changes", () => {
     const order = await placed(ann, '14:00');
     await reschedule(order, '16:00');
     await cancel(order);
+    await server.delivered();
     const subjects = server
       .outbox()
       .filter((mail) => mail.to === 'ann@example.com' && /^Order/.test(mail.subject))
@@ -318,6 +321,7 @@ describe('pushes', () => {
     expect(subscribe.json()).toEqual({ devices: 1 });
 
     const order = await placed(ann, '14:00');
+    await server.delivered();
     expect(pushes()).toHaveLength(0);
     // As the console moves an order: the change and its pushes in one transaction, then sent.
     for (const status of ['Confirmed', 'On the way', 'Started', 'Done']) {
@@ -328,6 +332,7 @@ describe('pushes', () => {
         (done) => [done, { kind: 'status', by: 'business' }],
       );
     }
+    await server.delivered();
     const sent = pushes();
     expect(sent).toHaveLength(8);
     expect(sent.filter((push) => push.kind === 'fcm')).toHaveLength(4);
