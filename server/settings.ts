@@ -6,7 +6,7 @@ import path from 'node:path';
 import { normaliseEmail } from '../common/emailAddress';
 import { defaultOrigins, originPatternProblem } from './http/origins';
 import { parseWindows } from './booking/slotRules';
-import type { Synchronous } from './db/database';
+import type { Durability } from './db/database';
 
 export interface Settings {
   port: number;
@@ -21,8 +21,8 @@ export interface Settings {
   trustProxy: string | undefined;
   /** postgres://... when the data lives in PostgreSQL; undefined for the SQLite file in dataDir. */
   databaseUrl: string | undefined;
-  /** SQLITE_SYNCHRONOUS: FULL (every commit durable before its reply) unless a bench asks for NORMAL. */
-  synchronous: Synchronous;
+  /** SQLITE_DURABILITY: group (every write durable before its reply, syncs shared), full, or normal (benches). */
+  durability: Durability;
   /** The built app to serve at "/", when there is one. */
   staticDir: string | undefined;
   /** Mail goes through this server when set, otherwise into DATA_DIR/outbox. */
@@ -206,9 +206,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     problems.push('DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file in DATA_DIR)');
   }
 
-  const synchronous = (value('SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
-  if (synchronous !== 'FULL' && synchronous !== 'NORMAL') {
-    problems.push(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, not "${synchronous}"`);
+  const durability = (value('SQLITE_DURABILITY') ?? 'group').toLowerCase();
+  if (durability !== 'group' && durability !== 'full' && durability !== 'normal') {
+    problems.push(`SQLITE_DURABILITY must be group, full or normal, not "${durability}"`);
   }
 
   let staticDir: string | undefined;
@@ -357,7 +357,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     dataDir,
     trustProxy,
     databaseUrl,
-    synchronous: synchronous as Synchronous,
+    durability: durability as Durability,
     staticDir,
     smtpUrl,
     mailFrom,

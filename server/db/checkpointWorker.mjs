@@ -6,12 +6,12 @@ import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { file, intervalMs, restartMarkBytes, synchronous } = workerData.data;
+const { file, intervalMs, restartMarkBytes } = workerData.data;
 
 const db = new Database(file, { fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 // The checkpoint syncs the WAL before copying it and the database after, as the server's own would.
-db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+db.pragma('synchronous = FULL');
 db.pragma('wal_autocheckpoint = 0');
 
 const walSize = () => {

@@ -7,10 +7,11 @@
 // the next commit write from the WAL's start again; journal_size_limit then cuts the file back. Should the
 // worker fall behind, the server's connection helps: past WRITER_MARK_PAGES a commit checkpoints itself.
 // Should the worker stop, the connection checkpoints at SQLite's usual mark again. Durability is unchanged:
-// a commit is in the WAL, synced (synchronous = FULL), whoever checkpoints it later.
+// a commit is in the WAL, synced before its reply, whoever checkpoints it later; a checkpoint syncs the WAL
+// before it copies it and the database after.
 
 import type { Worker } from 'node:worker_threads';
-import type { Db, Synchronous } from './database';
+import type { Db } from './database';
 import { startWorker } from '../workers';
 
 /** How often the worker checkpoints; under load the WAL grows by a few thousand pages at most in between. */
@@ -25,8 +26,6 @@ const AUTOCHECKPOINT_PAGES = 1000;
 export interface CheckpointerOptions {
   intervalMs?: number;
   restartMarkBytes?: number;
-  /** The server connection's setting, which the worker's connection shares. */
-  synchronous?: Synchronous;
   /** Told when the worker fails, and the connection checkpoints for itself again. */
   onFailure?: (error: Error) => void;
 }
@@ -41,7 +40,6 @@ export function startCheckpoints(db: Db, options: CheckpointerOptions = {}): Che
     file: db.name,
     intervalMs: options.intervalMs ?? CHECKPOINT_INTERVAL_MS,
     restartMarkBytes: options.restartMarkBytes ?? RESTART_MARK_BYTES,
-    synchronous: options.synchronous ?? 'FULL',
   });
   let stopping = false;
   db.pragma(`wal_autocheckpoint = ${WRITER_MARK_PAGES}`);

@@ -11,16 +11,19 @@ export type Db = Database.Database;
 export const DATABASE_FILE = 'booking.sqlite';
 
 /**
- * FULL syncs the WAL in every commit, so a commit that returned survives a power cut: every acknowledged
- * write is durable before its reply. NORMAL syncs it only at checkpoints and may lose the last commits to a
- * power cut (never to a crash); it is kept for measuring what durability costs.
+ * How a commit becomes durable. Every write is durable before its reply with `group` (the default): the
+ * connection writes commits to the WAL without syncing (synchronous = NORMAL) and the writes of all requests
+ * at one moment are made durable by one sync of the WAL before their replies (walSync.ts). `full` has SQLite
+ * sync the WAL inside each commit (synchronous = FULL), the event loop waiting. `normal` syncs only at
+ * checkpoints and may lose the last acknowledged commits to a power cut (never to a crash): kept for
+ * measuring what durability costs.
  */
-export type Synchronous = 'FULL' | 'NORMAL';
+export type Durability = 'group' | 'full' | 'normal';
 
 /** Past this the WAL file is cut back to it whenever it starts over (see checkpoints.ts). */
 export const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
-export function openDatabase(dataDir: string, synchronous: Synchronous = 'FULL'): Db {
+export function openDatabase(dataDir: string, durability: Durability = 'full'): Db {
   mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, DATABASE_FILE);
   const db = new Database(file);
@@ -37,7 +40,7 @@ export function openDatabase(dataDir: string, synchronous: Synchronous = 'FULL')
     }
     throw error;
   }
-  db.pragma(`synchronous = ${synchronous}`);
+  db.pragma(`synchronous = ${durability === 'full' ? 'FULL' : 'NORMAL'}`);
   db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -2,7 +2,7 @@
 // to the newest migration, and hands the repositories to the routes.
 
 import fp from 'fastify-plugin';
-import type { Synchronous } from '../db/database';
+import type { Durability } from '../db/database';
 import { connectDatabase, type DbHandle } from '../db/handle';
 import { migrateToLatest } from '../db/migrations';
 import { createRepositories, type Repositories } from '../repositories';
@@ -17,12 +17,12 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ dataDir: string; databaseUrl?: string; synchronous?: Synchronous }>(
-  async (app, { dataDir, databaseUrl, synchronous }) => {
+export default fp<{ dataDir: string; databaseUrl?: string; durability?: Durability }>(
+  async (app, { dataDir, databaseUrl, durability }) => {
     const db = connectDatabase({
       dataDir,
       databaseUrl,
-      synchronous,
+      durability,
       onCheckpointFailure: (error) => app.log.error({ err: error }, 'WAL checkpoints are back in the commits'),
     });
     try {
@@ -33,6 +33,11 @@ export default fp<{ dataDir: string; databaseUrl?: string; synchronous?: Synchro
     }
     app.decorate('db', db);
     app.decorate('repos', createRepositories(db));
+    // No reply before what its request wrote is durable: transactions and prepared writes wait for that
+    // themselves; this covers any other write (usually nothing is left to sync, and it returns at once).
+    app.addHook('onSend', async () => {
+      await db.durable();
+    });
     app.addHook('onClose', async () => {
       await db.close();
     });

@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
-    synchronous: settings.synchronous,
+    durability: settings.durability,
     trustProxy: settings.trustProxy,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
