@@ -69,8 +69,8 @@ export interface PowerCutFigures {
 
 /** The instrument's folder: POWERCUT_TOOL, or the shared tools beside the repository. */
 export function powerCutTool(): string | undefined {
+  if (process.env.POWERCUT_TOOL) return existsSync(process.env.POWERCUT_TOOL) ? process.env.POWERCUT_TOOL : undefined;
   const candidates = [
-    process.env.POWERCUT_TOOL,
     path.join(repo, '..', 'shared', 'tools', 'power-cut'),
     path.join(repo, '..', '..', 'shared', 'tools', 'power-cut'),
   ];
@@ -283,7 +283,11 @@ async function cutFirstStart(instrument: Instrument, dataDir: string, log: strin
   if (child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once('exit', resolve));
 }
 
-export async function run(cuts = DEFAULT_CUTS, log: (line: string) => void = () => {}): Promise<PowerCutFigures> {
+export async function run(
+  cuts = DEFAULT_CUTS,
+  log: (line: string) => void = () => {},
+  firstStartCuts = FIRST_START_CUTS,
+): Promise<PowerCutFigures> {
   const tool = powerCutTool();
   if (!tool) throw new Error('the power-cut instrument was not found: set POWERCUT_TOOL to its folder');
   const begun = performance.now();
@@ -292,7 +296,7 @@ export async function run(cuts = DEFAULT_CUTS, log: (line: string) => void = () 
   const undoLog = path.join(work, 'undo.log');
   const figures: PowerCutFigures = {
     cuts,
-    firstStartCuts: FIRST_START_CUTS,
+    firstStartCuts,
     cutAt: 0,
     partialFlush: 0,
     acknowledgedOrders: 0,
@@ -312,7 +316,7 @@ export async function run(cuts = DEFAULT_CUTS, log: (line: string) => void = () 
   };
   try {
     // The first start, cut: the data folder made, the database migrated, the VAPID keys written.
-    for (let i = 0; i < FIRST_START_CUTS; i++) {
+    for (let i = 0; i < firstStartCuts; i++) {
       const dataDir = path.join(work, `first-${i}`);
       rmSync(undoLog, { force: true });
       await cutFirstStart(instrument, dataDir, undoLog);
