@@ -201,8 +201,7 @@ async function rawFloor(
     let placed: { id: number; order_no: string } | undefined;
     while (!placed) {
       placed = insertOrder.get({ ...head, public_id: newPublicOrderId(), op_date: stamp.date, op_time: stamp.time }) as
-        | { id: number; order_no: string }
-        | undefined;
+        { id: number; order_no: string } | undefined;
     }
     insertLines.run(
       lines.flatMap((line, index) => [

@@ -456,7 +456,8 @@ export function allHeld(figures: PowerCutFigures): boolean {
 }
 
 function print(figures: PowerCutFigures): void {
-  const line = (label: string, value: string | number) => console.log(`  ${label.padEnd(58)}${String(value).padStart(10)}`);
+  const line = (label: string, value: string | number) =>
+    console.log(`  ${label.padEnd(58)}${String(value).padStart(10)}`);
   console.log(
     `power cuts under load: ${figures.cuts} cuts (${figures.cutAt} at a chosen point of the log, ` +
       `${figures.partialFlush} with a partial flush) and ${figures.firstStartCuts} during the first start, ` +

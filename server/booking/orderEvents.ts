@@ -155,8 +155,7 @@ export function createOrderEvents(deps: OrderEventsDeps) {
         }
       }
       for (const mail of mailsOf(order, change, deps.businessEmail, deps.settings)) {
-        if (mail.to !== '')
-          ids.push(await repos.outbox.enqueue('mail', mail));
+        if (mail.to !== '') ids.push(await repos.outbox.enqueue('mail', mail));
       }
       return {
         event: {

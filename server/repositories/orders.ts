@@ -161,14 +161,14 @@ export function createOrdersRepository(db: DbHandle) {
         for (let draws = 0; !placed; draws += 1) {
           if (draws === 10) throw new Error('no free public order id in 10 draws');
           placed = (await trx.first(INSERT_ORDER, {
-          user_id: head.user_id,
-          total_price: head.total_price,
-          total_quantity: head.total_quantity,
-          shipping_address: head.shipping_address,
-          preferred_date: head.preferred_date,
-          full_name: head.full_name,
-          contact_no: head.contact_no,
-          email: head.email,
+            user_id: head.user_id,
+            total_price: head.total_price,
+            total_quantity: head.total_quantity,
+            shipping_address: head.shipping_address,
+            preferred_date: head.preferred_date,
+            full_name: head.full_name,
+            contact_no: head.contact_no,
+            email: head.email,
             public_id: newPublicOrderId(),
             request_key: request_key ?? null,
             slot: slot ?? null,
