@@ -9,7 +9,9 @@ import Database from 'better-sqlite3';
 const { file, intervalMs, restartMarkBytes } = workerData.data;
 
 const db = new Database(file, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+// A RESTART waits this long for a pause between the server's writes, then gives up until the next turn:
+// holding the checkpoint lock longer would keep the server's own checkpoint from helping.
+db.pragma('busy_timeout = 10');
 // The checkpoint syncs the WAL before copying it and the database after, as the server's own would.
 db.pragma('synchronous = FULL');
 db.pragma('wal_autocheckpoint = 0');

@@ -4,8 +4,10 @@
 // never waits for the server's writes). A passive checkpoint never lets the WAL start over while commits
 // keep coming, though, so the WAL would grow without end under load: once it passes RESTART_MARK_BYTES the
 // worker runs a RESTART checkpoint, which holds the writers off for the few pages not yet copied and makes
-// the next commit write from the WAL's start again; journal_size_limit then cuts the file back. Should the
-// worker fall behind, the server's connection helps: past WRITER_MARK_PAGES a commit checkpoints itself.
+// the next commit write from the WAL's start again; journal_size_limit then cuts the file back. A RESTART
+// that finds no pause between the writes gives up at once and is tried again at the next turn; should the
+// worker fall behind so, the server's connection helps: past WRITER_MARK_PAGES a commit checkpoints itself,
+// and with no other writer in between, the next commit starts the WAL over.
 // Should the worker stop, the connection checkpoints at SQLite's usual mark again. Durability is unchanged:
 // a commit is in the WAL, synced before its reply, whoever checkpoints it later; a checkpoint syncs the WAL
 // before it copies it and the database after.
@@ -19,7 +21,7 @@ export const CHECKPOINT_INTERVAL_MS = 100;
 /** WAL size past which the worker makes it start over. */
 export const RESTART_MARK_BYTES = 8 * 1024 * 1024;
 /** Pages in the WAL past which a commit of the server's own connection checkpoints (the worker is behind). */
-export const WRITER_MARK_PAGES = 8192;
+export const WRITER_MARK_PAGES = 4096;
 /** SQLite's default mark, in pages, restored when the worker is gone. */
 const AUTOCHECKPOINT_PAGES = 1000;
 

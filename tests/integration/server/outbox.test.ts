@@ -76,7 +76,8 @@ describe('the outbox', () => {
         timeout: 5000,
         interval: 10,
       });
-      expect(await first.count('outbox')).toBe(0);
+      // Each row leaves once its mail has gone.
+      await vi.waitFor(async () => expect(await first.count('outbox')).toBe(0), { timeout: 5000, interval: 10 });
     } finally {
       await second.close();
     }
