@@ -91,6 +91,17 @@ const CLAIM_DUE = preparedBySize((db, p: { kinds: string[]; now: number; until: 
     .where('claimed_until', '<=', p.now)
     .returning(['id', 'kind', 'payload', 'attempts', 'created_at']),
 );
+// Read first, so that a worker finding nothing due takes no write lock.
+const ANY_DUE = preparedBySize((db, p: { kinds: string[]; now: number }, size) =>
+  db
+    .selectFrom('outbox')
+    .select('id')
+    .where('kind', 'in', each(p.kinds, size))
+    .where('state', '=', 'pending')
+    .where('next_attempt_at', '<=', p.now)
+    .where('claimed_until', '<=', p.now)
+    .limit(1),
+);
 const RENEW = preparedBySize((db, p: { ids: number[]; until: number; newUntil: number }, size) =>
   db
     .updateTable('outbox')
@@ -140,6 +151,7 @@ export function createOutboxRepository(db: DbHandle) {
     /** Claims up to `limit` messages of these kinds that are due, oldest first, in one statement. */
     async claimDue(kinds: string[], now: number, leaseMs: number, limit: number): Promise<OutboxMessage[]> {
       if (kinds.length === 0) return [];
+      if (!(await db.first(ANY_DUE(kinds.length), { kinds, now }))) return [];
       const until = now + leaseMs;
       const rows = await db.all(CLAIM_DUE(kinds.length), { kinds, now, until, limit });
       return rows.sort((a, b) => a.id - b.id).map((row) => messageOf(row, until));
