@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { buildApp } from '../app';
 import { createSmtpMailer } from '../outbox/mail';
 import { settingsOrExit } from './settingsOrExit';
+import { DataFileError } from '../durableFiles';
 
 async function main(): Promise<void> {
   const settings = settingsOrExit();
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    durability: settings.durability,
     trustProxy: settings.trustProxy,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
@@ -61,6 +63,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // A damaged file of the data folder: what to do, not a stack trace.
+  if (error instanceof DataFileError) {
+    console.error(error.message);
+    process.exit(2);
+  }
   console.error(error);
   process.exit(1);
 });
