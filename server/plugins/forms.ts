@@ -203,22 +203,30 @@ function badCharacter(text: string): string | undefined {
   return undefined;
 }
 
+/** Deepest nesting of lists and objects a body may have: no request nests more than two. */
+export const MAX_DEPTH = 32;
+
 /**
  * The first text of a request's body, query or path parameters that holds a bad character (a JSON escape can
- * spell both kinds), said as a message: `where` names the part of the request.
+ * spell both kinds), said as a message: `where` names the part of the request. Walked without recursion,
+ * as a body may nest deeper than the stack goes.
  */
-export function textProblem(where: string, value: unknown, name = ''): string | undefined {
-  if (typeof value === 'string') {
-    const bad = badCharacter(value);
-    if (!bad) return undefined;
-    return name ? `${where} ${name} holds ${bad}.` : `The ${where.toLowerCase()} holds ${bad}.`;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  for (const [key, inner] of Object.entries(value)) {
-    const badName = badCharacter(key);
-    if (badName) return `A name in the ${where.toLowerCase()} holds ${badName}.`;
-    const problem = textProblem(where, inner, name ? `${name}.${key}` : key);
-    if (problem) return problem;
+export function textProblem(where: string, value: unknown): string | undefined {
+  const part = where.toLowerCase();
+  const pending: Array<[value: unknown, name: string, depth: number]> = [[value, '', 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [inner, name, depth] = next;
+    if (typeof inner === 'string') {
+      const bad = badCharacter(inner);
+      if (bad) return name ? `${where} ${name} holds ${bad}.` : `The ${part} holds ${bad}.`;
+    } else if (typeof inner === 'object' && inner !== null) {
+      if (depth >= MAX_DEPTH) return `The ${part} nests lists or objects more than ${MAX_DEPTH} deep.`;
+      for (const [key, item] of Object.entries(inner).reverse()) {
+        const badName = badCharacter(key);
+        if (badName) return `A name in the ${part} holds ${badName}.`;
+        pending.push([item, name ? `${name}.${key}` : key, depth + 1]);
+      }
+    }
   }
   return undefined;
 }
