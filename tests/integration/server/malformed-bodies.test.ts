@@ -540,6 +540,57 @@ describe.each(Object.entries(ENDPOINTS))('POST %s', (name, endpoint) => {
   });
 });
 
+describe('texts no database keeps', () => {
+  const form = (fields: Record<string, string>, raw?: Buffer) => ({
+    type: FORM_TYPE,
+    payload: raw ?? formBody(fields),
+  });
+  it.each([
+    [
+      'a NUL in a form field',
+      'updateProfile',
+      () => form({ user_id: String(ann.id), name: 'Ann\0Lee', mobile_no: '1' }),
+      'Field name holds a NUL character, which is not allowed in a text.',
+    ],
+    [
+      'bytes that are not UTF-8 in a form field',
+      'addEnquiry',
+      // a form sent in Latin-1: é as the one byte 0xE9
+      () =>
+        form({}, Buffer.from(formBody({ name: 'Zoé', email: 'zoe@example.com', message: 'Hi' }).toString(), 'latin1')),
+      'The body holds bytes that are not UTF-8 text. Please send it as UTF-8.',
+    ],
+    [
+      'a NUL escape in JSON',
+      'gcmRegistration',
+      () => ({ type: 'text/plain', payload: Buffer.from('{"reg_id":"a\\u0000b"}') }),
+      'Field reg_id holds a NUL character, which is not allowed in a text.',
+    ],
+    [
+      'half a surrogate pair in JSON',
+      'webPushSubscription',
+      () => ({
+        type: 'application/json',
+        payload: Buffer.from(JSON.stringify(ENDPOINTS.webPushSubscription.example()).replace('push.', '\\ud83dpush.')),
+      }),
+      'Field endpoint holds a character that is not valid Unicode.',
+    ],
+  ])('refuses %s with a 400 that says so, and stores nothing', async (_what, endpoint, body, message) => {
+    const before = await counts();
+    const { type, payload } = body();
+    const reply = await send(
+      'POST',
+      ENDPOINTS[endpoint].path(),
+      { ...ENDPOINTS[endpoint].headers(), 'content-type': type },
+      payload,
+    );
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.body)).toEqual({ message });
+    expect(await counts()).toEqual(before);
+    expect((await server.rows('accounts')).some((row) => String(row.name).includes('\0'))).toBe(false);
+  });
+});
+
 it('refuses a NUL in a query parameter with a JSON 400, and takes other odd escapes as text', async () => {
   const nul = await send('GET', '/ops/api/board?q=a%00b', operator(), Buffer.alloc(0));
   expect(nul.status).toBe(400);
