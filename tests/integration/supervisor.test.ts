@@ -128,23 +128,28 @@ describe('the restart rules', () => {
     ]);
   });
 
-  it('keeps restarting a server that crashes after it came up, until it exits cleanly', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'qv-runs-'));
-    const counter = path.join(dir, 'runs');
-    // up each time, then a crash, five times; the sixth run exits cleanly
-    const script = `const fs = require('fs'); const n = fs.existsSync(${JSON.stringify(counter)}) ? Number(fs.readFileSync(${JSON.stringify(counter)}, 'utf8')) : 0;
-      fs.writeFileSync(${JSON.stringify(counter)}, String(n + 1)); process.send({ ready: true }); process.exit(n < 5 ? 1 : 0);`;
-    expect(await run(options(script, { maxStartFailures: 2 }))).toBe(0);
-    expect(lines).toEqual([
-      'server exited with code 1; restart 1 in 20 ms',
-      'server exited with code 1; restart 2 in 40 ms',
-      'server exited with code 1; restart 3 in 60 ms',
-      'server exited with code 1; restart 4 in 60 ms',
-      'server exited with code 1; restart 5 in 60 ms',
-      'server exited cleanly; stopped',
-    ]);
-    rmSync(dir, { recursive: true, force: true });
-  });
+  // up each time, then a crash, five times; the sixth run exits cleanly
+  const crashingAfterUp = (counter: string) => {
+    const file = JSON.stringify(counter);
+    return `const fs = require('fs'); const n = fs.existsSync(${file}) ? Number(fs.readFileSync(${file}, 'utf8')) : 0;
+      fs.writeFileSync(${file}, String(n + 1)); process.send({ ready: true }); process.exit(n < 5 ? 1 : 0);`;
+  };
+
+  it.each([
+    ['growing pauses while the crashes come quickly', 60_000, [20, 40, 60, 60, 60]],
+    ['the first pause again after a run that lasted', 0, [20, 20, 20, 20, 20]],
+  ])(
+    'keeps restarting a server that crashes after it came up, with %s, until it exits cleanly',
+    async (_what, steadyMs, pauses) => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'qv-runs-'));
+      expect(await run(options(crashingAfterUp(path.join(dir, 'runs')), { maxStartFailures: 2, steadyMs }))).toBe(0);
+      expect(lines).toEqual([
+        ...pauses.map((ms, index) => `server exited with code 1; restart ${index + 1} in ${ms} ms`),
+        'server exited cleanly; stopped',
+      ]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  );
 
   it.each([
     ['a clean exit', 'process.exit(0)', 0, 'server exited cleanly; stopped'],
