@@ -37,23 +37,27 @@ async function main(): Promise<void> {
   });
 
   let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      if (closing) return;
-      closing = true;
-      app.log.info(`${signal}: closing`);
-      // Waits for requests under way, then closes the database and the mailer.
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'close failed');
-          process.exit(1);
-        },
-      );
-    });
-  }
+  const close = (reason: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${reason}: closing`);
+    // Waits for requests under way, then closes the database and the mailer.
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => close(signal));
+  // Under the supervisor (scripts/supervise.mjs) the channel to it closes when it ends, even by SIGKILL: the
+  // server closes too rather than hold the port with no one to restart it.
+  process.once('disconnect', () => close('supervisor gone'));
 
   await app.listen({ port: settings.port, host: settings.host });
+  // tells the supervisor that this start succeeded
+  process.send?.({ ready: true });
   app.log.info(
     `Data in ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}; ${settings.staticDir ? `serving ${settings.staticDir}` : 'no app build served'}; ` +
       `mail ${settings.smtpUrl ? 'through SMTP' : 'to the outbox'}; ` +
