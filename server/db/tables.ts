@@ -160,6 +160,13 @@ export interface WebPushSubscriptionsTable {
   created_at: string;
 }
 
+/** A reminder still to send: one per order at most. */
+export interface RemindersTable {
+  order_id: number;
+  /** Epoch ms. */
+  due_at: number;
+}
+
 export interface Tables {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -176,4 +183,5 @@ export interface Tables {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
+  reminders: RemindersTable;
 }

@@ -18,7 +18,7 @@ export interface PushSettings {
 
 export default fp<{ push: PushSettings }>(
   async (app, { push: settings }) => {
-    const { dataDir, businessEmail, booking } = app.config;
+    const { dataDir, businessEmail, booking, news, now } = app.config;
     const { pushDevices } = app.repos;
     const push = createPushSender({
       dataDir,
@@ -36,7 +36,13 @@ export default fp<{ push: PushSettings }>(
     });
     app.decorate(
       'orderEvents',
-      createOrderEvents({ businessEmail, settings: booking, deliverNow: (...ids) => app.outbox.deliverNow(...ids) }),
+      createOrderEvents({
+        businessEmail,
+        settings: booking,
+        news,
+        now,
+        deliverNow: (...ids) => app.outbox.deliverNow(...ids),
+      }),
     );
   },
   { name: 'orderEvents', dependencies: ['config', 'repositories', 'outbox'] },
