@@ -160,6 +160,7 @@ describe.skipIf(testDialect() !== 'sqlite')('a data folder made before migration
       '0003_rate_counters',
       '0004_visits',
       '0005_orders_by_day',
+      '0006_reminders',
     ]);
 
     const ann = await app.repos.accounts.byEmail('ann@example.com');

@@ -6,6 +6,7 @@ import { originMatcher } from '../../../server/http/origins';
 import {
   DEFAULT_BOOKING,
   DEFAULT_LIMITS,
+  DEFAULT_NEWS,
   DEFAULT_TIMEOUTS,
   readSettings,
   SettingsError,
@@ -30,6 +31,7 @@ describe('readSettings', () => {
       limits: DEFAULT_LIMITS,
       timeouts: DEFAULT_TIMEOUTS,
       booking: DEFAULT_BOOKING,
+      news: DEFAULT_NEWS,
       push: { fcmServiceAccount: undefined, webPushSubject: undefined },
       secureCookies: false,
     });
@@ -175,8 +177,31 @@ describe('limits, time-outs and booking settings', () => {
     ['FCM_SERVICE_ACCOUNT', 'no-such-file.json', /service-account JSON file/],
     ['WEB_PUSH_SUBJECT', 'ops@example.com', /mailto: address or an https/],
     ['SECURE_COOKIES', 'yes', /on or off/],
+    [
+      'STATUS_MAILS',
+      'Confirmed,Shipped',
+      /STATUS_MAILS must list statuses of Confirmed, On the way, Started, Done.*"Shipped"/,
+    ],
+    ['STATUS_MAILS', 'Pending', /STATUS_MAILS must list/],
+    ['REMINDER_HOUR', '24', /REMINDER_HOUR must be a whole number from 0 to 23/],
   ])('refuses %s=%s', (name, text, problem) => {
     expect(() => readSettings({ [name]: text }, cwd)).toThrow(problem);
+  });
+});
+
+describe('status mails and reminders', () => {
+  it.each([
+    [{}, DEFAULT_NEWS],
+    [
+      { STATUS_MAILS: 'Started, Done', REMINDER_HOUR: '9' },
+      { statusMails: ['Started', 'Done'], reminderHour: 9 },
+    ],
+    [
+      { STATUS_MAILS: 'none', REMINDER_HOUR: 'off' },
+      { statusMails: [], reminderHour: undefined },
+    ],
+  ])('with %o: %o', (env, news) => {
+    expect(readSettings(env, cwd).news).toEqual(news);
   });
 });
 
