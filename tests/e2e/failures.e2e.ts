@@ -21,7 +21,7 @@ import { KEPT_TEXT } from '../../src/controllers/contactController';
 import { EDITS_KEPT_TEXT } from '../../src/controllers/profileController';
 import { CART_KEPT_TEXT, ORDER_FAILED_MESSAGE } from '../../src/controllers/orderDetailController';
 import { LIST_FAILED } from '../../src/controllers/orderController';
-import { dayText } from '../../src/controllers/dayText';
+import { dayText } from '../../common/dateTimeText';
 import { PART_NOT_LOADED } from '../../src/controllers/offlineTexts';
 
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
