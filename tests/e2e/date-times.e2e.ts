@@ -119,6 +119,7 @@ test('the order screens and the console write every date and time in one style',
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toBeHidden();
   await expect(item.locator('.order-day')).toHaveText(`For ${visitText(movedTo, '10:00', '12:00')}`);
   await expect(item.locator('.order-placed')).toHaveText(INSTANT_PLACED);
   expect(await visibleText(shown(page))).not.toMatch(RAW);
