@@ -13,6 +13,7 @@ import {
   chooseWindow,
   onScreen,
   ORDER_CONTACT,
+  orderField,
   popupOk,
   sendFromSummary,
   shown,
@@ -77,9 +78,9 @@ test('the order screens and the console write every date and time in one style',
   // The order screen's summary: the day and the window, and no space before the comma.
   const screen = await onScreen(page, 'Order Detail');
   await expect(screen.getByTestId('selected-address')).toHaveText(address);
-  await screen.getByLabel('Name', { exact: true }).fill(ORDER_CONTACT.name);
-  await screen.getByLabel('Contact No.').fill(ORDER_CONTACT.contactNo);
-  await screen.getByLabel('Preferred Date').fill(day);
+  await orderField(screen, 'Name').fill(ORDER_CONTACT.name);
+  await orderField(screen, 'Contact No.').fill(ORDER_CONTACT.contactNo);
+  await orderField(screen, 'Preferred Date').fill(day);
   await chooseWindow(screen, day, '14:00');
   const summary = await sendFromSummary(page, screen);
   await expect(summary.getByTestId('summary-visit')).toHaveText(visitText(day, '14:00', '16:00'));

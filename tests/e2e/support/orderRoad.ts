@@ -173,13 +173,20 @@ export async function sendFromSummary(page: Page, screen: Locator): Promise<Loca
   return summary;
 }
 
+/** A field of the order screen by its label. */
+export function orderField(order: Locator, label: string): Locator {
+  // On a short screen the toolkit's scroll assist puts a disabled copy of a focused field beside it for a moment.
+  return order.getByLabel(label, { exact: true }).and(order.locator(':not(.cloned-input)'));
+}
+
 /** Confirms the order with a picked date and window and lands on the history; gives the order number shown. */
 export async function confirmOrder(page: Page, address: string, date: string, window?: string): Promise<string> {
   const order = await onScreen(page, 'Order Detail');
   await expect(order.getByTestId('selected-address')).toHaveText(address);
-  await order.getByLabel('Name', { exact: true }).fill(ORDER_CONTACT.name);
-  await order.getByLabel('Contact No.').fill(ORDER_CONTACT.contactNo);
-  await order.getByLabel('Preferred Date').fill(date);
+  const field = (label: string) => orderField(order, label);
+  await field('Name').fill(ORDER_CONTACT.name);
+  await field('Contact No.').fill(ORDER_CONTACT.contactNo);
+  await field('Preferred Date').fill(date);
   await chooseWindow(order, date, window);
   const summary = await sendFromSummary(page, order);
   await summary.getByRole('button', { name: 'Confirm', exact: true }).click();
