@@ -1,8 +1,8 @@
 // How near `orderConfirm` comes to its own limit. In the same run: the route on the real server process as
 // production runs it (NODE_ENV=production: no request log lines), the multipart parse of the same body
 // alone (busboy over the buffered body), and the same write alone: its statements on better-sqlite3 with the
-// server's pragmas and checkpoint worker, the transaction (the order, its lines, its first timeline entry
-// and its two mails in the outbox) and what follows its commit (the mails claimed, written as the outbox
+// server's pragmas and checkpoint worker, the transaction (the order, its lines, its first timeline entry,
+// its reminder and its two mails in the outbox) and what follows its commit (the mails claimed, written as the outbox
 // mailer writes them, and cleared). Beside them: the transaction without its mails' delivery, with SQLite's
 // own checkpoints inside the commits, and the order with its lines alone, on better-sqlite3 and through the
 // server's repository. The route's cost per request is 1/throughput of the single-threaded server at
@@ -154,7 +154,7 @@ function mailsOfFloor(order: NewOrder, orderNo: string): Mail[] {
 /**
  * The statements of the route's write straight on better-sqlite3, with the server's pragmas. The
  * transaction: BEGIN IMMEDIATE, the public id's check, the order, its lines in one insert, and when `whole`,
- * the order read back, its first timeline entry and its two mails in the outbox; COMMIT. With `delivery`,
+ * the order read back, its first timeline entry, its reminder and its two mails in the outbox; COMMIT. With `delivery`,
  * what the route does after the commit as well: the mails claimed, written as files the way the server's
  * outbox mailer writes them, and cleared from the outbox.
  */
@@ -187,6 +187,10 @@ async function rawFloor(
   const insertEvent = db.prepare(
     `INSERT INTO order_events (order_id, at, kind, status, by_kind, by_name, note)
      VALUES (?, ?, 'placed', 'Pending', 'customer', '', '')`,
+  );
+  const remind = db.prepare(
+    `INSERT INTO reminders (order_id, due_at) VALUES (?, ?)
+     ON CONFLICT (order_id) DO UPDATE SET due_at = excluded.due_at`,
   );
   const enqueue = db.prepare(
     `INSERT INTO outbox (kind, payload, created_at, next_attempt_at, discard_after)
@@ -223,6 +227,7 @@ async function rawFloor(
     readBack.get(publicId);
     insertEvent.run(placed.id, stamp.iso);
     const now = Date.now();
+    remind.run(placed.id, now + 86_400_000);
     const mails = mailsOfFloor(order, placed.order_no);
     const outbox = mails.map(
       (mail) => (enqueue.get(JSON.stringify(mail), new Date(now).toISOString(), now + 15_000) as { id: number }).id,
