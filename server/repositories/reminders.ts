@@ -4,6 +4,7 @@
 // then finds the row gone).
 
 import type { DbHandle } from '../db/handle';
+import { prepared } from '../db/prepared';
 
 export interface DueReminder {
   /** The order's row id. */
@@ -12,15 +13,20 @@ export interface DueReminder {
   public_id: number;
 }
 
-export function createRemindersRepository({ query }: DbHandle) {
+// Written with every new order (see db/prepared.ts).
+const SCHEDULE = prepared((db, p: { orderId: number; dueAt: number }) =>
+  db
+    .insertInto('reminders')
+    .values({ order_id: p.orderId, due_at: p.dueAt })
+    .onConflict((conflict) => conflict.column('order_id').doUpdateSet({ due_at: p.dueAt })),
+);
+
+export function createRemindersRepository(db: DbHandle) {
+  const { query } = db;
   return {
     /** Sets the order's reminder to this time, replacing one it had. */
     async schedule(orderId: number, dueAt: number): Promise<void> {
-      await query
-        .insertInto('reminders')
-        .values({ order_id: orderId, due_at: dueAt })
-        .onConflict((conflict) => conflict.column('order_id').doUpdateSet({ due_at: dueAt }))
-        .execute();
+      await db.all(SCHEDULE, { orderId, dueAt });
     },
     async drop(orderId: number): Promise<void> {
       await query.deleteFrom('reminders').where('order_id', '=', orderId).execute();
