@@ -129,6 +129,9 @@ test('the order screens and the console write every date and time in one style',
   // The console's order page, in light and dark: the same words for the visit, the placement and the timeline.
   for (const scheme of ['light', 'dark'] as const) {
     const ops = await openConsole(browser, scheme);
+    await expect(ops.getByRole('heading', { name: /^Crews on / })).toHaveText(
+      /^Crews on [A-Z][a-z]{2}, \d{1,2} [A-Z][a-z]{2} \d{4}$/,
+    );
     await ops.getByLabel('Search').fill(orderNo);
     await ops.getByRole('button', { name: 'Show' }).click();
     await ops.getByRole('button', { name: new RegExp(orderNo) }).click();
@@ -140,9 +143,6 @@ test('the order screens and the console write every date and time in one style',
     await expect(timeline.nth(1)).toContainText(`Moved: ${dayText(day)}, 14:00 → ${dayText(movedTo)}, 10:00`);
     for (const time of await timeline.locator('time').allInnerTexts()) expect(time).toMatch(INSTANT);
     expect(await visibleText(order)).not.toMatch(RAW);
-    await expect(ops.getByRole('heading', { name: /^Crews on / })).toHaveText(
-      /^Crews on [A-Z][a-z]{2}, \d{1,2} [A-Z][a-z]{2} \d{4}$/,
-    );
     await order.screenshot({ path: `test-results/screens/console-times-${scheme}.png` });
     await ops.context().close();
   }
