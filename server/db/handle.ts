@@ -7,7 +7,9 @@
 //   transaction that reads and then writes (a count before an insert) holds against every other connection,
 //   also from other processes on the same file. PostgreSQL runs such transactions SERIALIZABLE: whatever
 //   interleaving would break what they read is refused with a serialization failure, and the work is run
-//   again from the start, so it must do nothing outside the database.
+//   again from the start, so it must do nothing outside the database. The busiest transaction, placing an
+//   order, asks for READ COMMITTED instead: it holds what it checks by row locks (`hold`, and the rows it
+//   updates), so concurrent orders wait only for those that compete for the same row, and none is run again.
 // - Numbers. PostgreSQL hands 64-bit integers (our ids, count(*)) over as text; they are read as numbers,
 //   which holds every id we make (below 2^53).
 // - Order numbers are a generated column on both, written in each engine's own words (see the migrations).
@@ -26,11 +28,20 @@
 //      `inTransaction` false while the file is in our transaction: it awaits `ended` instead of slipping in.
 //   4. `work` returns; COMMIT (or ROLLBACK on a throw) runs through `control`, which resolves `ended`, and the
 //      waiting statements run. The connection goes back to Kysely for the next transaction.
-// On PostgreSQL steps 1 and 4 are Kysely's own transaction at SERIALIZABLE, run again on a serialization
-// failure; prepared queries go through `executeQuery` on the transaction's connection.
+// On PostgreSQL steps 1 and 4 are Kysely's own transaction at READ COMMITTED (the order's rows held by `hold`
+// and its updates), run again on a deadlock; prepared queries go through `executeQuery` on the transaction's
+// connection.
 
 import type Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  sql,
+  SqliteDialect,
+  type SelectQueryBuilder,
+} from 'kysely';
 import pg from 'pg';
 import { startCheckpoints } from './checkpoints';
 import { openDatabase, type Durability } from './database';
@@ -42,13 +53,26 @@ import type { Tables } from './tables';
 
 export type { Dialect };
 
+/**
+ * How a transaction holds on PostgreSQL: `serializable` against any interleaving; `read committed` only by the
+ * row locks its work takes (`hold`, updates), each statement reading what was committed before it began.
+ * SQLite ignores it: every transaction there holds the whole file.
+ */
+export type Isolation = 'serializable' | 'read committed';
+
 export interface DbHandle {
   readonly query: Kysely<Tables>;
   readonly dialect: Dialect;
   /** True inside `transaction`: a further `transaction` joins the one under way. */
   readonly inTransaction: boolean;
   /** Runs the work in one transaction that holds under concurrency (see above); it may run more than once. */
-  transaction<T>(work: (db: DbHandle) => Promise<T>): Promise<T>;
+  transaction<T>(work: (db: DbHandle) => Promise<T>, isolation?: Isolation): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction holds the rows this query selects and holds them
+   * until this one ends, so that what it reads next is what their last holder committed (PostgreSQL's FOR NO
+   * KEY UPDATE). Nothing on SQLite, where the transaction holds the file already.
+   */
+  hold(rows: SelectQueryBuilder<Tables, keyof Tables, object>): Promise<void>;
   /** The rows of a prepared query (see prepared.ts) run with these parameters; none for a write without RETURNING. */
   all<P, R>(query: Prepared<P, R>, params: P): Promise<R[]>;
   /** Its first row, or undefined. */
@@ -190,7 +214,10 @@ function handle(
     all,
     first: async (prepared, params) => (await all(prepared, params))[0],
     durable,
-    async transaction(work) {
+    async hold(rows) {
+      if (dialect === 'postgres') await rows.forNoKeyUpdate().execute();
+    },
+    async transaction(work, isolation = 'serializable') {
       if (inTransaction) return work(self);
       if (dialect === 'sqlite') {
         // One connection, held for the whole transaction: other work of this process waits for it.
@@ -214,7 +241,7 @@ function handle(
         try {
           return await query
             .transaction()
-            .setIsolationLevel('serializable')
+            .setIsolationLevel(isolation)
             .execute((trx) => work(handle(trx, dialect, true, close, runner)));
         } catch (error) {
           if (!retryable(error) || run >= MAX_RUNS) throw error;

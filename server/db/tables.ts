@@ -135,6 +135,13 @@ export interface DayCrewsTable {
   crews: number;
 }
 
+/** The orders of one arrival window of a day that are not cancelled, kept by every change of them. */
+export interface WindowPlacesTable {
+  day: string;
+  slot: string;
+  taken: number;
+}
+
 export interface OperatorsTable {
   id: Generated<number>;
   email: string;
@@ -191,6 +198,7 @@ export interface Tables {
   order_events: OrderEventsTable;
   ratings: RatingsTable;
   day_crews: DayCrewsTable;
+  window_places: WindowPlacesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;

@@ -2,7 +2,7 @@
 // repositories bound to one transaction, so what they write together (an account and its code mail, an
 // order and its lines) is stored together or not at all.
 
-import type { DbHandle } from '../db/handle';
+import type { DbHandle, Isolation } from '../db/handle';
 import { createAccountsRepository } from './accounts';
 import { createEnquiriesRepository } from './enquiries';
 import { createOrdersRepository } from './orders';
@@ -30,7 +30,7 @@ export interface Repositories {
   pushDevices: ReturnType<typeof createPushDevicesRepository>;
   reminders: ReturnType<typeof createRemindersRepository>;
   /** Runs the work in one transaction (see db/handle.ts: it may run more than once on PostgreSQL). */
-  transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
+  transaction<T>(work: (repos: Repositories) => Promise<T>, isolation?: Isolation): Promise<T>;
 }
 
 type Name = Exclude<keyof Repositories, 'transaction'>;
@@ -59,8 +59,8 @@ class RepositorySet {
     this.#db = db;
   }
 
-  transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
-    return this.#db.transaction((bound) => work(createRepositories(bound)));
+  transaction<T>(work: (repos: Repositories) => Promise<T>, isolation?: Isolation): Promise<T> {
+    return this.#db.transaction((bound) => work(createRepositories(bound)), isolation);
   }
 
   made<K extends Name>(name: K): Repositories[K] {

@@ -133,15 +133,23 @@ const INSERT_LINES = preparedBySize((db, p: { orderId: number; lines: OrderLine[
   ),
 );
 
+async function earlierOrder(db: DbHandle, userId: number, key: string): Promise<PlacedOrder | undefined> {
+  const earlier = await db.first(EARLIER, { userId, key });
+  return earlier && { id: earlier.public_id as number, order_no: earlier.order_no, repeated: true };
+}
+
 export function createOrdersRepository(db: DbHandle) {
   const { query } = db;
   return {
+    /** The order this account's request key placed, if it did. */
+    byRequestKey: (userId: number, key: string): Promise<PlacedOrder | undefined> => earlierOrder(db, userId, key),
     /**
      * Places the order, unless the account has placed `dailyCap` orders on this UTC day already. The look-up
-     * of the request key, the count of the day's orders and the insert are one transaction that holds against
-     * every other (see db/handle.ts), so two sends of one key store one order and two orders at once cannot
-     * both pass the cap, also from several server processes. A repeat of a placed order is answered even at
-     * the cap.
+     * of the request key, the count of the day's orders and the insert are one transaction that first holds
+     * the account's row (see db/handle.ts), so the orders of one account are placed one after the other: two
+     * sends of one key store one order and two orders at once cannot both pass the cap, also from several
+     * server processes, while other accounts' orders go on beside them. A repeat of a placed order is answered
+     * even at the cap.
      */
     place: (
       order: NewOrder,
@@ -151,9 +159,10 @@ export function createOrdersRepository(db: DbHandle) {
     ): Promise<PlacedOrder | Refused> =>
       db.transaction(async (trx) => {
         const { lines, request_key, slot, ...head } = order;
+        await trx.hold(trx.query.selectFrom('accounts').select('id').where('id', '=', head.user_id));
         if (request_key !== undefined) {
-          const earlier = await trx.first(EARLIER, { userId: head.user_id, key: request_key });
-          if (earlier) return { id: earlier.public_id as number, order_no: earlier.order_no, repeated: true };
+          const earlier = await earlierOrder(trx, head.user_id, request_key);
+          if (earlier) return earlier;
         }
         const stamp = stampOf();
         if (Number.isFinite(dailyCap)) {

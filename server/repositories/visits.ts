@@ -84,6 +84,26 @@ const RECORD = prepared(
     }),
 );
 
+// A window's places row, made at 0 places taken when missing, and held until the transaction ends: every
+// transaction that changes or checks a window's places takes it first, so orders of other windows pass by.
+// On SERIALIZABLE the write also refuses a transaction whose snapshot missed a later change of the row.
+const HOLD_WINDOW = prepared((db, p: { day: string; slot: string }) =>
+  db
+    .insertInto('window_places')
+    .values({ day: p.day, slot: p.slot, taken: 0 })
+    .onConflict((conflict) =>
+      conflict.columns(['day', 'slot']).doUpdateSet((eb) => ({ taken: eb.ref('window_places.taken') })),
+    )
+    .returning('taken'),
+);
+const SHIFT_WINDOW = prepared((db, p: { day: string; slot: string; by: number }) =>
+  db
+    .updateTable('window_places')
+    .set((eb) => ({ taken: eb('taken', '+', p.by) }))
+    .where('day', '=', p.day)
+    .where('slot', '=', p.slot),
+);
+
 export function createVisitsRepository(db: DbHandle) {
   const { query } = db;
 
@@ -91,16 +111,18 @@ export function createVisitsRepository(db: DbHandle) {
     return (await db.first(BY_PUBLIC_ID, { publicId })) as VisitRow | undefined;
   }
 
-  async function takenIn(date: string, slot: string, exceptRowId = 0): Promise<number> {
-    const { count } = await query
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('preferred_date', '=', date)
-      .where('slot', '=', slot)
-      .where('status', '<>', 'Cancelled')
-      .where('id', '<>', exceptRowId)
-      .executeTakeFirstOrThrow();
-    return Number(count);
+  /**
+   * The places taken in a window, its row held until the transaction ends (see HOLD_WINDOW): read it before the
+   * window's crews, so that both are what the last change of the window left.
+   */
+  async function holdWindow(date: string, slot: string): Promise<number> {
+    const row = await db.first(HOLD_WINDOW, { day: date, slot });
+    return Number(row?.taken);
+  }
+
+  /** One place more (a new order, a move in) or less (a cancel, a move out) taken in a held window. */
+  async function shiftWindow(date: string, slot: string, by: 1 | -1): Promise<void> {
+    await db.all(SHIFT_WINDOW, { day: date, slot, by });
   }
 
   async function crewsIn(date: string, slot: string): Promise<number | undefined> {
@@ -130,19 +152,12 @@ export function createVisitsRepository(db: DbHandle) {
 
   return {
     byPublicId,
-    takenIn,
+    holdWindow,
     crewsIn,
     /** Places taken per window of a day; cancelled orders give theirs back. */
     async takenOn(date: string): Promise<Map<string, number>> {
-      const rows = await query
-        .selectFrom('orders')
-        .select((eb) => ['slot', eb.fn.countAll<number>().as('taken')])
-        .where('preferred_date', '=', date)
-        .where('slot', 'is not', null)
-        .where('status', '<>', 'Cancelled')
-        .groupBy('slot')
-        .execute();
-      return new Map(rows.map((row) => [row.slot as string, Number(row.taken)]));
+      const rows = await query.selectFrom('window_places').select(['slot', 'taken']).where('day', '=', date).execute();
+      return new Map(rows.map((row) => [row.slot, Number(row.taken)]));
     },
     /** The crews the console set per window of a day. */
     async crewsOn(date: string): Promise<Map<string, number>> {
@@ -160,7 +175,7 @@ export function createVisitsRepository(db: DbHandle) {
       check: (taken: number) => string | undefined,
     ): Promise<{ problem: string } | undefined> =>
       db.transaction(async (bound) => {
-        const problem = check(await createVisitsRepository(bound).takenIn(date, slot));
+        const problem = check(await createVisitsRepository(bound).holdWindow(date, slot));
         if (problem !== undefined) return { problem };
         await bound.query
           .insertInto('day_crews')
@@ -169,8 +184,12 @@ export function createVisitsRepository(db: DbHandle) {
           .execute();
         return undefined;
       }),
-    /** The first entry of a new order's timeline; run it in the order's own transaction. */
+    /**
+     * The first entry of a new order's timeline, and its place in its window (held by `holdWindow` when it was
+     * checked); run it in the order's own transaction.
+     */
     async placed(row: VisitRow): Promise<VisitRow> {
+      if (row.slot !== null) await shiftWindow(row.preferred_date, row.slot, 1);
       await record(row.row_id, 'placed', 'Pending', { kind: 'customer', name: '' });
       return row;
     },
@@ -204,7 +223,11 @@ export function createVisitsRepository(db: DbHandle) {
         const problem = check(row);
         if (problem !== undefined) return { problem };
         await bound.query.updateTable('orders').set({ status: to }).where('id', '=', row.row_id).execute();
-        await createVisitsRepository(bound).record(row.row_id, 'status', to, by);
+        // a cancelled order gives its place back
+        if (to === 'Cancelled' && row.status !== 'Cancelled' && row.slot !== null) {
+          await visits.shiftWindow(row.preferred_date, row.slot, -1);
+        }
+        await visits.record(row.row_id, 'status', to, by);
         return { ...row, status: to };
       }),
 
@@ -219,17 +242,17 @@ export function createVisitsRepository(db: DbHandle) {
         const visits = createVisitsRepository(bound);
         const row = await visits.byPublicId(publicId);
         if (!row) return { missing: true } as const;
-        const problem = check(
-          row,
-          await visits.takenIn(to.date, to.slot, row.row_id),
-          await visits.crewsIn(to.date, to.slot),
-        );
+        // The order itself is not counted there: moving into its own window is refused by the check anyway.
+        const taken = await visits.holdWindow(to.date, to.slot);
+        const problem = check(row, taken, await visits.crewsIn(to.date, to.slot));
         if (problem !== undefined) return { problem };
         await bound.query
           .updateTable('orders')
           .set({ preferred_date: to.date, slot: to.slot })
           .where('id', '=', row.row_id)
           .execute();
+        await visits.shiftWindow(to.date, to.slot, 1);
+        if (row.slot !== null && row.status !== 'Cancelled') await visits.shiftWindow(row.preferred_date, row.slot, -1);
         const from = `${row.preferred_date}${row.slot ? ` ${row.slot}` : ''}`;
         await visits.record(row.row_id, 'reschedule', row.status, by, `${from} → ${to.date} ${to.slot}`);
         return { before: row, after: { ...row, preferred_date: to.date, slot: to.slot } };
@@ -256,6 +279,7 @@ export function createVisitsRepository(db: DbHandle) {
       }),
 
     record,
+    shiftWindow,
 
     /** A day's orders by window (those without a window last), and the count of each status. */
     async board(date: string): Promise<{ orders: BoardRow[]; counts: Record<string, number> }> {

@@ -1,6 +1,6 @@
 // Placing an order, the order list of a customer, and the lines of one order.
 
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { bookingDateProblem, dateIn } from '../booking/bookingDates';
 import { orderLinesOf } from '../booking/cartData';
 import { stampOf } from '../booking/clock';
@@ -9,6 +9,7 @@ import { normaliseEmail } from '../../common/emailAddress';
 import { httpError } from '../http/httpError';
 import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
 import { ownCustomer } from '../plugins/auth';
+import type { PlacedOrder } from '../repositories/orders';
 import { AMOUNT_PATTERN, DATE_PATTERN, errorReply, id, idParams, SLOT_PATTERN, text } from './schemas';
 import { bookingProblem, windowOf } from '../booking/slotRules';
 
@@ -94,6 +95,15 @@ export const orderConfirmSchema = {
   },
 };
 
+function answer(request: FastifyRequest, placed: PlacedOrder, lines: number, slot: string | undefined) {
+  request.log.info(
+    { order_no: placed.order_no, lines, slot },
+    placed.repeated ? 'order repeated: answered with the stored one' : 'order placed',
+  );
+  // The app stamps its cart rows with `order_id`: the order number, never the text "0" of the open cart.
+  return { data: { order_id: placed.order_no, order_no: placed.order_no, id: placed.id } };
+}
+
 const routes: FastifyPluginAsync = async (app) => {
   const { orders } = app.repos;
 
@@ -108,6 +118,11 @@ const routes: FastifyPluginAsync = async (app) => {
       // The session's account: the session check read it with the session, so it exists.
       ownCustomer(request, Number(body.user_id));
       const user = { id: Number(body.user_id) };
+      // A resend of an order already stored gets that order, whatever has changed since (the day, the prices).
+      if (body.request_key !== undefined) {
+        const stored = await orders.byRequestKey(user.id, body.request_key);
+        if (stored) return answer(request, stored, 0, body.slot);
+      }
       const fullName = body.full_name.trim();
       if (fullName === '') throw httpError(400, 'Please enter your name for the order.');
       const contactNo = body.contact_no.trim();
@@ -151,14 +166,14 @@ const routes: FastifyPluginAsync = async (app) => {
             lines: cart.lines,
           },
           limits.enabled ? limits.ordersPerAccount : Infinity,
-          // Counted in the order's own transaction: two orders cannot both take the window's last place.
+          // The window's row held from this count to the commit: two orders cannot both take its last place.
           slot === undefined
             ? undefined
             : async () =>
                 bookingProblem(
                   body.preferred_date,
                   slot,
-                  await repos.visits.takenIn(body.preferred_date, slot),
+                  await repos.visits.holdWindow(body.preferred_date, slot),
                   await repos.visits.crewsIn(body.preferred_date, slot),
                   now(),
                   booking,
@@ -167,7 +182,7 @@ const routes: FastifyPluginAsync = async (app) => {
         if (typeof placed !== 'object' || 'refused' in placed || !placed.row) return { placed, news: undefined };
         const row = await repos.visits.placed(placed.row);
         return { placed, news: await app.orderEvents.enqueue(repos, row, { kind: 'placed' }) };
-      });
+      }, 'read committed');
       if (placed === 'capped') {
         throw httpError(
           429,
@@ -176,12 +191,7 @@ const routes: FastifyPluginAsync = async (app) => {
       }
       if ('refused' in placed) throw httpError(409, placed.refused);
       if (news) await app.orderEvents.announce(news);
-      request.log.info(
-        { order_no: placed.order_no, lines: cart.lines.length, slot: body.slot },
-        placed.repeated ? 'order repeated: answered with the stored one' : 'order placed',
-      );
-      // The app stamps its cart rows with `order_id`: the order number, never the text "0" of the open cart.
-      return { data: { order_id: placed.order_no, order_no: placed.order_no, id: placed.id } };
+      return answer(request, placed, cart.lines.length, body.slot);
     },
   );
 

@@ -116,6 +116,56 @@ describe('a migration that fails', () => {
   });
 });
 
+describe('the places row of each window', () => {
+  it('starts from the orders of a database in use: those not cancelled, per day and window', async () => {
+    const { db, reader } = await freshDatabase();
+    const before = {
+      async getMigrations() {
+        const all = await folderMigrations().getMigrations();
+        return Object.fromEntries(Object.entries(all).filter(([name]) => name < '0008'));
+      },
+    };
+    await migrateToLatest(db, before);
+    await db.query
+      .insertInto('accounts')
+      .values({ id: 123456789012, email: 'a@example.com', code_hash: '', rcode: '1', created_at: 'x', updated_at: 'x' })
+      .execute();
+    const orders: Array<[date: string, slot: string | null, status: string]> = [
+      ['2026-01-02', '10:00', 'Pending'],
+      ['2026-01-02', '10:00', 'Confirmed'],
+      ['2026-01-02', '10:00', 'Cancelled'],
+      ['2026-01-02', '12:00', 'Cancelled'],
+      ['2026-01-03', '10:00', 'Done'],
+      ['2026-01-03', null, 'Pending'],
+    ];
+    for (const [index, [date, slot, status]] of orders.entries()) {
+      await db.query
+        .insertInto('orders')
+        .values({
+          user_id: 123456789012,
+          public_id: 900000000000 + index,
+          total_price: 500,
+          total_quantity: 1,
+          shipping_address: 'Home',
+          preferred_date: date,
+          slot,
+          status,
+          full_name: 'Ann',
+          contact_no: '1',
+          email: 'a@example.com',
+          op_date: '2026-01-01',
+          op_time: '10:00:00',
+        })
+        .execute();
+    }
+    await migrateToLatest(db);
+    expect(await reader.all('SELECT day, slot, taken FROM window_places ORDER BY day, slot')).toEqual([
+      { day: '2026-01-02', slot: '10:00', taken: 2 },
+      { day: '2026-01-03', slot: '10:00', taken: 1 },
+    ]);
+  });
+});
+
 // A database file made by the schema code of the version before migrations: two accounts (one verified, one
 // with a pending code and a referral), a session, two orders (one with a request key) with three lines, an
 // invitation, a push registration and an enquiry.
@@ -163,6 +213,7 @@ describe.skipIf(testDialect() !== 'sqlite')('a data folder made before migration
       '0005_orders_by_day',
       '0006_live_events',
       '0007_reminders',
+      '0008_window_places',
     ]);
 
     const ann = await app.repos.accounts.byEmail('ann@example.com');
