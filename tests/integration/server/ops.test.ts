@@ -494,6 +494,73 @@ describe('the board and the order page', () => {
         .windows.find((candidate: { start: string }) => candidate.start === slot);
       expect(window.taken).toBeLessThanOrEqual(window.places);
     }
+    const { places, orders } = await placesAndOrders();
+    expect(places).toEqual(orders);
+  });
+
+  /** Each window's places row against its orders that are not cancelled, counted afresh. */
+  async function placesAndOrders() {
+    const places: Record<string, number> = {};
+    for (const row of (await server.rows('window_places')) as Array<{ day: string; slot: string; taken: number }>) {
+      if (Number(row.taken) !== 0) places[`${row.day} ${row.slot}`] = Number(row.taken);
+    }
+    const orders: Record<string, number> = {};
+    for (const row of (await server.rows('orders')) as Array<{
+      preferred_date: string;
+      slot: string;
+      status: string;
+    }>) {
+      if (row.slot === null || row.status === 'Cancelled') continue;
+      const key = `${row.preferred_date} ${row.slot}`;
+      orders[key] = (orders[key] ?? 0) + 1;
+    }
+    return { places, orders };
+  }
+
+  it('keeps the places of each window equal to its orders not cancelled, through changes that come at once', async () => {
+    const bob = await signUpAndVerify(server, 'bob@example.com');
+    const ops = await console_();
+    const early = await Promise.all(['08:00', '10:00', '12:00', '12:00'].map((slot) => placed(slot)));
+    const changes: Array<Promise<unknown>> = [];
+    for (const slot of ['08:00', '10:00', '12:00', '16:00']) {
+      changes.push(placeOrder(slot), ops.post('/crews', { date: DAY, slot, crews: 1 }));
+      changes.push(
+        server.postForm(
+          '/api/orderConfirm',
+          {
+            total_price: '800',
+            total_quantity: '1',
+            address: 'x',
+            preferred_date: DAY,
+            user_id: String(bob.id),
+            full_name: 'Bob',
+            contact_no: '9876543210',
+            email: 'bob@example.com',
+            cart_data:
+              'service_id--SR35,title--Bathroom Spa,title2--1 Bathroom,value--800,d_date--2017-03-04,d_time--06:43:00',
+            slot,
+          },
+          bob.headers,
+        ),
+      );
+    }
+    changes.push(
+      ops.post(`/orders/${early[0]}/reschedule`, { date: DAY, slot: '16:00' }),
+      ops.post(`/orders/${early[1]}/cancel`),
+      server.postForm('/api/orderCancel', { id: String(early[2]) }, ann.headers),
+      server.postForm(
+        '/api/orderReschedule',
+        { id: String(early[3]), preferred_date: DAY, slot: '10:00' },
+        ann.headers,
+      ),
+    );
+    const replies = (await Promise.all(changes)) as Array<{ statusCode: number; body: string }>;
+    // only refusals of full windows and crews below the bookings, nothing else
+    for (const reply of replies) expect([200, 409], reply.body).toContain(reply.statusCode);
+    const { places, orders } = await placesAndOrders();
+    expect(places).toEqual(orders);
+    const windows = (await ops.get(`/crews?date=${DAY}`)).json().windows as Array<{ taken: number; places: number }>;
+    for (const window of windows) expect(window.taken).toBeLessThanOrEqual(window.places);
   });
 
   it('streams an event when an order arrives and when it changes', async () => {

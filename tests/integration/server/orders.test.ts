@@ -373,6 +373,33 @@ describe('request keys', () => {
     expect(await server.count('orders')).toBe(3);
   });
 
+  it('answers a resend with its stored order after the day it was for has passed', async () => {
+    let clock = NOW;
+    const later = await startServer({ now: () => clock });
+    try {
+      const ann = await signUpAndVerify(later, 'ann@example.com');
+      const send = (key: string) =>
+        later.postForm(
+          '/api/orderConfirm',
+          orderForm({ request_key: key, preferred_date: '2017-03-04', user_id: String(ann.id) }),
+          ann.headers,
+        );
+      const first = await send(KEY);
+      expect(first.statusCode).toBe(200);
+      // the reply was lost; the app sends the order again two days later
+      clock = NOW + 2 * 86_400_000;
+      const again = await send(KEY);
+      expect(again.statusCode, again.body).toBe(200);
+      expect(again.json()).toEqual(first.json());
+      const fresh = await send(`${KEY}x`);
+      expect(fresh.statusCode).toBe(400);
+      expect(fresh.json().message).toMatch(/passed/);
+      expect(await later.count('orders')).toBe(1);
+    } finally {
+      await later.close();
+    }
+  });
+
   it('stores one order when the same key is sent twice at once', async () => {
     const replies = await Promise.all([place(orderForm({ request_key: KEY })), place(orderForm({ request_key: KEY }))]);
     expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200]);
