@@ -1,15 +1,19 @@
 // Several server processes on one PostgreSQL, beside the embedded SQLite file.
 //
-// 1. Throughput: orderConfirm requests per second from CUSTOMERS_RATE signed-in customers placing orders without
-//    pause for RATE_S seconds, on SQLite (one process), on PostgreSQL with one process and with two (customers
-//    split across them, as a reverse proxy would), beside a bare Fastify route in its own process.
+// 1. Throughput: orderConfirm from CUSTOMERS_RATE signed-in customers with IN_FLIGHT requests under way (two
+//    per customer) for RATE_S seconds, on SQLite (one process) and on PostgreSQL with one, two and four
+//    processes (customers split across them, as a reverse proxy would), each its own database in one cluster,
+//    in ROUNDS interleaved rounds; the median of each is printed with its p99 latency, the rollbacks per order
+//    (every rerun of a transaction is one; an upper bound of the reruns) and the CPU of the Node processes and
+//    of PostgreSQL, in cores. Beside them a bare Fastify route in its own process.
 // 2. Load: two processes on one PostgreSQL, 200 customers for LOAD_S seconds (orders, lists, enquiries that
 //    mail the business): errors 0, acknowledged orders lost 0, duplicate order numbers 0, mails lost 0.
 // 3. Kill: the same, with one process killed with SIGKILL half-way; its customers' requests after that fail
 //    (counted apart). Every acknowledged order must be stored, and every acknowledged enquiry's mail must be
 //    sent (a file in an outbox folder) or still queued in the outbox table for the next worker.
 // Bounded: every phase runs for its seconds; the cluster is a throwaway one in a temporary folder.
-// Run: npx tsx bench/scale.bench.ts (QV_SCALE_SECONDS=5 shortens every phase). Skipped without PostgreSQL.
+// Run: npx tsx bench/scale.bench.ts (QV_SCALE_SECONDS=5 shortens every phase, QV_SCALE_ROUNDS sets the rounds).
+// Skipped without PostgreSQL.
 
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -20,6 +24,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { postgresMissing, startPostgresCluster, type PostgresCluster } from '../scripts/postgresCluster';
+import { percentile } from './session';
 import { freePort, startServerProcess, type ServerProcess } from './serverProcess';
 import {
   createClient,
@@ -36,7 +41,9 @@ const SHORT = process.env.QV_SCALE_SECONDS ? Number(process.env.QV_SCALE_SECONDS
 const RATE_S = SHORT ?? 10;
 const LOAD_S = SHORT ?? 30;
 const KILL_S = SHORT ?? 10;
+const ROUNDS = process.env.QV_SCALE_ROUNDS ? Number(process.env.QV_SCALE_ROUNDS) : 3;
 const CUSTOMERS_RATE = 64;
+const IN_FLIGHT = 128;
 const CUSTOMERS_LOAD = 200;
 /** Every tenth lap of the load also sends an enquiry, whose mail goes through the outbox. */
 const ENQUIRY_EVERY = 10;
@@ -59,12 +66,20 @@ async function createDatabase(cluster: PostgresCluster, name: string): Promise<s
   return url.toString();
 }
 
+/**
+ * The bench stands for the reverse proxy in front of the processes (see the README), whose connections are
+ * not held to one client's share.
+ */
+function serverEnv(databaseUrl: string): Record<string, string> {
+  return { DATABASE_URL: databaseUrl, TRUST_PROXY: '127.0.0.1' };
+}
+
 async function startNodes(count: number, databaseUrl: string): Promise<Node[]> {
   const nodes: Node[] = [];
   // one after the other: the first runs the migrations, the others find them done
   for (let index = 0; index < count; index += 1) {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'qv-scale-'));
-    nodes.push({ dataDir, server: await startServerProcess(dataDir, 30_000, 'ignore', { DATABASE_URL: databaseUrl }) });
+    nodes.push({ dataDir, server: await startServerProcess(dataDir, 30_000, 'ignore', serverEnv(databaseUrl)) });
   }
   return nodes;
 }
@@ -83,7 +98,8 @@ async function stopNodes(nodes: Node[]): Promise<void> {
 function signInAll(client: Client, nodes: Node[], count: number, prefix: string): Promise<Session[]> {
   return inBatches(
     Array.from({ length: count }, (_, index) => index),
-    25,
+    // within the sign-up hashes one client may have under way at each process
+    6 * nodes.length,
     (index) => {
       const node = nodes[index % nodes.length];
       return signIn(client, node.server.api, node.dataDir, `${prefix}-${index}@example.com`);
@@ -103,18 +119,87 @@ async function drive(customers: number, seconds: number, lap: (customer: number,
   return (performance.now() - began) / 1000;
 }
 
-/** Orders placed per second by CUSTOMERS_RATE customers spread over the nodes. */
-async function orderRate(
-  client: Client,
-  nodes: Node[],
-  prefix: string,
-): Promise<{ perSecond: number; errors: number }> {
-  const sessions = await signInAll(client, nodes, CUSTOMERS_RATE, prefix);
+/** CPU seconds a process has used, from /proc (Linux); with `children`, also those of its children that ended. */
+function cpuSeconds(pid: number, children = false): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime, stime, cutime, cstime: fields 14-17 of stat, counted from the state (field 3) here
+    const ticks = Number(fields[11]) + Number(fields[12]) + (children ? Number(fields[13]) + Number(fields[14]) : 0);
+    return ticks / 100;
+  } catch {
+    return 0; // ended meanwhile
+  }
+}
+
+/** CPU seconds of the whole cluster: the postmaster, what its ended backends used, and its live ones. */
+function clusterCpu(cluster: PostgresCluster): number {
+  const postmaster = Number(readFileSync(path.join(cluster.data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  let seconds = cpuSeconds(postmaster, true);
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === postmaster) seconds += cpuSeconds(Number(name));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return seconds;
+}
+
+/** Transactions rolled back in one database so far (each rerun of a transaction is one). */
+async function rollbacks(databaseUrl: string): Promise<number> {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    const name = new URL(databaseUrl).pathname.slice(1);
+    const { rows } = await db.query<{ n: string }>(
+      'SELECT xact_rollback AS n FROM pg_stat_database WHERE datname = $1',
+      [name],
+    );
+    return Number(rows[0]?.n ?? 0);
+  } finally {
+    await db.end();
+  }
+}
+
+interface RateFigures {
+  perSecond: number;
+  p99Ms: number;
+  errors: number;
+  /** Rolled back transactions per placed order; undefined on SQLite. */
+  rollbacksPerOrder?: number;
+  /** CPU of the server processes and of the cluster, in cores (CPU seconds per second). */
+  nodeCores: number;
+  postgresCores?: number;
+  /** This process, the client of every request. */
+  clientCores: number;
+}
+
+interface RateSetup {
+  name: string;
+  nodes: Node[];
+  sessions: Session[];
+  databaseUrl?: string;
+}
+
+/** Orders placed per second by CUSTOMERS_RATE customers, IN_FLIGHT at once, spread over the nodes. */
+async function orderRate(client: Client, setup: RateSetup, cluster: PostgresCluster, round: number) {
+  const { nodes, sessions, databaseUrl } = setup;
+  const latencies: number[] = [];
   let placed = 0;
   let errors = 0;
-  const seconds = await drive(CUSTOMERS_RATE, RATE_S, async (customer, round) => {
-    const form = orderForm(sessions[customer], `${prefix} ${customer}-${round}`);
+  const rolledBefore = databaseUrl ? await rollbacks(databaseUrl) : 0;
+  const nodeBefore = nodes.reduce((sum, node) => sum + cpuSeconds(node.server.child.pid as number), 0);
+  const clusterBefore = clusterCpu(cluster);
+  const clientBefore = process.cpuUsage();
+  const seconds = await drive(IN_FLIGHT, RATE_S, async (lane, lap) => {
+    const customer = lane % CUSTOMERS_RATE;
+    const form = orderForm(sessions[customer], `${setup.name} ${round}-${lane}-${lap}`);
     const api = nodes[customer % nodes.length].server.api;
+    const began = performance.now();
     try {
       const reply = await client.request('POST', `${api}orderConfirm`, form.headers, form.body);
       if (reply.status === 200) placed += 1;
@@ -122,8 +207,36 @@ async function orderRate(
     } catch {
       errors += 1;
     }
+    latencies.push(performance.now() - began);
   });
-  return { perSecond: placed / seconds, errors };
+  const nodeCores =
+    (nodes.reduce((sum, node) => sum + cpuSeconds(node.server.child.pid as number), 0) - nodeBefore) / seconds;
+  const postgresCores = (clusterCpu(cluster) - clusterBefore) / seconds;
+  const client_ = process.cpuUsage(clientBefore);
+  const clientCores = (client_.user + client_.system) / 1e6 / seconds;
+  let rollbacksPerOrder: number | undefined;
+  if (databaseUrl) {
+    // the backends report their counts about once a second
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    rollbacksPerOrder = ((await rollbacks(databaseUrl)) - rolledBefore) / Math.max(1, placed);
+  }
+  latencies.sort((a, b) => a - b);
+  const figures: RateFigures = {
+    perSecond: placed / seconds,
+    p99Ms: percentile(latencies, 0.99),
+    errors,
+    rollbacksPerOrder,
+    nodeCores,
+    postgresCores: databaseUrl ? postgresCores : undefined,
+    clientCores,
+  };
+  return figures;
+}
+
+/** The run of median throughput among a setup's rounds. */
+function medianRun(runs: RateFigures[]): RateFigures {
+  const sorted = [...runs].sort((a, b) => a.perSecond - b.perSecond);
+  return { ...sorted[Math.floor(sorted.length / 2)], errors: runs.reduce((sum, run) => sum + run.errors, 0) };
 }
 
 /** A bare Fastify route answering "{}", in a process of its own. */
@@ -293,8 +406,8 @@ async function loadRun(client: Client, nodes: Node[], databaseUrl: string, secon
 }
 
 export interface ScaleFigures {
-  rates: { bareFastify: number; sqlite: number; postgres1: number; postgres2: number };
-  rateErrors: number;
+  bareFastify: number;
+  rates: Record<'sqlite' | 'postgres1' | 'postgres2' | 'postgres4', RateFigures>;
   load: RunFigures;
   kill: RunFigures;
 }
@@ -306,23 +419,32 @@ export async function run(): Promise<ScaleFigures> {
   try {
     const bare = await bareRate(client);
 
+    // Every setup started once, its customers signed in, then run in turns, so that they share the machine's
+    // moods alike.
     const sqliteDir = mkdtempSync(path.join(tmpdir(), 'qv-scale-'));
     const sqliteNode = [
-      { dataDir: sqliteDir, server: await startServerProcess(sqliteDir, 30_000, 'ignore', { DATABASE_URL: '' }) },
+      { dataDir: sqliteDir, server: await startServerProcess(sqliteDir, 30_000, 'ignore', serverEnv('')) },
     ];
     started.push(sqliteNode);
-    const sqlite = await orderRate(client, sqliteNode, 'rate-sqlite');
-    await stopNodes(sqliteNode);
-
-    const one = await startNodes(1, await createDatabase(cluster, 'rate_one'));
-    started.push(one);
-    const postgres1 = await orderRate(client, one, 'rate-pg1');
-    await stopNodes(one);
-
-    const two = await startNodes(2, await createDatabase(cluster, 'rate_two'));
-    started.push(two);
-    const postgres2 = await orderRate(client, two, 'rate-pg2');
-    await stopNodes(two);
+    const setups: Array<RateSetup & { key: keyof ScaleFigures['rates'] }> = [
+      { key: 'sqlite', name: 'rate-sqlite', nodes: sqliteNode, sessions: [] },
+    ];
+    for (const count of [1, 2, 4]) {
+      const databaseUrl = await createDatabase(cluster, `rate_${count}`);
+      const nodes = await startNodes(count, databaseUrl);
+      started.push(nodes);
+      const key = `postgres${count}` as keyof ScaleFigures['rates'];
+      setups.push({ key, name: `rate-pg${count}`, nodes, sessions: [], databaseUrl });
+    }
+    for (const setup of setups) setup.sessions = await signInAll(client, setup.nodes, CUSTOMERS_RATE, setup.name);
+    const runs = new Map<string, RateFigures[]>(setups.map((setup) => [setup.key, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const setup of setups) runs.get(setup.key)?.push(await orderRate(client, setup, cluster, round));
+    }
+    const rates = Object.fromEntries(
+      setups.map((setup) => [setup.key, medianRun(runs.get(setup.key) ?? [])]),
+    ) as ScaleFigures['rates'];
+    for (const setup of setups) await stopNodes(setup.nodes);
 
     const loadUrl = await createDatabase(cluster, 'load');
     const loadNodes = await startNodes(2, loadUrl);
@@ -336,17 +458,7 @@ export async function run(): Promise<ScaleFigures> {
     const kill = await loadRun(client, killNodes, killUrl, KILL_S, true);
     await stopNodes(killNodes);
 
-    return {
-      rates: {
-        bareFastify: bare,
-        sqlite: sqlite.perSecond,
-        postgres1: postgres1.perSecond,
-        postgres2: postgres2.perSecond,
-      },
-      rateErrors: sqlite.errors + postgres1.errors + postgres2.errors,
-      load,
-      kill,
-    };
+    return { bareFastify: bare, rates, load, kill };
   } finally {
     client.close();
     for (const nodes of started) await stopNodes(nodes).catch(() => {});
@@ -363,14 +475,34 @@ function printRun(name: string, figures: RunFigures): void {
   );
 }
 
+function printRate(name: string, figures: RateFigures): void {
+  const cores = (value: number | undefined) => (value === undefined ? '' : value.toFixed(1).padStart(5));
+  console.log(
+    `  ${name.padEnd(28)} ${figures.perSecond.toFixed(0).padStart(7)} ${figures.p99Ms.toFixed(0).padStart(6)} ms` +
+      `  ${figures.rollbacksPerOrder === undefined ? '     -' : figures.rollbacksPerOrder.toFixed(3).padStart(6)}` +
+      `  ${cores(figures.nodeCores)}  ${figures.postgresCores === undefined ? '    -' : cores(figures.postgresCores)}` +
+      `  ${cores(figures.clientCores)}` +
+      (figures.errors > 0 ? `  errors ${figures.errors}` : ''),
+  );
+}
+
 function print(figures: ScaleFigures): void {
   const { rates } = figures;
-  console.log(`orderConfirm, ${CUSTOMERS_RATE} customers for ${RATE_S} s each (requests per second):`);
-  console.log(`  bare Fastify route (baseline)        ${rates.bareFastify.toFixed(0).padStart(7)}`);
-  console.log(`  SQLite, one process                  ${rates.sqlite.toFixed(0).padStart(7)}`);
-  console.log(`  PostgreSQL, one process              ${rates.postgres1.toFixed(0).padStart(7)}`);
-  console.log(`  PostgreSQL, two processes            ${rates.postgres2.toFixed(0).padStart(7)}`);
-  if (figures.rateErrors > 0) console.log(`  errors ${figures.rateErrors}`);
+  console.log(
+    `orderConfirm, ${CUSTOMERS_RATE} customers, ${IN_FLIGHT} in flight, ${RATE_S} s a run, median of ${ROUNDS} interleaved runs:`,
+  );
+  console.log('  (CPU in cores: the server processes, PostgreSQL, the bench client)');
+  console.log('                                 req/s      p99  rollbacks/order  Node  PostgreSQL  client');
+  console.log(`  bare Fastify route (baseline) ${figures.bareFastify.toFixed(0).padStart(7)}`);
+  printRate('SQLite, one process', rates.sqlite);
+  printRate('PostgreSQL, one process', rates.postgres1);
+  printRate('PostgreSQL, two processes', rates.postgres2);
+  printRate('PostgreSQL, four processes', rates.postgres4);
+  const four = rates.postgres4.perSecond;
+  console.log(
+    `  four processes: ${(four / rates.postgres1.perSecond).toFixed(2)}x one PostgreSQL process, ` +
+      `${(four / rates.sqlite.perSecond).toFixed(2)}x one SQLite process`,
+  );
   console.log(`Two processes on one PostgreSQL, ${CUSTOMERS_LOAD} customers:`);
   printRun('load', figures.load);
   printRun('one process killed with SIGKILL half-way', figures.kill);
@@ -386,7 +518,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
         print(figures);
         const { load, kill } = figures;
         const bad =
-          figures.rateErrors +
+          Object.values(figures.rates).reduce((sum, rate) => sum + rate.errors, 0) +
           load.errors +
           load.lost +
           load.duplicateNumbers +

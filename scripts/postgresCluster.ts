@@ -10,6 +10,8 @@ import path from 'node:path';
 export interface PostgresCluster {
   /** postgres://... over the cluster's socket, to the database `qv` of the superuser `qv`. */
   url: string;
+  /** The cluster's data folder (postmaster.pid names its server process). */
+  data: string;
   stop(): void;
 }
 
@@ -81,6 +83,7 @@ export function startPostgresCluster(options: ClusterOptions = {}): PostgresClus
   run('createdb', ['-h', root, '-U', 'qv', 'qv']);
   return {
     url: `postgres://qv@localhost/qv?host=${encodeURIComponent(root)}`,
+    data,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);

@@ -1,9 +1,9 @@
 // Live events (what the consoles' streams send) from every server process to every stream. One process alone
 // (the embedded SQLite road) hands them over in memory. Processes that share one PostgreSQL database write each
-// event as a row of `live_events` and NOTIFY the others in the same statement; each process LISTENs on a
+// event as a row of `live_events` and NOTIFY the others once it is committed; each process LISTENs on a
 // connection of its own and reads back the rows it has not yet seen. The rows, not the notifications, carry
 // the events: a notification missed while that connection was being made again, or a row committed out of id
-// order, is caught by the next read, which also runs every POLL_MS without being told.
+// order, is caught by the read that also runs every POLL_MS without being told.
 
 import pg from 'pg';
 import { sql } from 'kysely';
@@ -76,18 +76,47 @@ export function postgresBus({ db, databaseUrl, now = Date.now, log }: PostgresBu
   let again = false;
   let lastSweep = 0;
 
-  const readNew = async (): Promise<void> => {
-    const at = now();
-    const rows = await db.query
-      .selectFrom('live_events')
-      .select(['id', 'channel', 'payload'])
-      .where('at', '>=', at - LOOKBACK_MS)
-      .orderBy('id')
-      .execute();
+  /** The highest id handed out: a notification reads only the rows after it. */
+  let highest = 0;
+
+  const hand = (rows: Array<{ id: number; channel: string; payload: string }>, at: number): void => {
     for (const row of rows) {
       if (seen.has(row.id)) continue;
       seen.set(row.id, at);
+      if (row.id > highest) highest = row.id;
       listeners.call(row.channel, JSON.parse(row.payload));
+    }
+  };
+
+  // On a notification, the rows after the highest seen; on the timer, also any committed out of id order in
+  // LOOKBACK_MS, found by their ids alone, so that a busy database's events are not all read again each time.
+  const readNew = async (sweep: boolean): Promise<void> => {
+    const at = now();
+    const columns = ['id', 'channel', 'payload'] as const;
+    hand(
+      await db.query
+        .selectFrom('live_events')
+        .select(columns)
+        .where('id', '>', highest)
+        .where('at', '>=', at - LOOKBACK_MS)
+        .orderBy('id')
+        .execute(),
+      at,
+    );
+    if (sweep) {
+      const ids = await db.query
+        .selectFrom('live_events')
+        .select('id')
+        .where('at', '>=', at - LOOKBACK_MS)
+        .where('id', '<', highest)
+        .execute();
+      const missed = ids.map((row) => row.id).filter((id) => !seen.has(id));
+      if (missed.length > 0) {
+        hand(
+          await db.query.selectFrom('live_events').select(columns).where('id', 'in', missed).orderBy('id').execute(),
+          at,
+        );
+      }
     }
     for (const [id, readAt] of seen) if (readAt < at - LOOKBACK_MS) seen.delete(id);
     if (at - lastSweep > 60_000) {
@@ -100,19 +129,23 @@ export function postgresBus({ db, databaseUrl, now = Date.now, log }: PostgresBu
   };
 
   // One read at a time; a notification during a read asks for one more after it.
-  const read = (): void => {
+  let sweepAgain = false;
+  const read = (sweep = false): void => {
     if (closed) return;
     if (reading) {
       again = true;
+      sweepAgain ||= sweep;
       return;
     }
-    reading = readNew()
+    reading = readNew(sweep)
       .catch((error: Error) => log.warn(`live events could not be read: ${error.message}`))
       .finally(() => {
         reading = undefined;
         if (again) {
           again = false;
-          read();
+          const next = sweepAgain;
+          sweepAgain = false;
+          read(next);
         }
       });
   };
@@ -122,7 +155,7 @@ export function postgresBus({ db, databaseUrl, now = Date.now, log }: PostgresBu
       const next = new pg.Client({ connectionString: databaseUrl });
       try {
         await next.connect();
-        next.on('notification', read);
+        next.on('notification', () => read());
         next.on('error', (error) => {
           log.warn(`live events connection lost: ${error.message}`);
           next.end().catch(() => {});
@@ -131,7 +164,7 @@ export function postgresBus({ db, databaseUrl, now = Date.now, log }: PostgresBu
         });
         await next.query(`LISTEN ${NOTIFY_CHANNEL}`);
         client = next;
-        read();
+        read(true);
         return;
       } catch (error) {
         log.warn(`live events cannot listen yet: ${(error as Error).message}`);
@@ -142,28 +175,54 @@ export function postgresBus({ db, databaseUrl, now = Date.now, log }: PostgresBu
   };
 
   const started = connect();
-  const poll = setInterval(read, POLL_MS);
+  // The notification goes in a transaction of its own, after the rows it tells of are committed: PostgreSQL
+  // commits the transactions that notify one at a time, so a row's insert that notified held every other
+  // process's inserts behind its sync. The rows carry the events, so the notification is not waited on to
+  // be durable, and the events written meanwhile share one.
+  let notifying: Promise<void> | undefined;
+  let notifyAgain = false;
+  const notify = (): void => {
+    if (notifying) {
+      notifyAgain = true;
+      return;
+    }
+    notifying = sql`SELECT set_config('synchronous_commit', 'off', true), pg_notify(${NOTIFY_CHANNEL}, '')`
+      .execute(db.query)
+      .then(() => undefined)
+      .catch((error: Error) => log.warn(`live event not announced: ${error.message}`))
+      .finally(() => {
+        notifying = undefined;
+        if (notifyAgain) {
+          notifyAgain = false;
+          notify();
+        }
+      });
+  };
+
+  const poll = setInterval(() => read(true), POLL_MS);
   poll.unref();
 
   return {
     async publish(channel, event) {
-      // The insert and its notification in one statement: the notification goes at its commit. An event that
-      // cannot be written is lost to the streams only: what caused it is stored, and a console reloads its board
-      // when its stream comes back.
-      await sql`
-        WITH added AS (
-          INSERT INTO live_events (channel, payload, at) VALUES (${channel}, ${JSON.stringify(event)}, ${now()})
-          RETURNING id
-        )
-        SELECT pg_notify(${NOTIFY_CHANNEL}, CAST(id AS text)) FROM added`
-        .execute(db.query)
-        .catch((error: Error) => log.warn(`live event not written: ${error.message}`));
+      // An event that cannot be written is lost to the streams only: what caused it is stored, and a console
+      // reloads its board when its stream comes back.
+      try {
+        await db.query
+          .insertInto('live_events')
+          .values({ channel, payload: JSON.stringify(event), at: now() })
+          .execute();
+      } catch (error) {
+        log.warn(`live event not written: ${(error as Error).message}`);
+        return;
+      }
+      notify();
     },
     subscribe: (channel, listener) => listeners.add(channel, listener),
     async close() {
       closed = true;
       clearInterval(poll);
       await started;
+      await notifying;
       await reading;
       await client?.end().catch(() => {});
     },
