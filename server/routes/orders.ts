@@ -9,9 +9,10 @@ import { normaliseEmail } from '../../common/emailAddress';
 import { httpError } from '../http/httpError';
 import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
 import { ownCustomer } from '../plugins/auth';
-import type { PlacedOrder } from '../repositories/orders';
+import type { OrderLine, PlacedOrder } from '../repositories/orders';
 import { AMOUNT_PATTERN, DATE_PATTERN, errorReply, id, idParams, SLOT_PATTERN, text } from './schemas';
 import { bookingProblem, windowOf } from '../booking/slotRules';
+import type { BookingSettings } from '../settings';
 
 interface OrderBody {
   total_price: string;
@@ -95,6 +96,44 @@ export const orderConfirmSchema = {
   },
 };
 
+interface ReadOrder {
+  fullName: string;
+  contactNo: string;
+  address: string;
+  email: string;
+  cart: { lines: OrderLine[] };
+  sum: number;
+}
+
+/** The order's fields as stored, or the 400 that says what is wrong with them at this instant. */
+function readOrder(body: OrderBody, at: number, booking: BookingSettings): ReadOrder {
+  const fullName = body.full_name.trim();
+  if (fullName === '') throw httpError(400, 'Please enter your name for the order.');
+  const contactNo = body.contact_no.trim();
+  if (contactNo === '') throw httpError(400, 'Please enter a contact number for the order.');
+  if (!indianTelephone(contactNo)) throw httpError(400, TELEPHONE_PROBLEM);
+  const address = body.address.trim();
+  if (address === '') throw httpError(400, 'Please choose a delivery address.');
+  // Kept with the order as sent; the order's mails go to the account's own proven address all the same.
+  const email = normaliseEmail(body.email);
+  if (email === undefined) throw httpError(400, 'The e-mail address of the order must be one valid address.');
+  const today = dateIn(booking.timeZone, new Date(at));
+  const dateProblem = bookingDateProblem(body.preferred_date, today, booking.horizonDays);
+  if (dateProblem) throw httpError(400, dateProblem);
+
+  // the clock that stamps the stored order
+  const cart = orderLinesOf(body.cart_data, stampOf().date);
+  if ('problem' in cart) throw httpError(400, cart.problem);
+  const sum = cart.lines.reduce((total, line) => total + line.value, 0);
+  if (Number(body.total_price) !== sum) {
+    throw httpError(400, `total_price ${body.total_price} is not the sum of the lines, ${sum}.`);
+  }
+  if (Number(body.total_quantity) !== cart.lines.length) {
+    throw httpError(400, `total_quantity ${body.total_quantity} is not the number of lines, ${cart.lines.length}.`);
+  }
+  return { fullName, contactNo, address, email, cart, sum };
+}
+
 function answer(request: FastifyRequest, placed: PlacedOrder, lines: number, slot: string | undefined) {
   request.log.info(
     { order_no: placed.order_no, lines, slot },
@@ -118,36 +157,19 @@ const routes: FastifyPluginAsync = async (app) => {
       // The session's account: the session check read it with the session, so it exists.
       ownCustomer(request, Number(body.user_id));
       const user = { id: Number(body.user_id) };
-      // A resend of an order already stored gets that order, whatever has changed since (the day, the prices).
-      if (body.request_key !== undefined) {
-        const stored = await orders.byRequestKey(user.id, body.request_key);
-        if (stored) return answer(request, stored, 0, body.slot);
-      }
-      const fullName = body.full_name.trim();
-      if (fullName === '') throw httpError(400, 'Please enter your name for the order.');
-      const contactNo = body.contact_no.trim();
-      if (contactNo === '') throw httpError(400, 'Please enter a contact number for the order.');
-      if (!indianTelephone(contactNo)) throw httpError(400, TELEPHONE_PROBLEM);
-      const address = body.address.trim();
-      if (address === '') throw httpError(400, 'Please choose a delivery address.');
-      // Kept with the order as sent; the order's mails go to the account's own proven address all the same.
-      const email = normaliseEmail(body.email);
-      if (email === undefined) throw httpError(400, 'The e-mail address of the order must be one valid address.');
       const { booking, limits, now } = app.config;
-      const today = dateIn(booking.timeZone, new Date(now()));
-      const dateProblem = bookingDateProblem(body.preferred_date, today, booking.horizonDays);
-      if (dateProblem) throw httpError(400, dateProblem);
-
-      // the clock that stamps the stored order
-      const cart = orderLinesOf(body.cart_data, stampOf().date);
-      if ('problem' in cart) throw httpError(400, cart.problem);
-      const sum = cart.lines.reduce((total, line) => total + line.value, 0);
-      if (Number(body.total_price) !== sum) {
-        throw httpError(400, `total_price ${body.total_price} is not the sum of the lines, ${sum}.`);
+      let order: ReadOrder;
+      try {
+        order = readOrder(body, now(), booking);
+      } catch (error) {
+        // A resend of an order already stored gets that order, whatever has changed since its first try (the
+        // day, the prices): its key is looked up before the order is refused.
+        const stored =
+          body.request_key === undefined ? undefined : await orders.byRequestKey(user.id, body.request_key);
+        if (stored) return answer(request, stored, 0, body.slot);
+        throw error;
       }
-      if (Number(body.total_quantity) !== cart.lines.length) {
-        throw httpError(400, `total_quantity ${body.total_quantity} is not the number of lines, ${cart.lines.length}.`);
-      }
+      const { fullName, contactNo, address, email, cart, sum } = order;
 
       const slot = body.slot;
       const { placed, news } = await app.repos.transaction(async (repos) => {
