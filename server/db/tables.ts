@@ -170,6 +170,18 @@ export interface LiveEventsTable {
   at: number;
 }
 
+/** A console status move that may still be undone (see repositories/statusUndos.ts). */
+export interface StatusUndosTable {
+  /** orders.id */
+  order_id: number;
+  from_status: string;
+  to_status: string;
+  /** The outbox ids of the move's news, as JSON. */
+  outbox_ids: string;
+  /** Epoch ms until which the move may be undone; its news waits until then. */
+  until: number;
+}
+
 export interface Tables {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -187,4 +199,5 @@ export interface Tables {
   operator_sessions: OperatorSessionsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   live_events: LiveEventsTable;
+  status_undos: StatusUndosTable;
 }
