@@ -82,7 +82,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     ])
       expect((await box(target)).height).toBeGreaterThanOrEqual(44);
     const dayBox = await box(desk.getByLabel('Day', { exact: true }));
-    const statusBox = await box(desk.getByLabel('Status'));
+    const statusBox = await box(desk.getByRole('combobox', { name: 'Status' }));
     expect(Math.abs(dayBox.y - statusBox.y)).toBeLessThan(1);
     expect(Math.abs(dayBox.height - statusBox.height)).toBeLessThan(1);
 
