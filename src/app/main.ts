@@ -92,7 +92,7 @@ app.use(router);
 const nav = createIonicNavigation(router, app.runWithContext(() => inject('navManager')) as NavManager, dropScreen);
 
 // The shell's logic is created once, with the first screen, and lives for the whole run.
-const mainPage = createMainPage({ globleData, cartOperation });
+const mainPage = createMainPage({ globleData, cartOperation, session });
 const signup = createSignup({ mainPage, globleData, dal, serverApi, ui });
 const network = createNetworkStatus();
 const context: AppContext = {

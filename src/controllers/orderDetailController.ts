@@ -5,12 +5,13 @@ import { reactive, watch, type Ref } from 'vue';
 import { rupees } from '../services/CartOperation';
 import { writeCartData } from '../../common/cartData';
 import type { Dal, Row, SqlValue } from '../lib/dal';
+import type { CartSummary } from '../services/CartOperation';
 import type { ServerApi } from '../app/http';
 import { isHttpFailure, serverMessage } from '../app/http';
 import { failureSentence } from './failureText';
 import type { Navigation } from '../platform/navigation';
 import type { Notice, Ui } from '../platform/ui';
-import type { ShellState } from './MainPage';
+import type { MainPage, ShellState } from './MainPage';
 import { createOrderRequests } from '../services/orderRequest';
 import { createWindowPicker, FIRST_OPEN_DAY_SEARCH, nextDay } from './arrivalWindows';
 import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
@@ -68,12 +69,12 @@ export function checkOrder(order: Pick<OrderData, 'full_name' | 'contact_no'>, d
 }
 
 export interface OrderDetailDeps {
-  dal: Pick<Dal, 'executesql' | 'convertDate' | 'create'>;
+  dal: Pick<Dal, 'executesql' | 'bulkentry' | 'convertDate' | 'create'>;
   /** Without `get` the screen offers no arrival windows and orders without one, as before they existed. */
   serverApi: Pick<ServerApi, 'post'> & Partial<Pick<ServerApi, 'get'>>;
   ui: Ui;
   nav: Pick<Navigation, 'root' | 'forward'>;
-  mainPage: { state: Pick<ShellState, 'cartdata' | 'userMain'> };
+  mainPage: { state: Pick<ShellState, 'cartdata' | 'userMain'> } & Pick<MainPage, 'withProvenCode'>;
   /** The clock that gives today's date; the real one unless a test sets one. */
   now?: () => Date;
   /** Told of each placed order, with the customer's id: the web app then asks for the notice permission. */
@@ -218,12 +219,17 @@ export function OrderDetail(deps: OrderDetailDeps) {
 
     updateDefaultAddress(address_id: SqlValue): void {
       screen.selectedAddress.id = address_id;
-      // Begun back to back: the layer runs them in order, so the tapped row ends up the only default.
-      deps.dal.executesql('UPDATE app_user_address SET status = ?', [0]);
-      deps.dal.executesql('UPDATE app_user_address SET status = ? WHERE id = ?', [1, Number(address_id)], () => {
-        screen.sheetOpen = false;
-        screen.getDefaultAddress();
-      });
+      // One transaction: the tapped row ends up the only default, or the old default stays.
+      deps.dal.bulkentry(
+        [
+          { sql: 'UPDATE app_user_address SET status = ?', values: [0] },
+          { sql: 'UPDATE app_user_address SET status = ? WHERE id = ?', values: [1, Number(address_id)] },
+        ],
+        () => {
+          screen.sheetOpen = false;
+          screen.getDefaultAddress();
+        },
+      );
       screen.sheetOpen = false;
     },
 
@@ -250,6 +256,13 @@ export function OrderDetail(deps: OrderDetailDeps) {
         return;
       }
 
+      // A customer whose code is not proven yet proves it first; the order then goes on from here.
+      deps.mainPage.withProvenCode(() => screen.placeOrder(date, summary, rows));
+    },
+
+    /** Sends the order of `rows`, totalled in `summary`, for the preferred `date`; then stamps the rows. */
+    placeOrder(date: string, summary: CartSummary, rows: Row[]): void {
+      if (screen.sending) return;
       screen.sending = true;
       deps.ui.showLoading();
       const order = screen.orderData;

@@ -9,7 +9,7 @@ import type { Notice, Ui } from '../platform/ui';
 import type { ServerApi } from '../app/http';
 import { failureDetails, failureSentence } from './failureText';
 import { columnsOf } from '../app/schema';
-import { START_SCREEN, type ShellState } from './MainPage';
+import { START_SCREEN, type MainPage, type ShellState } from './MainPage';
 import { appUsersRecord, asRecord, DEFAULT_PROFILE_IMAGE, removeLocalAccount } from './localAccount';
 import { reenterOnSignIn } from './signedIn';
 import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
@@ -20,7 +20,7 @@ export interface ProfileDeps {
   serverApi: Pick<ServerApi, 'post'>;
   ui: Ui;
   nav: Pick<Navigation, 'root' | 'noBackOnNextChange'>;
-  mainPage: { state: Pick<ShellState, 'userMain'> };
+  mainPage: { state: Pick<ShellState, 'userMain'> } & Pick<MainPage, 'withProvenCode'>;
 }
 
 /**
@@ -138,6 +138,11 @@ export function ProfileController(deps: ProfileDeps) {
 
     /** "Update": the server's answer, not the edits, is what reaches the row. */
     changeProfile(): void {
+      // The update waits for a code not proven yet, and is sent once it is, with the edits as they then stand.
+      deps.mainPage.withProvenCode(() => screen.sendProfile(), screen.userMainData);
+    },
+
+    sendProfile(): void {
       if (screen.sending) return;
       const number = String(screen.userMainData.mobile_no ?? '').trim();
       // A number is optional here; one that is given must be callable, or the server refuses it.

@@ -12,6 +12,7 @@ import { asRecord } from './localAccount';
 import { normaliseEmail } from '../../common/emailAddress';
 import type { ShellState } from './MainPage';
 import { reenterOnSignIn } from './signedIn';
+import type { MainPage } from './MainPage';
 
 export interface ReferData {
   semail: SqlValue;
@@ -33,8 +34,8 @@ export interface ReferDeps {
   serverApi: Pick<ServerApi, 'get' | 'post'>;
   ui: Ui;
   share: ShareService;
-  /** The shell, whose sign-in reloads a screen that asked for one. */
-  mainPage?: { state: Pick<ShellState, 'userMain'> };
+  /** The shell: the proof of the code that comes first, and the sign-in that reloads a screen asking for one. */
+  mainPage: Pick<MainPage, 'withProvenCode'> & { state: Pick<ShellState, 'userMain'> };
 }
 
 export const LIST_FAILED = 'Your invitations could not be loaded.';
@@ -112,15 +113,20 @@ export function Refer(deps: ReferDeps) {
 
     /** On every entry: the current user, a fresh form, and the list from the server. */
     enter(): void {
+      const show = (row: Row): void => {
+        screen.referData = [];
+        ui.showLoading();
+        screen.userdata = row;
+        screen.referdata = formFor(row);
+        screen.referdata_reset = formFor(row);
+        loadList(row.user_id, () => ui.hideLoading());
+      };
       deps.globleData.user(
         (row) => {
           screen.signedOut = false;
-          screen.referData = [];
-          ui.showLoading();
-          screen.userdata = row;
-          screen.referdata = formFor(row);
-          screen.referdata_reset = formFor(row);
-          loadList(row.user_id, () => ui.hideLoading());
+          // The list is the server's, for a proven code only: without one the verification sheet comes first,
+          // and the screen is then filled from the row as the proof left it.
+          deps.mainPage.withProvenCode((waited) => (waited ? deps.globleData.user(show, () => {}) : show(row)), row);
         },
         () => {
           screen.signedOut = true;
@@ -150,6 +156,25 @@ export function Refer(deps: ReferDeps) {
 
     /** "Invite Now". */
     referNow(): void {
+      // A code not proven yet is proven first; the sender's fields then come from the row the proof left.
+      deps.mainPage.withProvenCode((waited) => {
+        if (!waited) {
+          screen.sendInvitation();
+          return;
+        }
+        deps.globleData.user(
+          (row) => {
+            screen.userdata = row;
+            screen.referdata = { ...formFor(row), email: screen.referdata.email };
+            screen.referdata_reset = formFor(row);
+            screen.sendInvitation();
+          },
+          () => {},
+        );
+      }, screen.userdata);
+    },
+
+    sendInvitation(): void {
       if (screen.sending) return;
       // Nothing to send, and no "address is kept" to say, without an address.
       if (!normaliseEmail(screen.referdata.email)) {

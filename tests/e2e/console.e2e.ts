@@ -93,10 +93,6 @@ for (const colorScheme of ['light', 'dark'] as const) {
       desk.getByRole('region', { name: 'Found' }).getByRole('button', { name: new RegExp(orderNo) }),
     ).toBeVisible();
 
-    await next
-      .getByRole('button', { name: new RegExp(`· \\d+$`) })
-      .first()
-      .waitFor();
     await desk.getByLabel('Search').fill('');
     await desk.getByLabel('Day', { exact: true }).fill(day);
     await desk.getByRole('button', { name: 'Show' }).click();

@@ -29,12 +29,16 @@ test.use({ geolocation: PUNE, permissions: ['geolocation'] });
 
 /** Leaves no crew for one window of a day, through the console's API. */
 async function fillWindow(date: string, slot: string): Promise<void> {
-  const made = spawnSync(process.execPath, ['--import', 'tsx', 'server/ops/cli.ts', 'add-operator', OPERATOR.email], {
-    cwd: join(import.meta.dirname, '..', '..'),
-    env: { ...process.env, DATA_DIR: dataDir() },
-    input: `${OPERATOR.password}\n`,
-    encoding: 'utf8',
-  });
+  const made = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/scripts/ops.ts', 'add-operator', OPERATOR.email],
+    {
+      cwd: join(import.meta.dirname, '..', '..'),
+      env: { ...process.env, DATA_DIR: dataDir() },
+      input: `${OPERATOR.password}\n`,
+      encoding: 'utf8',
+    },
+  );
   expect(made.status, made.stderr).toBe(0);
   const desk = await http.newContext({ baseURL: baseUrl() });
   const { csrf } = await (await desk.post('/ops/api/session', { data: OPERATOR })).json();

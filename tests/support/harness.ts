@@ -7,6 +7,7 @@ import { init } from '../../src/app/schema';
 import { createGlobleData } from '../../src/services/GlobleData';
 import { createCartOperation } from '../../src/services/CartOperation';
 import { createMainPage } from '../../src/controllers/MainPage';
+import { createSession } from '../../src/services/session';
 import type { ConfirmAnswers, Notice, Ui } from '../../src/platform/ui';
 import type { Timer } from '../../src/platform/timer';
 
@@ -87,7 +88,7 @@ export async function createCore(options: { now?: () => Date } = {}) {
   init(dal);
   const globleData = createGlobleData(dal);
   const cartOperation = createCartOperation(dal);
-  const mainPage = createMainPage({ globleData, cartOperation });
+  const mainPage = createMainPage({ globleData, cartOperation, session: createSession(dal) });
   const recorded = recordingUi();
   await query(dal, 'SELECT 1');
   return { dal, globleData, cartOperation, mainPage, ui: recorded.ui, recorded, timer: testTimer };

@@ -10,6 +10,8 @@ import {
   NOT_SAVED,
   NOT_SIGNED_UP,
   positionFailureText,
+  SAVED,
+  UPDATED,
 } from '../../src/controllers/addressController';
 import {
   composeAddress,
@@ -18,7 +20,7 @@ import {
   UNKNOWN_TOWN,
   type AddressParts,
 } from '../../src/controllers/addressParts';
-import { parseCity, parseServiceArea, type City, type ServiceArea } from '../../src/conf/settings';
+import { defaultcity, parseCity, parseServiceArea, type City, type ServiceArea } from '../../src/conf/settings';
 import type {
   GeocodedParts,
   Geocoder,
@@ -249,6 +251,58 @@ describe('AddressController: where the map opens and where the pin goes', () => 
     expect(t.maps.moves).toHaveLength(1);
   });
 
+  it('fills Area, town, state and PIN from a picked locality, so that a house number is all Submit still needs', async () => {
+    const t = await setUp();
+    await t.advance(100);
+    // The drag's answer is late: it must not undo the pick that came after it.
+    let answer: (reply: ReverseGeocodeReply) => void = () => {};
+    t.geo.geocoder.reverse = () => new Promise((resolve) => (answer = resolve));
+    t.maps.drag({ latitude: 1, longitude: 1 });
+    const kothrud: Place = {
+      formatted_address: 'Kothrud, Pune, Maharashtra, 411038, India',
+      position: { latitude: 18.5166, longitude: 73.8037 },
+      parts: { street: '', area: 'Kothrud', city: 'Pune', state: 'Maharashtra', country: 'India', zip: '411038' },
+    };
+    t.maps.pick([kothrud]);
+    answer({
+      status: 'success',
+      results: [{ formatted_address: 'Town 1', parts: partsAt({ latitude: 1, longitude: 1 }) }],
+    });
+    await settle();
+    expect(t.screen.rowData).toMatchObject({
+      area: 'Kothrud',
+      city_name: 'Pune',
+      state_name: 'Maharashtra',
+      zip: '411038',
+      ...kothrud.position,
+    });
+    t.screen.rowData.house = 'Flat 4';
+    t.screen.addAddress();
+    await settle();
+    expect(t.screen.formError).toBe('');
+    expect((await t.stored()).map((row) => row.address)).toEqual(['Flat 4\nKothrud\nPune, Maharashtra, 411038, India']);
+  });
+
+  it('drops an area told of an earlier spot when the pin moves where none is told, and keeps a typed one', async () => {
+    const t = await setUp();
+    await t.advance(100);
+    const areaOf = (p: LatLng) => (p.latitude === 1 ? 'Baner' : '');
+    t.geo.geocoder.reverse = async (position) => ({
+      status: 'success',
+      results: [{ formatted_address: '', parts: { ...partsAt(position), area: areaOf(position) } }],
+    });
+    t.maps.drag({ latitude: 1, longitude: 1 });
+    await settle();
+    expect(t.screen.rowData.area).toBe('Baner');
+    t.maps.drag({ latitude: 2, longitude: 2 });
+    await settle();
+    expect(t.screen.rowData.area).toBe('');
+    t.screen.rowData.area = 'Aundh';
+    t.maps.drag({ latitude: 3, longitude: 3 });
+    await settle();
+    expect(t.screen.rowData.area).toBe('Aundh');
+  });
+
   it('takes a dragged pin without moving the map; where the geocoder fails, the typed street stays, the old town goes', async () => {
     const t = await setUp();
     await t.advance(100);
@@ -345,6 +399,8 @@ describe('AddressController: storing, editing and deleting', () => {
     await t.advance(300);
     expect(t.screen.defaults.map((row) => row.id)).toEqual([3]);
     expect(t.screen.others.map((row) => row.id)).toEqual([1, 2]);
+    // Said, and pointing at the row it stored, for the page to show it.
+    expect([t.screen.savedId, t.screen.savedNote]).toEqual([3, SAVED]);
   });
 
   it.each([
@@ -401,6 +457,7 @@ describe('AddressController: storing, editing and deleting', () => {
     t.screen.addAddress();
     await settle();
     expect(t.screen.editingId).toBeNull();
+    expect([t.screen.savedId, t.screen.savedNote]).toEqual([1, UPDATED]);
     const rows = await t.stored();
     expect(rows.map((row) => [row.id, row.address, row.status])).toEqual([
       [1, 'House 9\nRoad 18.5204\nPune, Maharashtra, India', 0],
@@ -437,6 +494,31 @@ describe('AddressController: storing, editing and deleting', () => {
     core.screen.addAddress();
     await settle();
     expect(error).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a new default whose insert fails', 'INSERT'],
+    ['an edited address made the default whose update fails', 'UPDATE OF address'],
+  ])('keeps the old default after %s: the clear and the write are one transaction', async (_case, write) => {
+    const t = await setUp({ addresses: [earlier, other] });
+    await t.advance(200);
+    if (write !== 'INSERT') t.screen.editAddress(t.screen.others[0]);
+    // The engine refuses the write itself, as a full disk or a broken row would.
+    t.dal.executesql(
+      `CREATE TRIGGER refuse_write BEFORE ${write} ON app_user_address BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await t.fill(DEVICE, 'Flat 9');
+    t.screen.rowData.status = true;
+    t.screen.addAddress();
+    await t.advance(300);
+
+    expect(t.screen.formError).toBe(NOT_SAVED);
+    expect(error).toHaveBeenCalledWith(expect.any(String), expect.stringContaining('disk full'));
+    expect((await t.stored()).map((row) => [row.address, row.status])).toEqual([
+      ['Old home\nLane 2', 1],
+      ['Office', 0],
+    ]);
   });
 
   it('deletes the default and then shows no default until another is chosen; a failed delete keeps the list', async () => {
@@ -505,6 +587,11 @@ describe('address parts', () => {
 });
 
 describe('the default city and service area settings', () => {
+  it('opens the map at 22.68, 75.23 unless a setting names another place', () => {
+    expect(import.meta.env.VITE_DEFAULTCITY).toBeUndefined();
+    expect(defaultcity).toEqual({ name: 'Dhār', latitude: 22.68, longitude: 75.23 });
+  });
+
   it.each([
     ['Pune;18.5204;73.8567', { name: 'Pune', latitude: 18.5204, longitude: 73.8567 }],
     [' Pune ; 18.5 ; 73.8 ', { name: 'Pune', latitude: 18.5, longitude: 73.8 }],

@@ -96,7 +96,10 @@ describe('updating the profile', () => {
 
     const sent = server.calls.length;
     phone.profile.changeProfile();
+    // The row is not marked verified, so the session is looked up before the update goes.
+    await settle();
     expect(phone.recorded.loading).toBe(true);
+    await until(() => server.calls.length > sent);
     const call = server.calls[sent];
     expect(call.path).toBe('updateProfile');
     expect(Object.keys(call.record!)).toEqual(FORM_ORDER);

@@ -160,7 +160,13 @@ describe('the referral code', () => {
 describe('entering the screen', () => {
   it('empties the list before the new list arrives', async () => {
     const core = await createCore();
-    core.dal.create('app_users', { user_id: '42', username: 'a@example.in', rcode: '7654321', name: null });
+    core.dal.create('app_users', {
+      user_id: '42',
+      username: 'a@example.in',
+      rcode: '7654321',
+      name: null,
+      verified: '1',
+    });
     await settle();
     const replies: Array<(value: unknown) => void> = [];
     const paths: string[] = [];
