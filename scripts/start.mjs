@@ -23,7 +23,8 @@ const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(
 
 if (stale) {
   console.log('Building the app…');
-  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  // Only warnings and errors of the build: its list of files is of no use to someone starting the app.
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
