@@ -31,7 +31,7 @@ function addOperator(): void {
 async function openConsole(browser: Browser, colorScheme: 'light' | 'dark', asked: string[]): Promise<Page> {
   const context = await browser.newContext({ ...TABLET, colorScheme });
   const page = await context.newPage();
-  page.on('request', (request) => asked.push(request.url()));
+  page.on('request', (request) => request.method() === 'GET' && asked.push(request.url()));
   await page.goto(`${baseUrl()}/ops/`);
   await page.getByLabel('E-mail address').fill(OPERATOR.email);
   await page.getByLabel('Password').fill(OPERATOR.password);
@@ -66,6 +66,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     const day = addDays(bookableDate(), colorScheme === 'light' ? 2 : 4);
     const orderNo = await confirmOrder(page, address, day, '10:00');
 
+    // The GET requests the page makes.
     const asked: string[] = [];
     const desk = await openConsole(browser, colorScheme, asked);
     // It opens on a day with orders to do and names the next ones.
