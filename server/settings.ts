@@ -155,6 +155,7 @@ export const DEFAULT_BOOKING: Readonly<BookingSettings> = Object.freeze({
   crewsPerWindow: 3,
   leadMinutes: 120,
   cutoffHours: 24,
+  undoSeconds: DEFAULT_UNDO_SECONDS,
 });
 
 const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: HOUR, d: 24 * HOUR };
