@@ -524,6 +524,7 @@ describe('the board and the order page', () => {
     const order = await placed();
     const ops = await console_();
     expect((await ops.post(`/orders/${order}/cancel`)).json().undo).toBeNull();
+    await server.delivered();
     expect(server.outbox().filter((mail) => /cancelled/.test(mail.subject))).toHaveLength(2);
     expect((await ops.post(`/orders/${order}/undo`)).statusCode).toBe(409);
   });
