@@ -84,6 +84,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: options.logRequests === false }),
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: BODY_LIMIT,
+    // Migrations and the first connection may take a while on a loaded machine or a far database.
+    pluginTimeout: 60_000,
     // Bodies are taken as sent: `true` or ["x"] is not a text, and must not become "true" or "x".
     ajv: { customOptions: { coerceTypes: false } },
     requestTimeout: timeouts.requestMs,
