@@ -5,6 +5,7 @@ import { bookingDateProblem, dateIn } from '../booking/bookingDates';
 import { orderLinesOf } from '../booking/cartData';
 import { stampOf } from '../booking/clock';
 import { MAX_CART_DATA_LENGTH } from '../../common/cartData';
+import { normaliseEmail } from '../../common/emailAddress';
 import { httpError } from '../http/httpError';
 import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
 import { ownCustomer } from '../plugins/auth';
@@ -94,7 +95,7 @@ export const orderConfirmSchema = {
 };
 
 const routes: FastifyPluginAsync = async (app) => {
-  const { accounts, orders } = app.repos;
+  const { orders } = app.repos;
 
   app.post<{ Body: OrderBody }>(
     '/orderConfirm',
@@ -104,9 +105,9 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { body } = request;
+      // The session's account: the session check read it with the session, so it exists.
       ownCustomer(request, Number(body.user_id));
-      const user = await accounts.byId(Number(body.user_id));
-      if (!user) throw httpError(400, 'Unknown user: please sign up again before ordering.');
+      const user = { id: Number(body.user_id) };
       const fullName = body.full_name.trim();
       if (fullName === '') throw httpError(400, 'Please enter your name for the order.');
       const contactNo = body.contact_no.trim();
@@ -114,6 +115,9 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!indianTelephone(contactNo)) throw httpError(400, TELEPHONE_PROBLEM);
       const address = body.address.trim();
       if (address === '') throw httpError(400, 'Please choose a delivery address.');
+      // Kept with the order as sent; the order's mails go to the account's own proven address all the same.
+      const email = normaliseEmail(body.email);
+      if (email === undefined) throw httpError(400, 'The e-mail address of the order must be one valid address.');
       const { booking, limits, now } = app.config;
       const today = dateIn(booking.timeZone, new Date(now()));
       const dateProblem = bookingDateProblem(body.preferred_date, today, booking.horizonDays);
@@ -141,7 +145,7 @@ const routes: FastifyPluginAsync = async (app) => {
             preferred_date: body.preferred_date,
             full_name: fullName,
             contact_no: contactNo,
-            email: body.email.trim(),
+            email,
             request_key: body.request_key,
             slot,
             lines: cart.lines,
@@ -160,8 +164,8 @@ const routes: FastifyPluginAsync = async (app) => {
                   booking,
                 ),
         );
-        if (typeof placed !== 'object' || 'refused' in placed || placed.repeated) return { placed, news: undefined };
-        const row = await repos.visits.placed(placed.id);
+        if (typeof placed !== 'object' || 'refused' in placed || !placed.row) return { placed, news: undefined };
+        const row = await repos.visits.placed(placed.row);
         return { placed, news: await app.orderEvents.enqueue(repos, row, { kind: 'placed' }) };
       });
       if (placed === 'capped') {

@@ -2,15 +2,16 @@
 
 import cookie from '@fastify/cookie';
 import type { FastifyPluginAsync } from 'fastify';
-import { eventRoutes } from './events';
+import { consoleStreams, eventRoutes } from './events';
 import { orderRoutes } from './orders';
 import { sessionRoutes, type OpsSessionOptions } from './session';
 
 const ops: FastifyPluginAsync<OpsSessionOptions> = async (app, options) => {
   await app.register(cookie);
-  sessionRoutes(app, options);
+  const streams = consoleStreams();
+  sessionRoutes(app, options, streams);
   orderRoutes(app);
-  eventRoutes(app);
+  eventRoutes(app, streams);
 };
 
 export default ops;
