@@ -23,6 +23,7 @@ import config from './plugins/config';
 import cors from './plugins/cors';
 import delivery, { securityHeaders } from './plugins/staticApp';
 import errors from './plugins/errors';
+import { readDeepLinks } from './http/deepLinks';
 import forms, { BODY_LIMIT } from './plugins/forms';
 import housekeeping from './plugins/housekeeping';
 import limits from './plugins/limits';
@@ -125,7 +126,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // the limits count in the database, so that every server process on it counts together
   await app.register(repositories, { dataDir, databaseUrl: options.databaseUrl, durability: options.durability });
   await app.register(limits, { limits: options.limits ?? DEFAULT_LIMITS, now });
-  await app.register(errors, { spaFallback: options.staticDir !== undefined });
+  await app.register(errors, {
+    spaFallback: options.staticDir !== undefined,
+    deepLinks: readDeepLinks(options.staticDir),
+  });
 
   // 2. the session check, which reads the repositories; the outbox worker and the sweeps of old rows
   await app.register(auth);
