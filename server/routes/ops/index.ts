@@ -2,12 +2,14 @@
 
 import cookie from '@fastify/cookie';
 import type { FastifyPluginAsync } from 'fastify';
+import opsAuth from '../../plugins/opsAuth';
 import { consoleStreams, eventRoutes } from './events';
 import { orderRoutes } from './orders';
 import { sessionRoutes, type OpsSessionOptions } from './session';
 
 const ops: FastifyPluginAsync<OpsSessionOptions> = async (app, options) => {
   await app.register(cookie);
+  await app.register(opsAuth);
   const streams = consoleStreams();
   sessionRoutes(app, options, streams);
   orderRoutes(app);
