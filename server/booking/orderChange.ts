@@ -2,6 +2,7 @@
 // then the consoles told and the messages sent. A refusal becomes the route's JSON error, with nothing stored.
 
 import type { FastifyInstance } from 'fastify';
+import { rerunOnUniqueViolation } from '../db/errors';
 import { httpError } from '../http/httpError';
 import type { Repositories } from '../repositories';
 import type { Refusal, VisitRow } from '../repositories/visits';
@@ -17,12 +18,14 @@ export async function changeOrder<T>(
   run: (repos: Repositories) => Promise<T | Refusal>,
   newsOf: (done: T) => [order: VisitRow, change: OrderChange],
 ): Promise<T> {
-  const outcome = await app.repos.transaction(async (repos) => {
-    const result = await run(repos);
-    if (isRefusal(result)) return { result, news: undefined };
-    const [order, change] = newsOf(result);
-    return { result, news: await app.orderEvents.enqueue(repos, order, change) };
-  });
+  const outcome = await rerunOnUniqueViolation(() =>
+    app.repos.transaction(async (repos) => {
+      const result = await run(repos);
+      if (isRefusal(result)) return { result, news: undefined };
+      const [order, change] = newsOf(result);
+      return { result, news: await app.orderEvents.enqueue(repos, order, change) };
+    }),
+  );
   const { result, news } = outcome;
   if (isRefusal(result)) {
     if ('missing' in result) throw httpError(404, `No order ${orderId}.`);

@@ -4,6 +4,7 @@
 
 import type { DbHandle } from '../db/handle';
 import { createAccountsRepository } from './accounts';
+import { createCrewsRepository } from './crews';
 import { createEnquiriesRepository } from './enquiries';
 import { createOrdersRepository } from './orders';
 import { createOutboxRepository } from './outbox';
@@ -27,6 +28,7 @@ export interface Repositories {
   visits: ReturnType<typeof createVisitsRepository>;
   operators: ReturnType<typeof createOperatorsRepository>;
   pushDevices: ReturnType<typeof createPushDevicesRepository>;
+  crews: ReturnType<typeof createCrewsRepository>;
   /** Runs the work in one transaction (see db/handle.ts: it may run more than once on PostgreSQL). */
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
 }
@@ -45,6 +47,7 @@ const MAKERS: { [K in Name]: (db: DbHandle) => Repositories[K] } = {
   visits: createVisitsRepository,
   operators: createOperatorsRepository,
   pushDevices: createPushDevicesRepository,
+  crews: createCrewsRepository,
 };
 
 /** The repositories of one handle, each made on first use: a set is made for every transaction, and an order's uses three. */

@@ -5,6 +5,8 @@
 import type { OrderEvent, VisitFields } from '../../common/visit';
 import type { DbHandle } from '../db/handle';
 import { prepared } from '../db/prepared';
+import { chooseCrew } from '../booking/crewChoice';
+import { createCrewsRepository } from './crews';
 import { servicesOf } from './orders';
 import { stampOf } from '../booking/clock';
 
@@ -14,6 +16,9 @@ export interface VisitRow extends VisitFields {
   /** The row id; never shown outside the server. */
   row_id: number;
   user_id: number;
+  crew_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
 }
 
 export interface Actor {
@@ -53,6 +58,9 @@ const visitColumns = [
   'total_quantity',
   'op_date',
   'op_time',
+  'crew_id',
+  'latitude',
+  'longitude',
 ] as const;
 
 // Read and written by every new order and every change of one (see db/prepared.ts).
@@ -83,6 +91,20 @@ const RECORD = prepared(
     }),
 );
 
+/**
+ * The places of a day's windows by window start. A window not listed has `unlisted` places: none once crews are
+ * kept (no crew works it), the settings' default (undefined) before.
+ */
+export class WindowPlaces extends Map<string, number> {
+  constructor(readonly unlisted: number | undefined) {
+    super();
+  }
+
+  override get(slot: string): number | undefined {
+    return super.get(slot) ?? this.unlisted;
+  }
+}
+
 export function createVisitsRepository(db: DbHandle) {
   const { query } = db;
 
@@ -102,14 +124,22 @@ export function createVisitsRepository(db: DbHandle) {
     return Number(count);
   }
 
+  /**
+   * The places of each window of a day: the number the console set for that day, else the active crews that work
+   * the window on that weekday once any crew is kept, else nothing (the settings' default).
+   */
+  async function crewsOn(date: string): Promise<WindowPlaces> {
+    const set = await query.selectFrom('day_crews').select(['slot', 'crews']).where('day', '=', date).execute();
+    const crews = createCrewsRepository(db);
+    const kept = await crews.anyActive();
+    const places = new WindowPlaces(kept ? 0 : undefined);
+    if (kept) for (const [slot, ids] of await crews.workingOn(date)) places.set(slot, ids.length);
+    for (const row of set) places.set(row.slot, row.crews);
+    return places;
+  }
+
   async function crewsIn(date: string, slot: string): Promise<number | undefined> {
-    const row = await query
-      .selectFrom('day_crews')
-      .select('crews')
-      .where('day', '=', date)
-      .where('slot', '=', slot)
-      .executeTakeFirst();
-    return row?.crews;
+    return (await crewsOn(date)).get(slot);
   }
 
   async function record(rowId: number, kind: OrderEvent['kind'], status: string, by: Actor, note = ''): Promise<void> {
@@ -143,11 +173,7 @@ export function createVisitsRepository(db: DbHandle) {
         .execute();
       return new Map(rows.map((row) => [row.slot as string, Number(row.taken)]));
     },
-    /** The crews the console set per window of a day. */
-    async crewsOn(date: string): Promise<Map<string, number>> {
-      const rows = await query.selectFrom('day_crews').select(['slot', 'crews']).where('day', '=', date).execute();
-      return new Map(rows.map((row) => [row.slot, row.crews]));
-    },
+    crewsOn,
     /**
      * Sets a window's crews for a day unless the check, told the orders booked there, refuses: counted and set in
      * one transaction, so an order placed in between cannot leave fewer crews than bookings.
@@ -206,7 +232,15 @@ export function createVisitsRepository(db: DbHandle) {
         if (problem !== undefined) return { problem };
         await bound.query.updateTable('orders').set({ status: to }).where('id', '=', row.row_id).execute();
         await createVisitsRepository(bound).record(row.row_id, 'status', to, by);
-        return { ...row, status: to };
+        const crews = createCrewsRepository(bound);
+        let crewId = row.crew_id;
+        if (to === 'Confirmed' && crewId === null && row.slot !== null) {
+          const working = (await crews.workingOn(row.preferred_date)).get(row.slot) ?? [];
+          const chosen = chooseCrew(working, await crews.assignedOn(row.preferred_date), row.slot, row);
+          if (chosen !== undefined && (await crews.assign(row.row_id, chosen))) crewId = chosen;
+        }
+        if (to === 'Started' || to === 'Done' || to === 'Cancelled') await crews.forgetPositions(row.row_id);
+        return { ...row, status: to, crew_id: crewId };
       }),
 
     /** Moves the visit to another day and window unless the check, told the places taken there, refuses. */
@@ -226,14 +260,22 @@ export function createVisitsRepository(db: DbHandle) {
           await visits.crewsIn(to.date, to.slot),
         );
         if (problem !== undefined) return { problem };
+        // The crew worked the old window; the new one is given anew (a confirmed visit at once).
         await bound.query
           .updateTable('orders')
-          .set({ preferred_date: to.date, slot: to.slot })
+          .set({ preferred_date: to.date, slot: to.slot, crew_id: null })
           .where('id', '=', row.row_id)
           .execute();
+        const crews = createCrewsRepository(bound);
+        let crewId: number | null = null;
+        if (row.status === 'Confirmed') {
+          const working = (await crews.workingOn(to.date)).get(to.slot) ?? [];
+          const chosen = chooseCrew(working, await crews.assignedOn(to.date), to.slot, row);
+          if (chosen !== undefined && (await crews.assign(row.row_id, chosen))) crewId = chosen;
+        }
         const from = `${row.preferred_date}${row.slot ? ` ${row.slot}` : ''}`;
         await visits.record(row.row_id, 'reschedule', row.status, by, `${from} → ${to.date} ${to.slot}`);
-        return { before: row, after: { ...row, preferred_date: to.date, slot: to.slot } };
+        return { before: row, after: { ...row, preferred_date: to.date, slot: to.slot, crew_id: crewId } };
       }),
 
     /** Stores the rating unless the check, told whether there is one already, refuses. */
