@@ -194,6 +194,10 @@ export function createVisitsRepository(db: DbHandle) {
           .execute();
         return undefined;
       }),
+    /** Where a new order's address is; run it in the order's own transaction. */
+    async locate(publicId: number, at: { latitude: number; longitude: number }): Promise<void> {
+      await query.updateTable('orders').set(at).where('public_id', '=', publicId).execute();
+    },
     /** The first entry of a new order's timeline; run it in the order's own transaction. */
     async placed(publicId: number): Promise<VisitRow> {
       const row = await byPublicId(publicId);
@@ -223,7 +227,7 @@ export function createVisitsRepository(db: DbHandle) {
         .execute(),
 
     /** Sets the status unless the check refuses, and records the change. */
-    changeStatus: (publicId: number, to: string, by: Actor, check: Check<[]>): Promise<VisitRow | Refusal> =>
+    changeStatus: (publicId: number, to: string, by: Actor, check: Check<[]>, note = ''): Promise<VisitRow | Refusal> =>
       db.transaction(async (bound) => {
         const visits = createVisitsRepository(bound);
         const row = await visits.byPublicId(publicId);
@@ -231,7 +235,7 @@ export function createVisitsRepository(db: DbHandle) {
         const problem = check(row);
         if (problem !== undefined) return { problem };
         await bound.query.updateTable('orders').set({ status: to }).where('id', '=', row.row_id).execute();
-        await createVisitsRepository(bound).record(row.row_id, 'status', to, by);
+        await createVisitsRepository(bound).record(row.row_id, 'status', to, by, note);
         const crews = createCrewsRepository(bound);
         let crewId = row.crew_id;
         if (to === 'Confirmed' && crewId === null && row.slot !== null) {
@@ -242,6 +246,31 @@ export function createVisitsRepository(db: DbHandle) {
         if (to === 'Started' || to === 'Done' || to === 'Cancelled') await crews.forgetPositions(row.row_id);
         return { ...row, status: to, crew_id: crewId };
       }),
+
+    /** Gives the visit to a crew, or to none, unless it is over or that crew has a visit in its window already. */
+    giveTo: (publicId: number, crewId: number | null): Promise<VisitRow | Refusal> =>
+      db.transaction(async (bound) => {
+        const row = await createVisitsRepository(bound).byPublicId(publicId);
+        if (!row) return { missing: true } as const;
+        if (row.status === 'Done' || row.status === 'Cancelled') {
+          return { problem: `An order that is ${row.status} keeps its crew.` };
+        }
+        const crews = createCrewsRepository(bound);
+        if (crewId !== null && row.crew_id !== crewId) {
+          const busy = (await crews.assignedOn(row.preferred_date)).some(
+            (visit) => visit.crew_id === crewId && visit.slot === row.slot,
+          );
+          if (busy) return { problem: 'That crew has a visit in this window already.' };
+        }
+        await crews.assign(row.row_id, crewId);
+        if (crewId !== row.crew_id) await crews.forgetPositions(row.row_id);
+        return { ...row, crew_id: crewId };
+      }),
+
+    async lastPositionOf(publicId: number) {
+      const row = await byPublicId(publicId);
+      return row ? createCrewsRepository(db).lastPosition(row.row_id) : undefined;
+    },
 
     /** Moves the visit to another day and window unless the check, told the places taken there, refuses. */
     moveVisit: (
@@ -313,6 +342,19 @@ export function createVisitsRepository(db: DbHandle) {
       const counts: Record<string, number> = {};
       for (const row of rows) counts[row.status] = (counts[row.status] ?? 0) + 1;
       return { orders: (await withServices(rows as Array<VisitRow>)) as BoardRow[], counts };
+    },
+
+    /** A crew's visits of these days, not cancelled, by day and window. */
+    async ofCrew(crewId: number, days: string[]): Promise<VisitRow[]> {
+      return (await query
+        .selectFrom('orders')
+        .select(visitColumns)
+        .where('crew_id', '=', crewId)
+        .where('preferred_date', 'in', days)
+        .where('status', '<>', 'Cancelled')
+        .orderBy('preferred_date')
+        .orderBy('slot')
+        .execute()) as VisitRow[];
     },
 
     /** Orders of any day by their number or by a telephone number without its spaces, newest first. */

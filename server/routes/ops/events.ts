@@ -22,10 +22,15 @@ export function eventRoutes(app: FastifyInstance): void {
     });
     stream.write('retry: 3000\n\n');
     const stop = app.orderEvents.listen((event) => stream.write(`event: order\ndata: ${JSON.stringify(event)}\n\n`));
+    // Where each crew on its way is, for the board.
+    const stopPositions = app.live.subscribe('positions', (event) =>
+      stream.write(`event: position\ndata: ${JSON.stringify(event)}\n\n`),
+    );
     const beat = setInterval(() => stream.write(': beat\n\n'), HEARTBEAT_MS);
     const end = () => {
       clearInterval(beat);
       stop();
+      stopPositions();
       open.delete(end);
       stream.end();
     };

@@ -4,12 +4,14 @@ import cookie from '@fastify/cookie';
 import type { FastifyPluginAsync } from 'fastify';
 import { eventRoutes } from './events';
 import { orderRoutes } from './orders';
+import { rosterRoutes } from './roster';
 import { sessionRoutes, type OpsSessionOptions } from './session';
 
 const ops: FastifyPluginAsync<OpsSessionOptions> = async (app, options) => {
   await app.register(cookie);
   sessionRoutes(app, options);
   orderRoutes(app);
+  rosterRoutes(app);
   eventRoutes(app);
 };
 
