@@ -8,8 +8,9 @@ import type { DbHandle } from '../db/handle';
 import { each, prepared, preparedBySize } from '../db/prepared';
 
 /**
- * The services of these orders (row ids), each its lines' titles in their order joined by ", ". Joined here
- * rather than by an aggregate, whose name and form differ between the engines.
+ * The services of these orders (row ids), each its lines' titles in their order joined by ", ", each title
+ * once (two bike packages are one "Bike Spa"). Joined here rather than by an aggregate, whose name and form
+ * differ between the engines.
  */
 export async function servicesOf({ query }: Pick<DbHandle, 'query'>, orderIds: number[]): Promise<Map<number, string>> {
   const services = new Map<number, string>();
@@ -21,10 +22,14 @@ export async function servicesOf({ query }: Pick<DbHandle, 'query'>, orderIds: n
     .orderBy('order_id')
     .orderBy('line_no')
     .execute();
+  const titles = new Map<number, string[]>();
   for (const line of lines) {
-    const before = services.get(line.order_id);
-    services.set(line.order_id, before === undefined ? line.title.trim() : `${before}, ${line.title.trim()}`);
+    const own = titles.get(line.order_id) ?? [];
+    const title = line.title.trim();
+    if (!own.includes(title)) own.push(title);
+    titles.set(line.order_id, own);
   }
+  for (const [orderId, own] of titles) services.set(orderId, own.join(', '));
   return services;
 }
 

@@ -1,4 +1,4 @@
-// Push registrations of devices: one row per registration identifier.
+// Push registrations of devices: one row per registration identifier, the newest a device was given.
 
 import { sql } from 'kysely';
 import { stampOf } from '../booking/clock';
@@ -15,13 +15,26 @@ export interface Registration {
 
 export function createRegistrationsRepository({ query }: DbHandle) {
   return {
-    /** The server id of the registration, the same for the same reg_id. */
-    async register(registration: Registration): Promise<number> {
+    /**
+     * The server id of the registration, the same for the same reg_id. A device whose token changed names the
+     * one it `replaces`: that row goes, and its tie to a customer passes to the new one. Run it in a
+     * transaction, so the old row never goes without the new one.
+     */
+    async register(registration: Registration, replaces?: string): Promise<number> {
       const now = stampOf().iso;
+      let userId = registration.user_id;
+      if (replaces !== undefined && replaces !== registration.reg_id) {
+        const old = await query
+          .deleteFrom('registrations')
+          .where('reg_id', '=', replaces)
+          .returning('user_id')
+          .executeTakeFirst();
+        userId ??= old?.user_id ?? undefined;
+      }
       // A known reg_id keeps its row and id; the device details are refreshed.
       const row = await query
         .insertInto('registrations')
-        .values({ ...registration, user_id: registration.user_id ?? null, created_at: now, updated_at: now })
+        .values({ ...registration, user_id: userId ?? null, created_at: now, updated_at: now })
         .onConflict((conflict) =>
           conflict.column('reg_id').doUpdateSet({
             uuid: (eb) => eb.ref('excluded.uuid'),

@@ -8,6 +8,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { CODE_LIFETIME_MS, codeMatches, decoyHash, hashCode, newVerificationCode } from '../auth/codes';
 import { normaliseEmail } from '../../common/emailAddress';
 import { httpError } from '../http/httpError';
+import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
 import { bearerToken, ownCustomer } from '../plugins/auth';
 import type { Account } from '../repositories/accounts';
 import { REQUEST_FIRST_MS } from '../outbox/worker';
@@ -267,9 +268,12 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { body } = request;
       ownCustomer(request, Number(body.user_id));
+      // No number at all is allowed on a profile; a number there must be one our team can call.
+      const mobileNo = body.mobile_no.trim();
+      if (mobileNo !== '' && !indianTelephone(mobileNo)) throw httpError(400, TELEPHONE_PROBLEM);
       const updated = await accounts.updateProfile(Number(body.user_id), {
         name: body.name.trim(),
-        mobile_no: body.mobile_no.trim(),
+        mobile_no: mobileNo,
       });
       if (!updated) throw httpError(404, 'The account no longer exists.');
       // The phone writes every field of this reply into its own row, so it carries no `id` (the phone's row key is

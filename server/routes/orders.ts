@@ -6,6 +6,7 @@ import { orderLinesOf } from '../booking/cartData';
 import { stampOf } from '../booking/clock';
 import { MAX_CART_DATA_LENGTH } from '../../common/cartData';
 import { httpError } from '../http/httpError';
+import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
 import { ownCustomer } from '../plugins/auth';
 import { AMOUNT_PATTERN, DATE_PATTERN, errorReply, id, idParams, SLOT_PATTERN, text } from './schemas';
 import { bookingProblem, windowOf } from '../booking/slotRules';
@@ -127,6 +128,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (fullName === '') throw httpError(400, 'Please enter your name for the order.');
       const contactNo = body.contact_no.trim();
       if (contactNo === '') throw httpError(400, 'Please enter a contact number for the order.');
+      if (!indianTelephone(contactNo)) throw httpError(400, TELEPHONE_PROBLEM);
       const address = body.address.trim();
       if (address === '') throw httpError(400, 'Please choose a delivery address.');
       const { booking, limits, now } = app.config;

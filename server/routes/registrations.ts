@@ -1,4 +1,4 @@
-// Push registrations: the device posts its registration once, as JSON text.
+// Push registrations: the device posts its registration as JSON text, once, and again when its token changes.
 
 import type { FastifyPluginAsync } from 'fastify';
 import { ownCustomer } from '../plugins/auth';
@@ -11,13 +11,13 @@ interface RegistrationBody {
   manufacturer?: string | null;
   /** Ties the device to a customer; only with that customer's session. */
   user_id?: string | number | null;
+  /** The token this device was registered with before its push service gave it a new one. */
+  replaces?: string;
 }
 
 const detail = { type: ['string', 'null'], maxLength: 256 } as const;
 
 const routes: FastifyPluginAsync = async (app) => {
-  const { registrations } = app.repos;
-
   app.post<{ Body: RegistrationBody }>(
     '/gcmRegistration',
     {
@@ -36,6 +36,7 @@ const routes: FastifyPluginAsync = async (app) => {
             user_id: {
               anyOf: [{ type: 'string', pattern: ID_PATTERN }, { type: 'integer', minimum: 0 }, { type: 'null' }],
             },
+            replaces: { type: 'string', minLength: 1, maxLength: 4096 },
           },
         },
         response: {
@@ -45,16 +46,16 @@ const routes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const { reg_id, uuid, model, manufacturer, user_id } = request.body;
+      const { reg_id, uuid, model, manufacturer, user_id, replaces } = request.body;
       const userId = user_id === undefined || user_id === null ? undefined : Number(user_id);
       if (userId !== undefined) ownCustomer(request, userId);
-      const serverId = await registrations.register({
-        reg_id,
-        uuid: uuid ?? '',
-        model: model ?? '',
-        manufacturer: manufacturer ?? '',
-        user_id: userId,
-      });
+      // Only the device and the push service know the old token, so naming it is what lets its row go.
+      const serverId = await app.repos.transaction((repos) =>
+        repos.registrations.register(
+          { reg_id, uuid: uuid ?? '', model: model ?? '', manufacturer: manufacturer ?? '', user_id: userId },
+          replaces,
+        ),
+      );
       return { server_id: serverId };
     },
   );

@@ -38,6 +38,7 @@ import { createIonicNavigation, type NavManager } from '../platform/ionicNavigat
 import { withAddressBarInStep } from '../platform/addressBar';
 import { keepScrollAreasFocusable } from '../platform/keyboardScroll';
 import { closeSheetsOnEscape } from '../platform/escapeCloses';
+import { closeOverlaysOnBack } from '../platform/backClosesOverlay';
 import { afterFirstScreen, nextTask } from './shell/idle';
 import App from './App.vue';
 import { appContextKey, type AppContext } from './context';
@@ -75,6 +76,9 @@ const serverApi = createServerApi({
 const app = createApp(App, { uiState });
 app.use(IonicVue, isPlatform('android') ? { mode: 'md' } : {});
 
+// Back with a sheet, popover, popup or the menu open closes that alone; heard before the router's history.
+closeOverlaysOnBack();
+
 // The route table, with the start screen as the fallback.
 // Old "#/app/..." links, typed or followed on an open page, are read as the path they name.
 const history = withAddressBarInStep(
@@ -88,7 +92,7 @@ app.use(router);
 const nav = createIonicNavigation(router, app.runWithContext(() => inject('navManager')) as NavManager, dropScreen);
 
 // The shell's logic is created once, with the first screen, and lives for the whole run.
-const mainPage = createMainPage({ globleData, cartOperation });
+const mainPage = createMainPage({ globleData, cartOperation, session });
 const signup = createSignup({ mainPage, globleData, dal, serverApi, ui });
 const network = createNetworkStatus();
 const context: AppContext = {

@@ -1,6 +1,6 @@
 // The push set-up: on Android the device registers with the push service, the booking server is told about the
-// registration once per installation (remembered in gcm_registration), and every notice that arrives while the
-// app runs is shown.
+// registration (remembered in gcm_registration) once, and again whenever the push service gives the device
+// another token, and every notice that arrives while the app runs is shown.
 
 import { pushsender } from '../conf/settings';
 import type { Dal } from '../lib/dal';
@@ -40,48 +40,73 @@ function serverIdOf(reply: unknown): string | number | null {
 
 export function createPushSetup(deps: PushSetupDeps) {
   const { push, device, dal, serverApi, ui } = deps;
-  // A token refresh can report a second registration before the first one's row is stored.
-  let registering = false;
 
-  function rowsOfRegistration(): Promise<number> {
+  /** The token the booking server was last told of on this installation, if any. */
+  function storedToken(): Promise<string | undefined> {
     return new Promise((resolve, reject) =>
       dal.executesql(
-        'SELECT * FROM gcm_registration',
+        'SELECT reg_id FROM gcm_registration ORDER BY id DESC LIMIT 0, 1',
         [],
-        (rows) => resolve(rows.length),
+        (rows) => resolve(rows.length > 0 ? String(rows[0].reg_id ?? '') : undefined),
         (message) => reject(new Error(message)),
       ),
     );
   }
 
+  async function register(regId: string): Promise<void> {
+    // A token the server already knows needs nothing; a new one (a restore, or the push service rotating it)
+    // is told to the server, which drops the old one, so that notices reach this device and no stale token.
+    const stored = await storedToken();
+    if (stored === regId) return;
+    const { uuid, model, manufacturer } = await device.identity();
+    const record: RegistrationRecord = { reg_id: regId, uuid, model, manufacturer };
+    let reply: unknown;
+    try {
+      reply = await serverApi.postJson('gcmRegistration', stored ? { ...record, replaces: stored } : { ...record });
+    } catch {
+      // Nothing to show and nothing stored: the next start tries again.
+      return;
+    }
+    const row = { ...record, server_id: serverIdOf(reply) };
+    if (stored !== undefined) {
+      // The customer did nothing: the renewal is quiet, and the new row takes the old one's place at once.
+      dal.bulkentry(
+        [{ sql: 'DELETE FROM gcm_registration', values: [] }, dal.createRaw('gcm_registration', row)],
+        () => {},
+      );
+      return;
+    }
+    void ui.notice({
+      icon: 'alert',
+      title: 'Successful ',
+      message: 'You have successfully registerd for notifications.',
+      centred: false,
+    });
+    // Stored at once, without waiting for the popup to be closed.
+    dal.create('gcm_registration', row);
+  }
+
+  // A token refresh can report a second registration before the first one's row is stored: the newest
+  // report is handled once the one under way is done.
+  let registering = false;
+  let next: string | undefined;
+
   async function registration(regId: string): Promise<void> {
-    if (registering) return;
+    if (registering) {
+      next = regId;
+      return;
+    }
     registering = true;
     try {
-      // Registered once per installation for good: the stored row is never compared or renewed.
-      if ((await rowsOfRegistration()) > 0) return;
-      const { uuid, model, manufacturer } = await device.identity();
-      const record: RegistrationRecord = { reg_id: regId, uuid, model, manufacturer };
-      let reply: unknown;
-      try {
-        reply = await serverApi.postJson('gcmRegistration', { ...record });
-      } catch {
-        // Nothing to show and nothing stored: the next start tries again.
-        return;
-      }
-      void ui.notice({
-        icon: 'alert',
-        title: 'Successful ',
-        message: 'You have successfully registerd for notifications.',
-        centred: false,
-      });
-      // Stored at once, without waiting for the popup to be closed.
-      dal.create('gcm_registration', { ...record, server_id: serverIdOf(reply) });
+      await register(regId);
     } catch (error) {
       console.warn('Push registration failed:', error);
     } finally {
       registering = false;
     }
+    const later = next;
+    next = undefined;
+    if (later !== undefined) await registration(later);
   }
 
   function notice(received: PushNotice): void {

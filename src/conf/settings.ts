@@ -67,11 +67,14 @@ export function parseCity(text: string | undefined): City | undefined {
   return { name, latitude: lat, longitude: lon };
 }
 
-/** Where the map opens when the phone gives no position and no address has been stored with one. */
+/**
+ * Where the map opens when the phone gives no position and no address has been stored with one: as delivered,
+ * latitude 22.68, longitude 75.23, by the town of Dhār; `VITE_DEFAULTCITY` names another.
+ */
 export const defaultcity: City = parseCity(env.VITE_DEFAULTCITY) ?? {
-  name: 'Indore',
-  latitude: 22.7196,
-  longitude: 75.8577,
+  name: 'Dhār',
+  latitude: 22.68,
+  longitude: 75.23,
 };
 
 /** The places the business serves: a list of cities, or a polygon of latitude, longitude points. */

@@ -5,7 +5,8 @@ import type { Dal, Row } from '../lib/dal';
 import type { CartOperation, CartSummary } from '../services/CartOperation';
 import type { Ui } from '../platform/ui';
 import type { Timer } from '../platform/timer';
-import type { ShellState } from './MainPage';
+import type { Navigation } from '../platform/navigation';
+import type { MainPage, ShellState } from './MainPage';
 
 /** The pause after a delete before the cart is read again. */
 export const RELOAD_DELAY_MS = 100;
@@ -13,9 +14,10 @@ export const RELOAD_DELAY_MS = 100;
 export interface CartDeps {
   dal: Pick<Dal, 'executesql'>;
   cartOperation: Pick<CartOperation, 'getCartDetail'>;
-  mainPage: { state: Pick<ShellState, 'cartdata' | 'userMain'>; showCart(): void };
+  mainPage: { state: Pick<ShellState, 'cartdata' | 'userMain'> } & Pick<MainPage, 'showCart' | 'withProvenCode'>;
   ui: Ui;
   timer: Timer;
+  nav: Pick<Navigation, 'forward'>;
 }
 
 export function Cart(deps: CartDeps) {
@@ -39,6 +41,11 @@ export function Cart(deps: CartDeps) {
 
     enter(): void {
       load();
+    },
+
+    /** "Proceed Order": the order screen, once the server can take an order from this customer. */
+    proceedOrder(): void {
+      deps.mainPage.withProvenCode(() => deps.nav.forward('/app/orderDetail'));
     },
 
     removeItemCart(row: Row): void {

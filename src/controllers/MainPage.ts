@@ -6,6 +6,7 @@ import type { Row } from '../lib/dal';
 import type { CartOperation, CartSummary } from '../services/CartOperation';
 import { emptyCartSummary } from '../services/CartOperation';
 import type { GlobleData } from '../services/GlobleData';
+import type { Session } from '../services/session';
 
 /** The start screen: the route table's fallback and where the app returns to after leaving an account. */
 export const START_SCREEN = '/app/shownow';
@@ -85,7 +86,20 @@ export function menuEntries(user: Row): MenuEntry[] {
   return rows.filter(([shown]) => shown).map(([, entry]) => entry);
 }
 
-export function createMainPage(deps: { globleData: GlobleData; cartOperation: CartOperation }) {
+/** What waits for a proven code; `waited` says whether the verification sheet came in between. */
+export type ProvenCodeAction = (waited: boolean) => void;
+
+export interface MainPageDeps {
+  globleData: GlobleData;
+  cartOperation: CartOperation;
+  /** The session a proven code brought; without one the server refuses what is about the customer. */
+  session: Pick<Session, 'token'>;
+}
+
+export function createMainPage(deps: MainPageDeps) {
+  /** What the customer was doing when the verification sheet opened for it; it goes on once the code is proven. */
+  let awaitingCode: ProvenCodeAction | null = null;
+
   // No user is known and the cart reads empty until the first reads arrive.
   const state = reactive<ShellState>({
     userMain: {},
@@ -106,13 +120,14 @@ export function createMainPage(deps: { globleData: GlobleData; cartOperation: Ca
   const mainPage = {
     state,
     menu,
-    /** Replaces `userMain` with the stored user; with none stored it stays as it was. */
-    getUser(): void {
+    /** Replaces `userMain` with the stored user; with none stored it stays as it was. `loaded` runs after either. */
+    getUser(loaded?: () => void): void {
       deps.globleData.user(
         (row) => {
           state.userMain = row;
+          loaded?.();
         },
-        () => {},
+        () => loaded?.(),
       );
     },
     showCart(): void {
@@ -134,8 +149,38 @@ export function createMainPage(deps: { globleData: GlobleData; cartOperation: Ca
     verification(): void {
       state.verificationOpen = true;
     },
+    /** Closing the sheet without a proven code gives up what waited for it. */
     closeVerification(): void {
       state.verificationOpen = false;
+      awaitingCode = null;
+    },
+    /**
+     * Runs `action`, which needs the server to know the customer, once the phone holds a proven code's
+     * session: at once when it does (or when no one is signed up, so there is nothing to prove); otherwise the
+     * verification sheet opens and `action` runs once the code is proven there. `user` is the freshest row
+     * the caller holds, the shared record by default.
+     */
+    withProvenCode(action: ProvenCodeAction, user: Row = state.userMain): void {
+      // A verified row was stored together with its session; should the server have let that lapse, its 401
+      // says so (the shell then asks for a new sign-up). Only an unverified row is looked into here.
+      if (!isSignedUp(user) || user.verified === '1') {
+        action(false);
+        return;
+      }
+      void deps.session.token().then((token) => {
+        if (token) {
+          action(false);
+          return;
+        }
+        awaitingCode = action;
+        mainPage.verification();
+      });
+    },
+    /** The code is proven and stored: the sheet closes, the shared record is reloaded, then what waited goes on. */
+    codeProven(): void {
+      const action = awaitingCode;
+      mainPage.closeVerification();
+      mainPage.getUser(() => action?.(true));
     },
     openPopover(event: Event): void {
       state.popoverEvent = event;

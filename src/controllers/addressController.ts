@@ -4,7 +4,7 @@
 // the phone's position, a place search, a tap on the map or a drag.
 
 import { computed, reactive } from 'vue';
-import type { Dal, Row, SqlValue } from '../lib/dal';
+import type { BoundStatement, Dal, Row, SqlValue } from '../lib/dal';
 import type { City, ServiceArea } from '../conf/settings';
 import type { GlobleData } from '../services/GlobleData';
 import type { Timer } from '../platform/timer';
@@ -39,7 +39,7 @@ export function positionFailureText(reason: PositionFailure, shownAt: string): s
 }
 
 export interface AddressDeps {
-  dal: Pick<Dal, 'executesql' | 'create'>;
+  dal: Pick<Dal, 'executesql' | 'bulkentry' | 'createRaw'>;
   globleData: GlobleData;
   timer: Timer;
   /** The maps service, loaded on first use. */
@@ -275,8 +275,6 @@ export function AddressController(deps: AddressDeps) {
           const form = screen.rowData;
           const editing = screen.editingId;
           const status = form.status ? 1 : 0;
-          // Begun back to back: the layer runs them in order, so this row ends up the only default.
-          if (status === 1) deps.dal.executesql('UPDATE app_user_address SET status = ?', [0]);
           const done = (): void => {
             saving = false;
             screen.editingId = null;
@@ -290,17 +288,17 @@ export function AddressController(deps: AddressDeps) {
             screen.formError = NOT_SAVED;
           };
           const record = { user_id: user.user_id, ...rowOfParts(form), status };
-          if (editing === null) {
-            deps.dal.create('app_user_address', record, done, failed);
-            return;
-          }
           const names = Object.keys(record);
-          deps.dal.executesql(
-            `UPDATE app_user_address SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE id = ?`,
-            [...names.map((name) => record[name as keyof typeof record]), Number(editing)],
-            done,
-            failed,
-          );
+          const write: BoundStatement =
+            editing === null
+              ? deps.dal.createRaw('app_user_address', record)
+              : {
+                  sql: `UPDATE app_user_address SET ${names.map((name) => `${name} = ?`).join(', ')} WHERE id = ?`,
+                  values: [...names.map((name) => record[name as keyof typeof record]), Number(editing)],
+                };
+          // A new default clears the old one in the same transaction: a write that fails leaves the old default.
+          const clear: BoundStatement = { sql: 'UPDATE app_user_address SET status = ?', values: [0] };
+          deps.dal.bulkentry(status === 1 ? [clear, write] : [write], done, failed);
         },
         () => {
           saving = false;

@@ -34,6 +34,16 @@ export function windowText(start: string | null | undefined, end: string | null 
   return end ? `${start}–${end}` : `from ${start}`;
 }
 
+/** The calendar day after a YYYY-MM-DD day. */
+export function nextDay(day: string): string {
+  const at = new Date(`${day}T00:00:00Z`);
+  at.setUTCDate(at.getUTCDate() + 1);
+  return at.toISOString().slice(0, 10);
+}
+
+/** How many days the order screen looks ahead for a free window before it leaves the day as it is. */
+export const FIRST_OPEN_DAY_SEARCH = 31;
+
 function windowsOf(reply: unknown): ArrivalWindow[] | null {
   const data = (reply as { data?: unknown } | null)?.data;
   return Array.isArray(data) ? (data as ArrivalWindow[]) : null;
@@ -80,6 +90,16 @@ export function createWindowPicker(deps: { serverApi: Pick<ServerApi, 'get'>; ui
 
     choose(start: string): void {
       if (picker.windows?.some((window) => window.start === start && !window.full)) picker.chosen = start;
+    },
+
+    /** Whether the loaded day has a window that can be chosen. */
+    get anyFree(): boolean {
+      return picker.windows?.some((window) => !window.full) ?? false;
+    },
+
+    /** Whether every window of the loaded day lies past the booking horizon: later days have none either. */
+    get pastHorizon(): boolean {
+      return (picker.windows?.length ?? 0) > 0 && picker.windows!.every((window) => window.closed === 'horizon');
     },
 
     /** The chosen window, when there is one. */

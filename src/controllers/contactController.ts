@@ -8,6 +8,7 @@ import type { Navigation } from '../platform/navigation';
 import type { Ui } from '../platform/ui';
 import { failureSentence } from './failureText';
 import { START_SCREEN } from './MainPage';
+import type { GlobleData } from '../services/GlobleData';
 
 export interface Enquiry {
   name: string;
@@ -47,7 +48,16 @@ export interface ContactDeps {
   ui: Ui;
   nav: Pick<Navigation, 'root'>;
   dialer: Dialer;
+  /** The current customer, whose name and e-mail address fill the empty fields. */
+  globleData?: GlobleData;
 }
+
+/** What the fields show while empty: what goes there, never a sample that reads like someone's data. */
+export const ENQUIRY_PLACEHOLDERS: Readonly<Record<keyof Enquiry, string>> = Object.freeze({
+  name: 'Your name',
+  email: 'Your e-mail address',
+  message: 'How can we help?',
+});
 
 export function contactController(deps: ContactDeps) {
   const rowData_reset: Readonly<Enquiry> = Object.freeze({ name: '', email: '', message: '' });
@@ -59,6 +69,19 @@ export function contactController(deps: ContactDeps) {
     problems: {} as EnquiryProblems,
     /** An enquiry is on its way; "Submit" is disabled and a second tap sends nothing. */
     sending: false,
+
+    /** On every entry: a signed-in customer's name and e-mail address go into the fields still empty. */
+    enter(): void {
+      deps.globleData?.user(
+        (user) => {
+          const form = screen.rowData;
+          if (form.name === '' && typeof user.name === 'string') form.name = user.name.trim();
+          const email = normaliseEmail(user.username) ?? normaliseEmail(user.email);
+          if (form.email === '' && email) form.email = email;
+        },
+        () => {},
+      );
+    },
 
     /** Either call button: the number goes to the dialer as its button shows it; the outcome is only logged. */
     callNumber(number: string): Promise<void> {

@@ -7,7 +7,10 @@ import type { ServerApi } from '../app/http';
 import { failureSentence } from './failureText';
 import type { GlobleData } from '../services/GlobleData';
 import type { Ui } from '../platform/ui';
+import type { MainPage } from './MainPage';
 import { createOrderVisit, type OrderVisitDeps, type VisitStatus } from './orderVisit';
+import type { ShellState } from './MainPage';
+import { reenterOnSignIn } from './signedIn';
 
 /** An order of the list, as the server sends it. */
 export type OrderRecord = OrderSummary;
@@ -42,6 +45,8 @@ export interface OrderListDeps {
   globleData: GlobleData;
   serverApi: Pick<ServerApi, 'get'>;
   ui: Ui;
+  /** The shell: the proof of the code that comes first, and the sign-in that reloads a screen asking for one. */
+  mainPage: Pick<MainPage, 'withProvenCode'> & { state: Pick<ShellState, 'userMain'> };
   /** What the sheet's visit part needs: its status, timeline and actions. Without it the sheet shows the order only. */
   visit?: OrderVisitDeps;
 }
@@ -67,9 +72,9 @@ export function OrderList(deps: OrderListDeps) {
   const visit = deps.visit ? createOrderVisit(deps.visit, statusChanged) : undefined;
 
   const screen = reactive({
-    /** null while absent: before the first entry with a user, while loading, and after a failure. */
+    /** null while absent: before the first entry with a user, and after a failure; empty while loading. */
     orders: null as OrderRecord[] | null,
-    /** The list is being fetched: the overlay shows, and neither the orders nor the empty state. */
+    /** The list is being fetched: the overlay shows, over the empty state. */
     loading: false,
     /** Why the list could not be loaded; the screen offers to try again. */
     failure: null as string | null,
@@ -84,19 +89,29 @@ export function OrderList(deps: OrderListDeps) {
     visit,
     /** An order to open once the list has come, as a tapped notice asks. */
     pendingOpen: null as number | null,
+    /** true when the last entry found no customer on this phone: the screen asks to sign in. */
+    signedOut: null as boolean | null,
 
     enter(): void {
       deps.globleData.user(
-        (user) => screen.loadOrders(user.user_id),
-        () => {},
+        (user) => {
+          screen.signedOut = false;
+          // The orders are the server's, for a proven code only: the verification sheet comes first without one.
+          deps.mainPage.withProvenCode(() => screen.loadOrders(user.user_id), user);
+        },
+        () => {
+          screen.signedOut = true;
+          screen.orders = null;
+          screen.failure = null;
+        },
       );
     },
 
     loadOrders(userId: unknown): void {
       const request = ++latestList;
       screen.failure = null;
-      // Not the empty list: "No Order Found" is said only once the server has answered.
-      screen.orders = null;
+      // The empty state shows beneath the overlay until the reply.
+      screen.orders = [];
       screen.loading = true;
       deps.ui.showLoading();
       const done = (orders: OrderRecord[] | null, failure: string | null): void => {
@@ -171,6 +186,11 @@ export function OrderList(deps: OrderListDeps) {
       visit?.close();
     },
   });
+  reenterOnSignIn(
+    deps.mainPage,
+    () => screen.signedOut,
+    () => screen.enter(),
+  );
   return screen;
 }
 

@@ -1,17 +1,20 @@
 // The order screen's logic: the open cart becomes an order on the booking server, delivered to the default
 // address, and its cart rows are stamped with the server's order number so they leave the open cart.
 
-import { reactive } from 'vue';
+import { reactive, watch, type Ref } from 'vue';
+import { rupees } from '../services/CartOperation';
 import { writeCartData } from '../../common/cartData';
 import type { Dal, Row, SqlValue } from '../lib/dal';
+import type { CartSummary } from '../services/CartOperation';
 import type { ServerApi } from '../app/http';
 import { isHttpFailure, serverMessage } from '../app/http';
 import { failureSentence } from './failureText';
 import type { Navigation } from '../platform/navigation';
 import type { Notice, Ui } from '../platform/ui';
-import type { ShellState } from './MainPage';
+import type { MainPage, ShellState } from './MainPage';
 import { createOrderRequests } from '../services/orderRequest';
-import { createWindowPicker } from './arrivalWindows';
+import { createWindowPicker, FIRST_OPEN_DAY_SEARCH, nextDay } from './arrivalWindows';
+import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
 
 export interface OrderData {
   total_price: number;
@@ -50,6 +53,7 @@ export const ORDER_CHECK_TITLE = 'Please Check';
 export const ORDER_PROBLEMS = Object.freeze({
   full_name: 'Please enter the name of the person we visit.',
   contact_no: 'Please enter a contact number, so that our team can call before the visit.',
+  telephone: TELEPHONE_PROBLEM,
   past: 'The preferred date has passed: please choose today or a later day.',
 });
 
@@ -58,22 +62,25 @@ export function checkOrder(order: Pick<OrderData, 'full_name' | 'contact_no'>, d
   const problems: string[] = [];
   if (order.full_name.trim() === '') problems.push(ORDER_PROBLEMS.full_name);
   if (order.contact_no.trim() === '') problems.push(ORDER_PROBLEMS.contact_no);
+  else if (!indianTelephone(order.contact_no.trim())) problems.push(ORDER_PROBLEMS.telephone);
   // Both are YYYY-MM-DD, so the texts compare as the days do.
   if (date < today) problems.push(ORDER_PROBLEMS.past);
   return problems;
 }
 
 export interface OrderDetailDeps {
-  dal: Pick<Dal, 'executesql' | 'convertDate' | 'create'>;
+  dal: Pick<Dal, 'executesql' | 'bulkentry' | 'convertDate' | 'create'>;
   /** Without `get` the screen offers no arrival windows and orders without one, as before they existed. */
   serverApi: Pick<ServerApi, 'post'> & Partial<Pick<ServerApi, 'get'>>;
   ui: Ui;
   nav: Pick<Navigation, 'root' | 'forward'>;
-  mainPage: { state: Pick<ShellState, 'cartdata' | 'userMain'> };
+  mainPage: { state: Pick<ShellState, 'cartdata' | 'userMain'> } & Pick<MainPage, 'withProvenCode'>;
   /** The clock that gives today's date; the real one unless a test sets one. */
   now?: () => Date;
   /** Told of each placed order, with the customer's id: the web app then asks for the notice permission. */
   ordered?: (userId: string) => void;
+  /** Whether the phone has a network: windows that could not be loaded load again once it is back. */
+  network?: { online: Readonly<Ref<boolean>> };
 }
 
 const textOf = (value: SqlValue | undefined): string => (value === null || value === undefined ? '' : String(value));
@@ -90,6 +97,9 @@ function orderNumberOf(reply: unknown): string | undefined {
 
 export function OrderDetail(deps: OrderDetailDeps) {
   const shell = deps.mainPage.state;
+  /** Counts the looks for the first open day; a newer one, or the customer's own pick, ends an older one. */
+  let searching = 0;
+  let dayPicked = false;
   const now = deps.now ?? (() => new Date());
   const orderRequests = createOrderRequests(deps.dal);
   const get = deps.serverApi.get?.bind(deps.serverApi);
@@ -120,8 +130,35 @@ export function OrderDetail(deps: OrderDetailDeps) {
 
     /** The preferred date was changed: its windows are fetched. Quiet when the screen itself asks. */
     dateChanged(announce = true): void {
+      // The customer's own day ends the look for the first open one.
+      if (announce) {
+        searching += 1;
+        dayPicked = true;
+      }
       const date = screen.preferred_date.date;
       void windows?.load(date ? deps.dal.convertDate(date) : '', announce);
+    },
+
+    /**
+     * Starts on the first day from today with a window that can be chosen, day by day up to the horizon, so
+     * a customer who comes after the day's last window does not meet a day of closed chips. Stops as soon as
+     * the customer picks a day.
+     */
+    async firstOpenDay(): Promise<void> {
+      if (!windows) return;
+      const run = ++searching;
+      let day = deps.dal.convertDate(now());
+      for (let tries = 0; tries < FIRST_OPEN_DAY_SEARCH; tries += 1) {
+        screen.preferred_date.date = day;
+        await windows.load(day, false);
+        if (run !== searching || windows.windows === null || windows.anyFree || windows.pastHorizon) return;
+        day = nextDay(day);
+      }
+    },
+
+    /** The total of the rows listed, which stays right while the shared totals read 0 after an order. */
+    get listedTotal(): number {
+      return shell.cartdata.cart_data.reduce((sum, row) => sum + rupees(row.value), 0);
     },
 
     /** "Confirm Order Now": the checks, then the summary sheet, whose "Confirm" sends the order. */
@@ -182,12 +219,17 @@ export function OrderDetail(deps: OrderDetailDeps) {
 
     updateDefaultAddress(address_id: SqlValue): void {
       screen.selectedAddress.id = address_id;
-      // Begun back to back: the layer runs them in order, so the tapped row ends up the only default.
-      deps.dal.executesql('UPDATE app_user_address SET status = ?', [0]);
-      deps.dal.executesql('UPDATE app_user_address SET status = ? WHERE id = ?', [1, Number(address_id)], () => {
-        screen.sheetOpen = false;
-        screen.getDefaultAddress();
-      });
+      // One transaction: the tapped row ends up the only default, or the old default stays.
+      deps.dal.bulkentry(
+        [
+          { sql: 'UPDATE app_user_address SET status = ?', values: [0] },
+          { sql: 'UPDATE app_user_address SET status = ? WHERE id = ?', values: [1, Number(address_id)] },
+        ],
+        () => {
+          screen.sheetOpen = false;
+          screen.getDefaultAddress();
+        },
+      );
       screen.sheetOpen = false;
     },
 
@@ -214,6 +256,13 @@ export function OrderDetail(deps: OrderDetailDeps) {
         return;
       }
 
+      // A customer whose code is not proven yet proves it first; the order then goes on from here.
+      deps.mainPage.withProvenCode(() => screen.placeOrder(date, summary, rows));
+    },
+
+    /** Sends the order of `rows`, totalled in `summary`, for the preferred `date`; then stamps the rows. */
+    placeOrder(date: string, summary: CartSummary, rows: Row[]): void {
+      if (screen.sending) return;
       screen.sending = true;
       deps.ui.showLoading();
       const order = screen.orderData;
@@ -294,10 +343,33 @@ export function OrderDetail(deps: OrderDetailDeps) {
     },
   });
 
+  // A screen made before the shell had read the customer (a reload of this screen) takes the account once it
+  // comes, and a Name or Contact No. still empty takes what the profile holds now, as a screen made anew
+  // would: an order cannot go without them, and what the customer typed stays as typed.
+  watch(
+    () => shell.userMain,
+    (user) => {
+      if (user.user_id === undefined || user.user_id === null) return;
+      const order = screen.orderData;
+      if (order.user_id === null) order.user_id = user.user_id;
+      if (order.full_name === '') order.full_name = textOf(user.name);
+      if (order.contact_no === '') order.contact_no = textOf(user.mobile_no);
+      if (order.email === '') order.email = textOf(user.username);
+    },
+  );
+
+  // Windows that could not be loaded for want of a network load again once it is back.
+  if (deps.network && windows) {
+    watch(deps.network.online, (online) => {
+      if (!online || windows.failure === '') return;
+      if (dayPicked) screen.dateChanged(false);
+      else void screen.firstOpenDay();
+    });
+  }
+
   // The screen state is made: the selection is empty until the stored addresses are read.
   screen.getDefaultAddress();
-  // The first day is the phone's today, which the business's calendar may not hold yet: said beside the chips.
-  screen.dateChanged(false);
+  void screen.firstOpenDay();
   return screen;
 }
 

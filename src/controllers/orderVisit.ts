@@ -10,7 +10,7 @@ import type { Timer } from '../platform/timer';
 import type { Notice, Ui } from '../platform/ui';
 import type { CartOperation, CartRecord } from '../services/CartOperation';
 import { addInTurn } from './spa/addInTurn';
-import { addedNotice, notAddedNotice } from './spa/bookingDeps';
+import { addOutcomeNotice, notAddedNotice } from './spa/bookingDeps';
 import { createWindowPicker } from './arrivalWindows';
 import { failureSentence } from './failureText';
 
@@ -57,6 +57,8 @@ export const MAX_COMMENT = 500;
 
 export const CANCEL_QUESTION = 'Cancel This Order';
 export const CANCEL_MESSAGE = 'Do you want to cancel this visit? Nothing is charged.';
+/** The answers say what each does: a bare "Cancel" would read as cancelling the order. */
+export const CANCEL_ANSWERS = Object.freeze({ ok: 'Cancel order', cancel: 'Keep order' });
 export const CANCELLED_NOTICE: Notice = { icon: 'happy', title: 'Cancelled', message: 'Your order is cancelled.' };
 export const MOVED_NOTICE: Notice = { icon: 'happy', title: 'Rescheduled', message: 'Your visit has been moved.' };
 export const RATED_NOTICE: Notice = { icon: 'happy', title: 'Thank You', message: 'Thank you for rating the visit.' };
@@ -208,7 +210,7 @@ export function createOrderVisit(deps: OrderVisitDeps, onStatus: (status: VisitS
 
     async cancel(): Promise<void> {
       if (!visit.status?.cancel.allowed) return;
-      if (!(await deps.ui.confirm(CANCEL_QUESTION, CANCEL_MESSAGE))) return;
+      if (!(await deps.ui.confirm(CANCEL_QUESTION, CANCEL_MESSAGE, { ...CANCEL_ANSWERS }))) return;
       await visit.change('orderCancel', { id: visit.status.id }, CANCELLED_NOTICE);
     },
 
@@ -248,10 +250,11 @@ export function createOrderVisit(deps: OrderVisitDeps, onStatus: (status: VisitS
         {
           list: () => records.map((_, index) => index),
           record: (index) => records[index],
-          finished: () => {
+          finished: (stored) => {
             deps.mainPage.showCart();
+            const outcome = addOutcomeNotice(stored);
             void deps.ui
-              .notice({ ...addedNotice, message: `${addedNotice.message}${leftOut}` })
+              .notice({ ...outcome, message: `${outcome.message}${leftOut}` })
               .then(() => deps.nav.forward('/app/cart'));
           },
           failed: () => {

@@ -9,6 +9,10 @@ import type { ServerApi } from '../app/http';
 import type { ShareOutcome, ShareService } from '../platform/share';
 import { failureSentence } from './failureText';
 import { asRecord } from './localAccount';
+import { normaliseEmail } from '../../common/emailAddress';
+import type { ShellState } from './MainPage';
+import { reenterOnSignIn } from './signedIn';
+import type { MainPage } from './MainPage';
 
 export interface ReferData {
   semail: SqlValue;
@@ -30,10 +34,13 @@ export interface ReferDeps {
   serverApi: Pick<ServerApi, 'get' | 'post'>;
   ui: Ui;
   share: ShareService;
+  /** The shell: the proof of the code that comes first, and the sign-in that reloads a screen asking for one. */
+  mainPage: Pick<MainPage, 'withProvenCode'> & { state: Pick<ShellState, 'userMain'> };
 }
 
 export const LIST_FAILED = 'Your invitations could not be loaded.';
 export const ADDRESS_KEPT_TEXT = 'The address is kept: tap "Invite Now" to try again.';
+export const FRIEND_ADDRESS_NEEDED = 'Please enter your friend\'s e-mail address, then tap "Invite Now".';
 /** What the screen says after the code was copied or shared. */
 export const SHARE_SAID: Readonly<Record<ShareOutcome, string>> = {
   copied: 'Your referral code is copied. Paste it in a message to a friend.',
@@ -101,19 +108,29 @@ export function Refer(deps: ReferDeps) {
     sending: false,
     /** What the screen says after "Copy" or "Share". */
     shareSaid: '',
+    /** true when the last entry found no customer on this phone: the screen asks to sign in. */
+    signedOut: null as boolean | null,
 
     /** On every entry: the current user, a fresh form, and the list from the server. */
     enter(): void {
+      const show = (row: Row): void => {
+        screen.referData = [];
+        ui.showLoading();
+        screen.userdata = row;
+        screen.referdata = formFor(row);
+        screen.referdata_reset = formFor(row);
+        loadList(row.user_id, () => ui.hideLoading());
+      };
       deps.globleData.user(
         (row) => {
-          screen.referData = [];
-          ui.showLoading();
-          screen.userdata = row;
-          screen.referdata = formFor(row);
-          screen.referdata_reset = formFor(row);
-          loadList(row.user_id, () => ui.hideLoading());
+          screen.signedOut = false;
+          // The list is the server's, for a proven code only: without one the verification sheet comes first,
+          // and the screen is then filled from the row as the proof left it.
+          deps.mainPage.withProvenCode((waited) => (waited ? deps.globleData.user(show, () => {}) : show(row)), row);
         },
-        () => {},
+        () => {
+          screen.signedOut = true;
+        },
       );
     },
 
@@ -139,7 +156,31 @@ export function Refer(deps: ReferDeps) {
 
     /** "Invite Now". */
     referNow(): void {
+      // A code not proven yet is proven first; the sender's fields then come from the row the proof left.
+      deps.mainPage.withProvenCode((waited) => {
+        if (!waited) {
+          screen.sendInvitation();
+          return;
+        }
+        deps.globleData.user(
+          (row) => {
+            screen.userdata = row;
+            screen.referdata = { ...formFor(row), email: screen.referdata.email };
+            screen.referdata_reset = formFor(row);
+            screen.sendInvitation();
+          },
+          () => {},
+        );
+      }, screen.userdata);
+    },
+
+    sendInvitation(): void {
       if (screen.sending) return;
+      // Nothing to send, and no "address is kept" to say, without an address.
+      if (!normaliseEmail(screen.referdata.email)) {
+        void ui.notice({ icon: 'alert', title: 'Please Check', message: FRIEND_ADDRESS_NEEDED, centred: true });
+        return;
+      }
       screen.sending = true;
       ui.showLoading();
       deps.serverApi.post('refermail', { ...screen.referdata }).then(
@@ -165,6 +206,11 @@ export function Refer(deps: ReferDeps) {
       );
     },
   });
+  reenterOnSignIn(
+    deps.mainPage,
+    () => screen.signedOut,
+    () => screen.enter(),
+  );
   return screen;
 }
 

@@ -35,7 +35,10 @@ export interface VerificationCode {
 }
 
 export interface SignupDeps {
-  mainPage: Pick<MainPage, 'state' | 'login' | 'closeLogin' | 'verification' | 'closeVerification' | 'getUser'>;
+  mainPage: Pick<
+    MainPage,
+    'state' | 'login' | 'closeLogin' | 'verification' | 'closeVerification' | 'codeProven' | 'getUser'
+  >;
   globleData: GlobleData;
   dal: Pick<Dal, 'create' | 'executesql' | 'bulkentry' | 'createRaw' | 'updateRaw'>;
   serverApi: Pick<ServerApi, 'post'>;
@@ -164,10 +167,7 @@ export function createSignup(deps: SignupDeps) {
           ],
           () => {
             ui.hideLoading();
-            void ui.notice({ ...VERIFIED }).then(() => {
-              mainPage.closeVerification();
-              mainPage.getUser();
-            });
+            void ui.notice({ ...VERIFIED }).then(() => mainPage.codeProven());
           },
         );
       },
@@ -281,10 +281,7 @@ export function createSignup(deps: SignupDeps) {
         deps.dal.executesql(
           'UPDATE app_users SET verified = ? WHERE user_id = ?',
           ['1', user.user_id ?? null],
-          () => {
-            mainPage.closeVerification();
-            mainPage.getUser();
-          },
+          () => mainPage.codeProven(),
           () => void unsuccessful(NOT_CONFIRMED),
         );
       });

@@ -12,11 +12,17 @@ export interface Notice {
   details?: string;
 }
 
+/** The two answers of a ConfirmPopup, when "OK" and "Cancel" would not say what each does. */
+export interface ConfirmAnswers {
+  ok: string;
+  cancel: string;
+}
+
 export interface Ui {
   /** Shows a NoticePopup; resolves when OK is pressed. */
   notice(notice: Notice): Promise<void>;
   /** Shows a ConfirmPopup with the question-mark icon; resolves true for OK, false for Cancel. */
-  confirm(title: string, message: string): Promise<boolean>;
+  confirm(title: string, message: string, answers?: ConfirmAnswers): Promise<boolean>;
   /** Shows the LoadingOverlay, which blocks the screen until hidden. */
   showLoading(): void;
   hideLoading(): void;

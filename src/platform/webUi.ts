@@ -1,11 +1,13 @@
 // The UI adapter for the app itself: popups and the overlay are reactive state that PopupHost.vue draws.
 
 import { reactive } from 'vue';
-import type { Notice, Ui } from './ui';
+import type { ConfirmAnswers, Notice, Ui } from './ui';
 
 export interface OpenPopup {
   kind: 'notice' | 'confirm';
   notice: Notice;
+  /** A confirm's own answer labels; "OK" and "Cancel" without them. */
+  answers?: ConfirmAnswers;
   answer: (ok: boolean) => void;
 }
 
@@ -22,11 +24,12 @@ export function createWebUi(systemAlert: (text: string) => void = (text) => wind
 } {
   const state = reactive<WebUiState>({ popups: [], loading: 0 });
 
-  function open(kind: OpenPopup['kind'], notice: Notice): Promise<boolean> {
+  function open(kind: OpenPopup['kind'], notice: Notice, answers?: ConfirmAnswers): Promise<boolean> {
     return new Promise((resolve) => {
       const popup: OpenPopup = {
         kind,
         notice,
+        answers,
         answer: (ok) => {
           const index = state.popups.indexOf(popup);
           if (index >= 0) state.popups.splice(index, 1);
@@ -41,8 +44,8 @@ export function createWebUi(systemAlert: (text: string) => void = (text) => wind
     async notice(notice) {
       await open('notice', notice);
     },
-    confirm(title, message) {
-      return open('confirm', { icon: 'alert', title, message, centred: false });
+    confirm(title, message, answers) {
+      return open('confirm', { icon: 'alert', title, message, centred: false }, answers);
     },
     showLoading() {
       state.loading += 1;

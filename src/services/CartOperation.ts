@@ -29,11 +29,11 @@ export function rupees(value: unknown): number {
 
 export interface CartOperation {
   /**
-   * Adds the package unless the open cart already holds its service (which counts as done). `failed`, when
-   * given, hears of a read or insert that failed, after the database layer has logged it; without it such an
-   * add never finishes.
+   * Adds the package unless the open cart already holds its service (which counts as done); `done` hears
+   * whether a row was stored. `failed`, when given, hears of a read or insert that failed, after the database
+   * layer has logged it; without it such an add never finishes.
    */
-  addToCart(record: CartRecord, done?: () => void, failed?: () => void): void;
+  addToCart(record: CartRecord, done?: (stored: boolean) => void, failed?: () => void): void;
   /** Reads the open cart, rows in the order they were added. */
   getCartDetail(done: (summary: CartSummary) => void): void;
   /** All rows of order_data, highest order_id first. */
@@ -49,8 +49,8 @@ export function createCartOperation(dal: Dal): CartOperation {
         'SELECT * FROM cart WHERE service_id = ? AND order_id = ?',
         [String(copy.service_id ?? ''), '0'],
         (rows) => {
-          if (rows.length > 0) done?.();
-          else dal.create('cart', copy, () => done?.(), fail);
+          if (rows.length > 0) done?.(false);
+          else dal.create('cart', copy, () => done?.(true), fail);
         },
         fail,
       );

@@ -3,6 +3,7 @@
 
 import { expect, test, type Page } from '@playwright/test';
 import { mailTo, openApp } from './support/app';
+import { DELETE_MESSAGE } from '../../src/controllers/profileController';
 
 function shown(page: Page) {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
@@ -130,8 +131,10 @@ test('a customer signs up, verifies, edits the profile, invites a friend and rem
   await shown(page).getByRole('button', { name: 'Delete' }).click();
   const question = page.getByRole('alertdialog');
   await expect(question.locator('.qv-popup-title')).toHaveText('Delete Account');
-  await expect(question.locator('.qv-popup-message')).toHaveText('Are you sure you want to delete account?');
-  await question.getByRole('button', { name: 'OK' }).click();
+  // It says what is lost, and confirms once it is done.
+  await expect(question.locator('.qv-popup-message')).toHaveText(DELETE_MESSAGE);
+  await question.getByRole('button', { name: 'Delete account' }).click();
+  await popupOk(page, 'Account Deleted', 'Your account, addresses and cart are removed from this phone.');
   await expect(page).toHaveURL(/\/app\/shownow$/);
   await expect(shown(page).locator('ion-back-button')).toBeHidden();
   await expect(shown(page).getByRole('button', { name: 'Menu', exact: true })).toBeVisible();

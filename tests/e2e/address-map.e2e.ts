@@ -87,13 +87,12 @@ for (const viewport of [
     await openApp(page, '/app/address');
     const screen = await onScreen(page, 'Address List');
     await expect(screen.getByTestId('position-note')).toHaveText(
-      'Location access is off for this app, so the map shows Indore. Search for your area, tap the map or drag the pin to your address.',
+      'Location access is off for this app, so the map shows Dhār. Search for your area, tap the map or drag the pin to your address.',
     );
-    // Land drawn as a vector shape, and the town's name written on it. Around Indore the land fills the view;
-    // zoomed out, the shape has India's west coast in it.
+    // Land drawn as a vector shape. Around the default position the land fills the view; zoomed out, the
+    // nearby town's name is written on it and the shape has India's west coast in it.
     const land = screen.locator('.leaflet-overlay-pane svg path[fill="#f4f1ea"]');
     await expect(land.first()).toHaveAttribute('d', /^M[\d.-]+ [\d.-]+L/);
-    await expect(screen.locator('.qv-place-label', { hasText: /^Indore$/ })).toBeVisible();
     for (let zoom = 12; zoom > 5; zoom--) {
       // A tap during the zoom's animation is ignored: wait until the map's scale has changed, then settled.
       const scale = () => page.evaluate(() => document.querySelector<HTMLElement>('.leaflet-proxy')?.style.transform);
@@ -109,6 +108,7 @@ for (const viewport of [
         ...(await land.evaluateAll((paths) => paths.map((path) => (path.getAttribute('d') ?? '').split('L').length))),
       );
     await expect.poll(longestShape).toBeGreaterThan(20);
+    await expect(screen.locator('.qv-place-label', { hasText: /^Dhār$/ })).toBeVisible();
     await expect(screen.locator('.leaflet-overlay-pane svg path[stroke-dasharray]').first()).toHaveAttribute('d', /L/);
     await expect(screen.getByText('Map: Natural Earth (public domain) · Places © GeoNames (CC BY 4.0)')).toBeVisible();
     await expect(screen.getByRole('img', { name: 'Address pin' })).toHaveCount(1);

@@ -20,7 +20,7 @@ import { NO_CONNECTION_TEXT } from '../../src/controllers/failureText';
 import { KEPT_TEXT } from '../../src/controllers/contactController';
 import { EDITS_KEPT_TEXT } from '../../src/controllers/profileController';
 import { CART_KEPT_TEXT, ORDER_FAILED_MESSAGE } from '../../src/controllers/orderDetailController';
-import { LIST_FAILED } from '../../src/controllers/orderController';
+import { LINES_FAILED, LIST_FAILED } from '../../src/controllers/orderController';
 import { dayText } from '../../src/controllers/dayText';
 import { PART_NOT_LOADED } from '../../src/controllers/offlineTexts';
 
@@ -178,8 +178,10 @@ for (const size of PHONE_SIZES) {
       imposed = await impose(page, list, 'slow');
       await orders.getByRole('button', { name: 'Try again' }).click();
       await underWay(page);
-      // Not "No Order Found" before the server has said so.
-      await expect(orders.getByText('No Order Found')).toHaveCount(0);
+      // The empty state beneath the overlay, and still there once the server has said so.
+      await expect(orders.getByText('No Order Found')).toBeVisible();
+      await expect(overlay(page)).toHaveCount(1);
+      await expect(overlay(page)).toHaveCount(0);
       await expect(orders.getByText('No Order Found')).toBeVisible();
       await expect(orders.getByRole('alert')).toHaveCount(0);
       expect(imposed.count).toBe(1);
@@ -264,9 +266,22 @@ for (const size of PHONE_SIZES) {
       await expect(item).toContainText(`For ${dayText(preferred)}`);
       await expect(item.locator('.qv-status')).toHaveText('Pending');
       await item.click();
-      await expect(page.locator('ion-modal').getByTestId('preferred-day')).toHaveText(
-        `Preferred Date: ${dayText(preferred)}`,
-      );
+      const sheet = page.locator('ion-modal').filter({ hasText: 'Order No. - ' });
+      await expect(sheet.getByTestId('preferred-day')).toHaveText(`Preferred Date: ${dayText(preferred)}`);
+
+      // A failed lines request keeps the lines already shown, with "Try again" beside them.
+      await expect(sheet.getByTestId('order-line')).toHaveCount(2);
+      const lines = await impose(page, /\/api\/orderDetail\/\d+$/, 'down');
+      lines.release();
+      await sheet.getByRole('button', { name: 'Close' }).click();
+      await expect(sheet).toBeHidden();
+      await item.click();
+      await expect(sheet.getByRole('alert')).toContainText(LINES_FAILED);
+      await expect(sheet.getByTestId('order-line')).toHaveCount(2);
+      await lines.lift();
+      await sheet.getByRole('button', { name: 'Try again' }).click();
+      await expect(sheet.getByRole('alert')).toHaveCount(0);
+      await expect(sheet.getByTestId('order-line')).toHaveCount(2);
     });
   });
 }

@@ -4,7 +4,6 @@
 
 import { expect, test, type Request } from '@playwright/test';
 import { openApp } from './support/app';
-import { LIST_FAILED } from '../../src/controllers/orderController';
 import {
   addDefaultAddress,
   bookableDate,
@@ -81,12 +80,19 @@ test('the code is proven by the server and its session opens only this customer'
   await verify.getByRole('button', { name: 'Verify Now' }).click();
   await popupOk(thief, 'Faild', 'You have enterd invalid code.');
 
-  // With the stolen id and no session, the order history asks and is refused; nothing of the customer shows.
-  const refused = thief.waitForResponse((response) => response.url().endsWith(`/api/orderConfirm/${userId}`));
+  // With the stolen id and no proven code, the order history asks for the code, not the server; nothing of the
+  // customer shows. Asked directly, the server refuses.
+  const asked: string[] = [];
+  thief.on('request', (request) => {
+    if (request.url().includes('/api/orderConfirm/')) asked.push(request.url());
+  });
   await thief.goto(`${new URL(thief.url()).origin}/#/app/orderList`);
-  expect((await refused).status()).toBe(401);
-  await expect(thief.getByText(LIST_FAILED, { exact: false })).toBeVisible();
+  await onScreen(thief, 'Order List');
+  await expect(verify).toBeVisible();
   await expect(thief.getByText(orderNo)).toHaveCount(0);
+  expect(asked).toEqual([]);
+  const list = await thief.evaluate(async (id) => (await fetch(`/api/orderConfirm/${id}`)).status, userId);
+  expect(list).toBe(401);
   const direct = await thief.evaluate(async (id) => {
     const answer = await fetch(`/api/orderDetail/${id}`);
     return [answer.status, await answer.text()] as const;

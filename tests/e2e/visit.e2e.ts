@@ -111,7 +111,9 @@ test('an order with a window, moved to Done by an operator while the customer wa
     // The customer's open sheet follows without a tap.
     await expect(sheet.locator('.qv-status').first()).toHaveText(status, { timeout: 15_000 });
   }
-  await expect(sheet.getByRole('button', { name: 'Cancel Order' })).toBeDisabled();
+  // A done visit cannot change: no Reschedule or Cancel, only the rating.
+  await expect(sheet.getByRole('button', { name: 'Cancel Order' })).toHaveCount(0);
+  await expect(sheet.getByRole('button', { name: 'Reschedule' })).toHaveCount(0);
 
   await sheet.getByRole('radio', { name: '4 stars' }).click();
   await sheet.locator('ion-textarea textarea').fill('Spotless bathroom, on time.');
@@ -158,10 +160,12 @@ test('reschedule and cancel before the cutoff, not after it; book again', async 
   await sheet.getByRole('button', { name: 'Cancel Order' }).click();
   const question = page.getByRole('alertdialog');
   await expect(question.locator('.qv-popup-title')).toHaveText('Cancel This Order');
-  await question.getByRole('button', { name: 'OK' }).click();
+  await question.getByRole('button', { name: 'Cancel order' }).click();
   await popupOk(page, 'Cancelled', 'Your order is cancelled.');
   await expect(sheet.locator('.qv-status').first()).toHaveText('Cancelled');
-  await expect(sheet.getByRole('button', { name: 'Reschedule' })).toBeDisabled();
+  // A cancelled visit cannot change: neither button is offered.
+  await expect(sheet.getByRole('button', { name: 'Reschedule' })).toHaveCount(0);
+  await expect(sheet.getByRole('button', { name: 'Cancel Order' })).toHaveCount(0);
   await sheet.getByRole('button', { name: 'Close' }).click();
 
   // The business moves the first visit into a window that starts within the next 24 hours.

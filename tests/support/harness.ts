@@ -7,12 +7,15 @@ import { init } from '../../src/app/schema';
 import { createGlobleData } from '../../src/services/GlobleData';
 import { createCartOperation } from '../../src/services/CartOperation';
 import { createMainPage } from '../../src/controllers/MainPage';
-import type { Notice, Ui } from '../../src/platform/ui';
+import { createSession } from '../../src/services/session';
+import type { ConfirmAnswers, Notice, Ui } from '../../src/platform/ui';
 import type { Timer } from '../../src/platform/timer';
 
 export interface RecordedPopup {
   kind: 'notice' | 'confirm' | 'alert';
   notice: Notice;
+  /** A confirm's own answer labels, when it has them. */
+  answers?: ConfirmAnswers;
   answer: (ok?: boolean) => void;
 }
 
@@ -24,11 +27,12 @@ export function recordingUi() {
     notice(notice) {
       return new Promise<void>((resolve) => popups.push({ kind: 'notice', notice, answer: () => resolve() }));
     },
-    confirm(title, message) {
+    confirm(title, message, answers) {
       return new Promise<boolean>((resolve) =>
         popups.push({
           kind: 'confirm',
           notice: { icon: 'alert', title, message },
+          answers,
           answer: (ok = true) => resolve(ok),
         }),
       );
@@ -84,7 +88,7 @@ export async function createCore(options: { now?: () => Date } = {}) {
   init(dal);
   const globleData = createGlobleData(dal);
   const cartOperation = createCartOperation(dal);
-  const mainPage = createMainPage({ globleData, cartOperation });
+  const mainPage = createMainPage({ globleData, cartOperation, session: createSession(dal) });
   const recorded = recordingUi();
   await query(dal, 'SELECT 1');
   return { dal, globleData, cartOperation, mainPage, ui: recorded.ui, recorded, timer: testTimer };

@@ -18,7 +18,7 @@ import {
   UNKNOWN_TOWN,
   type AddressParts,
 } from '../../src/controllers/addressParts';
-import { parseCity, parseServiceArea, type City, type ServiceArea } from '../../src/conf/settings';
+import { defaultcity, parseCity, parseServiceArea, type City, type ServiceArea } from '../../src/conf/settings';
 import type {
   GeocodedParts,
   Geocoder,
@@ -439,6 +439,31 @@ describe('AddressController: storing, editing and deleting', () => {
     expect(error).toHaveBeenCalled();
   });
 
+  it.each([
+    ['a new default whose insert fails', 'INSERT'],
+    ['an edited address made the default whose update fails', 'UPDATE OF address'],
+  ])('keeps the old default after %s: the clear and the write are one transaction', async (_case, write) => {
+    const t = await setUp({ addresses: [earlier, other] });
+    await t.advance(200);
+    if (write !== 'INSERT') t.screen.editAddress(t.screen.others[0]);
+    // The engine refuses the write itself, as a full disk or a broken row would.
+    t.dal.executesql(
+      `CREATE TRIGGER refuse_write BEFORE ${write} ON app_user_address BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await t.fill(DEVICE, 'Flat 9');
+    t.screen.rowData.status = true;
+    t.screen.addAddress();
+    await t.advance(300);
+
+    expect(t.screen.formError).toBe(NOT_SAVED);
+    expect(error).toHaveBeenCalledWith(expect.any(String), expect.stringContaining('disk full'));
+    expect((await t.stored()).map((row) => [row.address, row.status])).toEqual([
+      ['Old home\nLane 2', 1],
+      ['Office', 0],
+    ]);
+  });
+
   it('deletes the default and then shows no default until another is chosen; a failed delete keeps the list', async () => {
     const t = await setUp({ addresses: [earlier, other] });
     await t.advance(200);
@@ -505,6 +530,11 @@ describe('address parts', () => {
 });
 
 describe('the default city and service area settings', () => {
+  it('opens the map at 22.68, 75.23 unless a setting names another place', () => {
+    expect(import.meta.env.VITE_DEFAULTCITY).toBeUndefined();
+    expect(defaultcity).toEqual({ name: 'Dhār', latitude: 22.68, longitude: 75.23 });
+  });
+
   it.each([
     ['Pune;18.5204;73.8567', { name: 'Pune', latitude: 18.5204, longitude: 73.8567 }],
     [' Pune ; 18.5 ; 73.8 ', { name: 'Pune', latitude: 18.5, longitude: 73.8 }],

@@ -30,9 +30,9 @@ function traced(store: CartOperation) {
       log.push(`start ${record.service_id}`);
       store.addToCart(
         record,
-        () => {
+        (stored) => {
           log.push(`done ${record.service_id}`);
-          done?.();
+          done?.(stored);
         },
         failed && (() => (log.push(`failed ${record.service_id}`), failed())),
       );
@@ -53,6 +53,8 @@ async function setUp() {
 }
 
 const added = { icon: 'alert', title: 'Added To Cart', message: 'Item added to cart.' };
+const choose = { icon: 'alert', title: 'Choose A Package', message: 'Please pick a package first.' };
+const already = { icon: 'alert', title: 'Already In Cart', message: 'Already in your cart.' };
 
 describe('many-choice list screens', () => {
   it('adds the ticks in entry order, one after the other, unticks each, reloads once and confirms once', async () => {
@@ -89,7 +91,7 @@ describe('many-choice list screens', () => {
     expect(home.finalService[2]).toBeUndefined();
   });
 
-  it('stores a package already in the open cart only once, yet unticks it and confirms', async () => {
+  it('stores a package already in the open cart only once, yet unticks it and confirms the one that was new', async () => {
     const t = await setUp();
     const bike = bikeController(t.deps);
     bike.tick(bike.temp[1]);
@@ -107,13 +109,24 @@ describe('many-choice list screens', () => {
     expect(t.notices()).toEqual([added, added]);
   });
 
-  it('with nothing ticked adds nothing, still reloads the summary and confirms', async () => {
+  it('with nothing ticked adds nothing and asks for a pick; with every tick in the cart already says so', async () => {
     const t = await setUp();
-    carpetspaController(t.deps).addToCart1();
+    const carpet = carpetspaController(t.deps);
+    carpet.addToCart1();
     await settle();
     expect(await t.rows()).toEqual([]);
-    expect(t.showCart).toHaveBeenCalledTimes(1);
-    expect(t.notices()).toEqual([added]);
+    expect(t.showCart).not.toHaveBeenCalled();
+    expect(t.notices()).toEqual([choose]);
+
+    carpet.tick(carpet.temp[0]);
+    carpet.addToCart1();
+    await settle();
+    carpet.tick(carpet.temp[0]);
+    carpet.addToCart1();
+    await settle();
+    expect((await t.rows()).map((row) => row.service_id)).toEqual(['SR32']);
+    expect(t.notices()).toEqual([choose, added, already]);
+    expect(carpet.temp.every((entry) => !entry.checked)).toBe(true);
   });
 
   it('does not start a second sequence while the first is still adding', async () => {
@@ -128,8 +141,8 @@ describe('many-choice list screens', () => {
     await settle();
     expect(t.log).toEqual(['start SR32', 'done SR32', 'start SR34', 'done SR34']);
     expect((await t.rows()).map((row) => row.service_id)).toEqual(['SR32', 'SR34']);
-    // The third tap came after the first sequence had ended: an empty booking, confirmed.
-    expect(t.notices()).toEqual([added, added]);
+    // The third tap came after the first sequence had ended, with nothing ticked.
+    expect(t.notices()).toEqual([added, choose]);
   });
 });
 
@@ -160,7 +173,6 @@ describe('one-choice list screens', () => {
     kitchen.addToCart1();
     await settle();
     expect(await t.rows()).toEqual([]);
-    const choose = { icon: 'alert', title: 'Choose A Package', message: 'Please choose a package first.' };
     expect(t.notices()).toEqual([choose]);
 
     kitchen.select_service(kitchen.temp[0]);
@@ -189,6 +201,20 @@ describe('one-choice list screens', () => {
       { id: 2, service_id: 'SR24', title2: '2 Kitchen ' },
     ]);
     expect(t.notices()).toEqual([added, added]);
+  });
+
+  it('says "Already in your cart." for a pick the open cart holds, and stores nothing', async () => {
+    const t = await setUp();
+    const bathroom = bathroomControllers(t.deps);
+    bathroom.select_service(bathroom.temp[0]);
+    bathroom.addToCart1();
+    await settle();
+    bathroom.select_service(bathroom.temp[0]);
+    bathroom.addToCart1();
+    await settle();
+    expect((await t.rows()).map((row) => row.service_id)).toEqual(['SR35']);
+    expect(t.notices()).toEqual([added, already]);
+    expect(bathroom.finalService).toBeNull();
   });
 });
 
@@ -306,20 +332,25 @@ describe('slide screens', () => {
     ]);
   });
 
-  it('with no picks adds nothing, reloads the summary and confirms; a second tap while adding is ignored', async () => {
+  it('with no picks adds nothing and asks for one; a second tap while adding is ignored', async () => {
     const t = await setUp();
     const car = carController(t.deps);
     car.addToCart();
     await settle();
     expect(await t.rows()).toEqual([]);
-    expect(t.showCart).toHaveBeenCalledTimes(1);
+    expect(t.showCart).not.toHaveBeenCalled();
 
     tap(car, 5, 1);
     car.addToCart();
     car.addToCart();
     await settle();
     expect(t.log).toEqual(['start SR16', 'done SR16']);
-    expect(t.notices()).toEqual([added, added]);
+    expect(t.notices()).toEqual([choose, added]);
+
+    tap(car, 5, 1);
+    car.addToCart();
+    await settle();
+    expect(t.notices()).toEqual([choose, added, already]);
   });
 });
 

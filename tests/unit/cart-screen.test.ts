@@ -37,7 +37,7 @@ async function setUp(...records: CartRecord[]) {
     core.cartOperation.addToCart(record);
     await settle();
   }
-  const cart = Cart(core);
+  const cart = Cart({ ...core, nav: { forward: () => {} } });
   const ids = () => cart.summary.cart_data.map((row: Row) => row.service_id);
   return { ...core, cart, ids };
 }

@@ -12,9 +12,12 @@ function setUp() {
   const store = createCartOperation(dal);
   return {
     dal,
-    /** Adds the packages strictly one after the other, as the booking screens do. */
+    /** Adds the packages strictly one after the other, as the booking screens do; gives which were stored. */
     async add(...records: CartRecord[]) {
-      for (const record of records) await new Promise<void>((resolve) => store.addToCart(record, resolve));
+      const stored: boolean[] = [];
+      for (const record of records)
+        stored.push(await new Promise<boolean>((resolve) => store.addToCart(record, resolve)));
+      return stored;
     },
     summary: () => new Promise<CartSummary>((resolve) => store.getCartDetail(resolve)),
     rows: () => new Promise<Row[]>((resolve) => dal.executesql('SELECT * FROM cart ORDER BY id', [], resolve)),
@@ -58,9 +61,13 @@ describe('CartOperation', () => {
     expect(summary.cart_data[0]).toMatchObject({ ...sofa, id: 1 });
   });
 
-  it('stores nothing for a service the open cart already holds, and still finishes', async () => {
+  it('stores nothing for a service the open cart already holds, still finishes, and says it stored nothing', async () => {
     const cart = setUp();
-    await cart.add(bathroom, bathroomTwo, { ...bathroom, title2: 'again', value: 999 });
+    expect(await cart.add(bathroom, bathroomTwo, { ...bathroom, title2: 'again', value: 999 })).toEqual([
+      true,
+      true,
+      false,
+    ]);
     expect((await cart.rows()).map((row) => [row.service_id, row.title2])).toEqual([
       ['SR35', '1 Bathroom'],
       ['SR36', '2 Bathrooms'],
@@ -82,7 +89,7 @@ describe('CartOperation', () => {
   it('stores the record as it was handed over, whatever the caller changes afterwards', async () => {
     const cart = setUp();
     const record = { ...sofa };
-    const added = new Promise<void>((resolve) => createCartOperation(cart.dal).addToCart(record, resolve));
+    const added = new Promise<boolean>((resolve) => createCartOperation(cart.dal).addToCart(record, resolve));
     record.title2 = 'changed';
     await added;
     expect((await cart.rows())[0].title2).toBe('5 Seater');

@@ -85,11 +85,11 @@ describe('OrderList', () => {
     expect([t.screen.orders, t.gets, t.recorded.loading]).toEqual([null, [], false]);
   });
 
-  it('shows no empty state while loading: the empty list comes only with the reply', async () => {
+  it('shows the empty state beneath the overlay while loading', async () => {
     const t = await setUp();
     t.screen.enter();
     await settle();
-    expect([t.screen.orders, t.screen.loading, t.recorded.loading]).toEqual([null, true, true]);
+    expect([t.screen.orders, t.screen.loading, t.recorded.loading]).toEqual([[], true, true]);
     await t.idle();
     expect([t.screen.orders, t.screen.loading, t.screen.failure]).toEqual([[], false, null]);
     expect(t.gets).toEqual([`orderConfirm/${account.id}`]);

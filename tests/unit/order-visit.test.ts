@@ -2,6 +2,7 @@
 // loopback: the chips and the summary of the order screen, the sheet's actions, and the notice offer.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref, type Ref } from 'vue';
 import type { AddressInfo } from 'node:net';
 import { createCore, query, settle, testTimer } from '../support/harness';
 import { signUpAndVerify, startServer, type SignedIn, type TestServer } from '../integration/server/harness';
@@ -30,7 +31,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function orderScreen() {
+async function orderScreen(options: { day?: string | null; serverApi?: ServerApi; online?: Ref<boolean> } = {}) {
   const core = await createCore();
   core.dal.create('app_users', {
     name: 'Ann Lee',
@@ -49,12 +50,14 @@ async function orderScreen() {
   const ordered = vi.fn();
   const screen = OrderDetail({
     ...core,
-    serverApi: api,
+    serverApi: options.serverApi ?? api,
     nav: { root: vi.fn(), forward: vi.fn() },
     now: () => new Date(2017, 2, 4, 10, 30),
     ordered,
+    network: options.online && { online: options.online },
   });
-  screen.preferred_date.date = DAY;
+  if (options.day === null) return { ...core, screen, ordered };
+  screen.preferred_date.date = options.day ?? DAY;
   screen.dateChanged();
   await vi.waitFor(() => expect(screen.windows?.windows).not.toBeNull());
   return { ...core, screen, ordered };
@@ -101,6 +104,49 @@ describe('the order screen with arrival windows', () => {
     expect(await query(t.dal, 'SELECT order_id FROM cart')).toEqual([{ order_id: '0' }]);
   });
 
+  it('starts on the first day with a free window, and the day the customer picks ends that look', async () => {
+    // At 10:30 the windows up to 12:00 are past or too soon; the two left are full.
+    for (const slot of ['14:00', '16:00'])
+      await server.app.repos.visits.setCrews('2017-03-04', slot, 0, () => undefined);
+    const t = await orderScreen({ day: null });
+    await vi.waitFor(() => expect(t.screen.windows?.windows).not.toBeNull());
+    expect(t.screen.preferred_date.date).toBe('2017-03-05');
+    expect(t.screen.windows?.date).toBe('2017-03-05');
+    expect(t.screen.windows?.anyFree).toBe(true);
+
+    // Picked by the customer, a day of closed windows stays picked.
+    t.screen.preferred_date.date = '2017-03-04';
+    t.screen.dateChanged();
+    await vi.waitFor(() => expect(t.screen.windows?.windows).not.toBeNull());
+    expect(t.screen.preferred_date.date).toBe('2017-03-04');
+  });
+
+  it('loads the windows again by itself once the network is back', async () => {
+    const online = ref(false);
+    const offlineFirst: ServerApi = {
+      ...api,
+      get: (path, params) => (online.value ? api.get(path, params) : Promise.reject(new TypeError('Failed to fetch'))),
+    };
+    const t = await orderScreen({ day: null, serverApi: offlineFirst, online });
+    await vi.waitFor(() => expect(t.screen.windows?.failure).not.toBe(''));
+    online.value = true;
+    await vi.waitFor(() => expect(t.screen.windows?.windows).not.toBeNull());
+    expect(t.screen.windows?.failure).toBe('');
+    expect(t.screen.preferred_date.date).toBe('2017-03-04');
+  });
+
+  it('fills name and number in once the customer is read, when the screen was made before (a reload)', async () => {
+    const core = await createCore();
+    core.dal.create('app_users', { name: 'Ann Lee', mobile_no: '9876543210', user_id: ann.id, verified: '1' });
+    await settle();
+    const screen = OrderDetail({ ...core, serverApi: { post: api.post }, nav: { root: vi.fn(), forward: vi.fn() } });
+    expect(screen.orderData.full_name).toBe('');
+    screen.orderData.contact_no = '98450 12345';
+    core.mainPage.getUser();
+    await vi.waitFor(() => expect(screen.orderData.full_name).toBe('Ann Lee'));
+    expect(screen.orderData).toMatchObject({ user_id: ann.id, contact_no: '98450 12345' });
+  });
+
   it('says so when no window of the day is free', async () => {
     for (const slot of ['08:00', '10:00', '12:00', '14:00', '16:00'])
       await server.app.repos.visits.setCrews(DAY, slot, 0, () => undefined);
@@ -145,6 +191,7 @@ describe('the visit in the order sheet', () => {
     const t = await visitOf(await placed());
     const cancelling = t.visit.cancel();
     await vi.waitFor(() => expect(t.recorded.last()?.kind).toBe('confirm'));
+    expect(t.recorded.last()?.answers).toEqual({ ok: 'Cancel order', cancel: 'Keep order' });
     t.recorded.last()?.answer(false);
     await cancelling;
     expect(((await server.rows('orders'))[0] as { status: string }).status).toBe('Pending');
@@ -157,18 +204,20 @@ describe('the visit in the order sheet', () => {
     expect(t.visit.status?.cancel).toEqual({ allowed: false, reason: 'This order is cancelled.' });
   });
 
-  it('books the services again without doubling one the cart holds, leaving out one no longer offered', async () => {
+  it('books the services again without doubling one the cart holds, leaving out those unpriced or unknown', async () => {
     const t = await visitOf(await placed());
     t.cartOperation.addToCart({ ...kitchen });
     await settle();
     t.visit.bookAgain([
       { service_id: 'SR23', title: 'Kitchen Spa' },
       { service_id: 'SR35', title: 'Bathroom Spa' },
+      // Still in the catalogue, but without a price.
+      { service_id: 'SR31', title: 'Sofa Cum Bed (Fabric)' },
       { service_id: 'SR999', title: 'Window Polish' },
     ] as never);
     await vi.waitFor(() => expect(t.recorded.last()?.notice.title).toBe('Added To Cart'));
     expect(t.recorded.last()?.notice.message).toBe(
-      'Item added to cart.\nNo longer offered, so left out: Window Polish.',
+      'Item added to cart.\nNo longer offered, so left out: Sofa Cum Bed (Fabric), Window Polish.',
     );
     const rows = await query(t.dal, 'SELECT service_id, title2, value FROM cart WHERE order_id = ? ORDER BY id', ['0']);
     expect(rows).toEqual([

@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HttpFailure, ServerApi } from '../../src/app/http';
 import {
+  DELETE_ANSWERS,
+  DELETE_MESSAGE,
+  DELETED_NOTICE,
   EDITS_KEPT_TEXT,
   NOT_UPDATED_TITLE,
   ProfileController,
+  SIGNED_OUT_NOTICE,
   UPDATED_NOTICE,
 } from '../../src/controllers/profileController';
 import { failureDetails, failureSentence, NO_REPLY_TEXT } from '../../src/controllers/failureText';
@@ -92,7 +96,10 @@ describe('updating the profile', () => {
 
     const sent = server.calls.length;
     phone.profile.changeProfile();
+    // The row is not marked verified, so the session is looked up before the update goes.
+    await settle();
     expect(phone.recorded.loading).toBe(true);
+    await until(() => server.calls.length > sent);
     const call = server.calls[sent];
     expect(call.path).toBe('updateProfile');
     expect(Object.keys(call.record!)).toEqual(FORM_ORDER);
@@ -199,18 +206,20 @@ describe('updating the profile', () => {
 });
 
 describe('removing the account', () => {
-  it('marks the next change at once, asks, removes only app_users and opens the start screen', async () => {
+  it('marks the next change at once, says what is lost, and forgets account, addresses and cart once agreed', async () => {
     const phone = await phoneOf('chitra@example.in');
     phone.dal.create('cart', { service_id: 'SR1', title: 'Bike Spa', title2: 'Basic', value: 499, order_id: '0' });
+    phone.dal.create('app_user_address', { address: 'Flat 3, MG Road', status: 1 });
     phone.mainPage.getUser();
     await settle();
 
     phone.profile.deleteAccount();
     expect(phone.steps).toEqual(['noBack']);
-    expect(phone.recorded.last()!.notice).toMatchObject({
-      title: 'Delete Account',
-      message: 'Are you sure you want to delete account?',
+    expect(phone.recorded.last()).toMatchObject({
+      notice: { title: 'Delete Account', message: DELETE_MESSAGE },
+      answers: { ok: 'Delete account', cancel: 'Keep account' },
     });
+    expect(DELETE_MESSAGE).toMatch(/^Are you sure you want to delete account\?\n.*addresses and cart/);
     phone.recorded.last()!.answer(false);
     await settle();
     expect(await query(phone.dal, 'SELECT * FROM app_users')).toHaveLength(1);
@@ -220,14 +229,53 @@ describe('removing the account', () => {
     phone.recorded.last()!.answer(true);
     await settle();
     expect(phone.recorded.loading).toBe(false);
-    expect(await query(phone.dal, 'SELECT * FROM app_users')).toEqual([]);
-    expect(await query(phone.dal, 'SELECT * FROM cart')).toHaveLength(1);
+    for (const table of ['app_users', 'app_user_address', 'cart', 'app_session']) {
+      expect(await query(phone.dal, `SELECT * FROM ${table}`), table).toEqual([]);
+    }
+    expect(phone.recorded.last()!.notice).toEqual(DELETED_NOTICE);
     expect(phone.mainPage.state.userMain).toEqual({});
     expect(phone.mainPage.menu.showLogin).toBe(true);
+    expect(phone.profile.signedOut).toBe(true);
     expect(phone.steps).toEqual(['noBack', 'noBack', 'root /app/shownow']);
     // The session ends on the server as well as on the phone.
-    expect(await query(phone.dal, 'SELECT * FROM app_session')).toEqual([]);
     await until(async () => !(await server.rows('sessions')).some((session) => session.user_id === phone.user.id));
+    expect(DELETE_ANSWERS).toEqual({ ok: 'Delete account', cancel: 'Keep account' });
+  });
+
+  it('signs out without a question: the session and account leave the phone, addresses and cart stay', async () => {
+    const phone = await phoneOf('dina@example.in');
+    phone.dal.create('cart', { service_id: 'SR1', title: 'Bike Spa', title2: 'Basic', value: 499, order_id: '0' });
+    phone.dal.create('app_user_address', { address: 'Flat 9, FC Road', status: 1 });
+    await settle();
+    phone.profile.signOut();
+    await settle();
+    expect(await query(phone.dal, 'SELECT * FROM app_users')).toEqual([]);
+    expect(await query(phone.dal, 'SELECT * FROM app_session')).toEqual([]);
+    expect(await query(phone.dal, 'SELECT address FROM app_user_address')).toEqual([{ address: 'Flat 9, FC Road' }]);
+    expect(await query(phone.dal, 'SELECT service_id FROM cart')).toEqual([{ service_id: 'SR1' }]);
+    expect(phone.recorded.popups.map((popup) => popup.notice)).toEqual([SIGNED_OUT_NOTICE]);
+    expect(phone.steps).toEqual(['noBack', 'root /app/shownow']);
+    await until(async () => !(await server.rows('sessions')).some((session) => session.user_id === phone.user.id));
+    // The account itself stays on the server.
+    expect((await server.rows('accounts')).some((account) => account.id === phone.user.id)).toBe(true);
+  });
+
+  it('asks to sign in when no customer is on the phone, and loads the form once one has signed in', async () => {
+    const core = await createCore();
+    const { nav } = navDouble();
+    const profile = ProfileController({ ...core, serverApi: server.api, nav });
+    await settle();
+    expect(profile.signedOut).toBe(true);
+    core.dal.create('app_users', { name: 'Esha', user_id: 7, verified: '0', username: 'esha@example.in' });
+    core.mainPage.getUser();
+    await settle();
+    // Signed up but the code not yet proven: still not signed in.
+    expect(profile.signedOut).toBe(true);
+    core.dal.executesql('UPDATE app_users SET verified = ?', ['1']);
+    core.mainPage.getUser();
+    await settle();
+    expect(profile.signedOut).toBe(false);
+    expect(profile.userMainData.name).toBe('Esha');
   });
 
   it('takes the overlay down and says so when the account cannot be removed', async () => {

@@ -16,7 +16,7 @@ import {
   type PushService,
 } from '../../src/platform/push';
 import { createCore, query, settle } from '../support/harness';
-import { startServer, type TestServer } from '../integration/server/harness';
+import { signUpAndVerify, startServer, type TestServer } from '../integration/server/harness';
 
 const DEVICE = { uuid: 'a1b2c3d4e5f60718', model: 'Pixel 8', manufacturer: 'Google' };
 
@@ -152,18 +152,54 @@ describe('registration with the booking server', () => {
     // Stored without waiting for the popup to be closed.
     expect(await registrations(core.dal)).toEqual([{ reg_id: 'fcm-first-start', ...DEVICE, user_id: null, server_id }]);
 
-    // Every later start: no request, no popup, still the one row.
+    // Every later start with the same token: no request, no popup, still the one row.
     for (let run = 0; run < 2; run++) {
-      const later = await start(core, apiBase, { regId: 'fcm-rotated-token' });
+      const later = await start(core, apiBase, { regId: 'fcm-first-start' });
       expect(later.sent).toEqual([]);
     }
     expect(core.recorded.popups).toHaveLength(1);
     expect(await registrations(core.dal)).toHaveLength(1);
   });
 
+  it('renews a registration whose token changed, quietly, and the server drops the old token', async () => {
+    await start(core, apiBase, { regId: 'fcm-before-restore' });
+    const [{ server_id: oldId }] = await registrations(core.dal);
+    // The old token was tied to a customer on the server: the new one takes the tie over.
+    const signedIn = await signUpAndVerify(server, 'pooja@example.in');
+    await server.exec(`UPDATE registrations SET user_id = ${Number(signedIn.id)} WHERE reg_id = 'fcm-before-restore'`);
+
+    const renewed = await start(core, apiBase, { regId: 'fcm-after-restore' });
+    expect(renewed.sent.map((request) => JSON.parse(request.body))).toEqual([
+      { reg_id: 'fcm-after-restore', ...DEVICE, replaces: 'fcm-before-restore' },
+    ]);
+    const { server_id } = JSON.parse(renewed.sent[0].reply ?? '{}') as { server_id: number };
+    expect(server_id).not.toBe(oldId);
+    expect(await registrations(core.dal)).toEqual([
+      { reg_id: 'fcm-after-restore', ...DEVICE, user_id: null, server_id },
+    ]);
+    const onServer = (await server.rows('registrations')).filter((row) => String(row.reg_id).includes('restore'));
+    expect(onServer.map((row) => [row.reg_id, row.user_id])).toEqual([['fcm-after-restore', signedIn.id]]);
+    // The first registration's popup only.
+    expect(core.recorded.popups).toHaveLength(1);
+
+    // The next start with that token sends nothing.
+    expect((await start(core, apiBase, { regId: 'fcm-after-restore' })).sent).toEqual([]);
+  });
+
+  it('keeps the stored token when the renewal does not reach the server, and renews at the next start', async () => {
+    core.dal.create('gcm_registration', { reg_id: 'old', uuid: 'u', model: 'm', manufacturer: 'x', server_id: 7 });
+    const offline = await start(core, deadBase, { regId: 'fcm-new' });
+    expect(offline.sent).toHaveLength(1);
+    expect((await registrations(core.dal)).map((row) => row.reg_id)).toEqual(['old']);
+    const online = await start(core, apiBase, { regId: 'fcm-new' });
+    expect(online.sent).toHaveLength(1);
+    expect((await registrations(core.dal)).map((row) => row.reg_id)).toEqual(['fcm-new']);
+    expect(core.recorded.popups).toEqual([]);
+  });
+
   it('sends nothing and shows nothing on a device that already holds a registration', async () => {
     core.dal.create('gcm_registration', { reg_id: 'old', uuid: 'u', model: 'm', manufacturer: 'x', server_id: 7 });
-    const { sent } = await start(core, apiBase);
+    const { sent } = await start(core, apiBase, { regId: 'old' });
     expect(sent).toEqual([]);
     expect(core.recorded.popups).toEqual([]);
     expect(await registrations(core.dal)).toHaveLength(1);
@@ -190,7 +226,7 @@ describe('registration with the booking server', () => {
     expect(await registrations(core.dal)).toEqual([]);
   });
 
-  it('registers once when the service reports twice before the first row is stored', async () => {
+  it('registers the newest token when the service reports twice before the first row is stored', async () => {
     const { serverApi, sent } = recordingApi(apiBase);
     const service = pushDouble();
     const setup = createPushSetup({
@@ -204,9 +240,10 @@ describe('registration with the booking server', () => {
     await setup.setUp();
     await Promise.all([service.reports.registration('fcm-twice'), service.reports.registration('fcm-twice-refreshed')]);
     await settle();
-    expect(sent).toHaveLength(1);
+    // One at a time: the refreshed token follows the first, and replaces it.
+    expect(sent.map((request) => JSON.parse(request.body).replaces)).toEqual([undefined, 'fcm-twice']);
     expect(core.recorded.popups).toHaveLength(1);
-    expect(await registrations(core.dal)).toHaveLength(1);
+    expect((await registrations(core.dal)).map((row) => row.reg_id)).toEqual(['fcm-twice-refreshed']);
   });
 });
 

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerApi } from '../../src/app/http';
-import { ADDRESS_KEPT_TEXT, LIST_FAILED, Refer, SHARE_SAID } from '../../src/controllers/referController';
+import {
+  ADDRESS_KEPT_TEXT,
+  FRIEND_ADDRESS_NEEDED,
+  LIST_FAILED,
+  Refer,
+  SHARE_SAID,
+} from '../../src/controllers/referController';
 import { NO_CONNECTION_TEXT } from '../../src/controllers/failureText';
 import { createWebShare, type WebShareHost } from '../../src/platform/share';
 import { createCore, settle } from '../support/harness';
@@ -75,21 +81,21 @@ describe('inviting friends', () => {
     expect(phone.refer.referData[0]).toHaveProperty('op_time');
   });
 
-  it('sends an empty address as it is and shows the server refusal, keeping the form', async () => {
+  it.each(['', '   ', 'not-an-address'])("asks for the friend's address instead of sending %j", async (email) => {
     const phone = await phoneOf('hari@example.in');
     await entered(phone);
     const sent = server.calls.length;
+    phone.refer.referdata.email = email;
     phone.refer.referNow();
-    expect(server.calls[sent].record!.email).toBe('');
-    await until(() => phone.recorded.popups.length > 0);
+    expect(server.calls.length).toBe(sent);
     expect(phone.recorded.loading).toBe(false);
     expect(phone.recorded.last()!.notice).toEqual({
-      icon: 'sad',
-      title: 'Unsuccessful',
-      message: `Please enter your friend's e-mail address.\n${ADDRESS_KEPT_TEXT}`,
+      icon: 'alert',
+      title: 'Please Check',
+      message: FRIEND_ADDRESS_NEEDED,
       centred: true,
     });
-    expect(phone.refer.referdata.semail).toBe('hari@example.in');
+    expect(phone.refer.referdata).toMatchObject({ semail: 'hari@example.in', email });
   });
 
   it('takes the overlay down, says why the list is missing and loads it on "Try again"', async () => {
@@ -154,7 +160,13 @@ describe('the referral code', () => {
 describe('entering the screen', () => {
   it('empties the list before the new list arrives', async () => {
     const core = await createCore();
-    core.dal.create('app_users', { user_id: '42', username: 'a@example.in', rcode: '7654321', name: null });
+    core.dal.create('app_users', {
+      user_id: '42',
+      username: 'a@example.in',
+      rcode: '7654321',
+      name: null,
+      verified: '1',
+    });
     await settle();
     const replies: Array<(value: unknown) => void> = [];
     const paths: string[] = [];

@@ -11,34 +11,35 @@ export interface AddSequence {
   record(entryNumber: number): CartRecord | undefined;
   /** One pick has been added (or was already in the open cart). */
   added?(entryNumber: number): void;
-  /** Every pick of the list has been added. */
-  finished(): void;
+  /** Every pick of the list has been added; `stored` of them were new to the open cart. */
+  finished(stored: number): void;
   /** The store failed on the pick under this entry number; the picks after it were not tried. */
   failed(entryNumber: number): void;
 }
 
-/** Adds the picks of the list from `position` on, one after the other. */
+/** Adds the picks of the list from `position` on, one after the other; `stored` counts the new rows so far. */
 export function addInTurn(
   cartOperation: Pick<CartOperation, 'addToCart'>,
   sequence: AddSequence,
   position: number,
+  stored = 0,
 ): void {
   const list = sequence.list();
   if (position >= list.length) {
-    sequence.finished();
+    sequence.finished(stored);
     return;
   }
   const entryNumber = list[position];
   const record = sequence.record(entryNumber);
   if (!record) {
-    addInTurn(cartOperation, sequence, position + 1);
+    addInTurn(cartOperation, sequence, position + 1, stored);
     return;
   }
   cartOperation.addToCart(
     { ...record },
-    () => {
+    (isNew) => {
       sequence.added?.(entryNumber);
-      addInTurn(cartOperation, sequence, position + 1);
+      addInTurn(cartOperation, sequence, position + 1, isNew === false ? stored : stored + 1);
     },
     () => sequence.failed(entryNumber),
   );

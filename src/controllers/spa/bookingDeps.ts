@@ -20,8 +20,21 @@ export const notAddedNotice: Notice = {
   message: 'The cart on this phone could not be saved. Please try again.',
 };
 
+/** "Book Now" with nothing picked: nothing is booked, so nothing is said to be. */
 export const choosePackageNotice: Notice = {
   icon: 'alert',
   title: 'Choose A Package',
-  message: 'Please choose a package first.',
+  message: 'Please pick a package first.',
 };
+
+/** Every pick was in the open cart already: nothing new was stored. */
+export const alreadyInCartNotice: Notice = {
+  icon: 'alert',
+  title: 'Already In Cart',
+  message: 'Already in your cart.',
+};
+
+/** What a finished add says: added when at least one pick was stored, else that the cart held them all. */
+export function addOutcomeNotice(stored: number): Notice {
+  return stored > 0 ? { ...addedNotice } : { ...alreadyInCartNotice };
+}

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { listPackages, type ListEntry } from '../catalogue';
 import type { CartRecord } from '../../services/CartOperation';
 import type { ScreenLogic } from '../../app/shell/screen';
-import { addedNotice, choosePackageNotice, notAddedNotice, type BookingDeps } from './bookingDeps';
+import { addOutcomeNotice, choosePackageNotice, notAddedNotice, type BookingDeps } from './bookingDeps';
 import { addInTurn, type AddSequence } from './addInTurn';
 
 export interface ListScreenInfo {
@@ -55,13 +55,13 @@ export function createOneChoiceScreen(info: ListScreenInfo, deps: BookingDeps): 
       screen.adding = true;
       deps.cartOperation.addToCart(
         recordOf(screen.category, picked),
-        () => {
+        (stored) => {
           deps.mainPage.showCart();
           for (const entry of screen.temp) entry.checked = false;
           screen.finalService = null;
           screen.total = 0;
           screen.adding = false;
-          void deps.ui.notice({ ...addedNotice });
+          void deps.ui.notice(addOutcomeNotice(stored === false ? 0 : 1));
         },
         // The pick stays on screen, so that "Book Now" can be tapped again.
         () => {
@@ -97,7 +97,7 @@ export function createManyChoiceScreen(info: ListScreenInfo, deps: BookingDeps):
       const entry = screen.temp.find((other) => other.service_index === entryNumber);
       if (entry) entry.checked = false;
     },
-    finished() {
+    finished(stored) {
       // A tick made while the adds ran is dropped with the rest: the screen ends with nothing picked.
       for (const entry of screen.temp) entry.checked = false;
       screen.finalService = {};
@@ -105,7 +105,7 @@ export function createManyChoiceScreen(info: ListScreenInfo, deps: BookingDeps):
       screen.total = 0;
       screen.adding = false;
       deps.mainPage.showCart();
-      void deps.ui.notice({ ...addedNotice });
+      void deps.ui.notice(addOutcomeNotice(stored));
     },
     // The picks not yet added stay ticked, and the list and total stay: "Book Now" again retries the rest
     // (those already added count as done).
@@ -146,6 +146,10 @@ export function createManyChoiceScreen(info: ListScreenInfo, deps: BookingDeps):
 
     addToCart1(): void {
       if (screen.adding) return;
+      if (screen.cartlist.length === 0) {
+        void deps.ui.notice({ ...choosePackageNotice });
+        return;
+      }
       screen.adding = true;
       screen.recurssionData(0);
     },

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { menutitle, slideEntries, type SlideEntry, type SlideOption } from '../catalogue';
 import type { CartRecord } from '../../services/CartOperation';
 import type { ScreenLogic } from '../../app/shell/screen';
-import { addedNotice, notAddedNotice, type BookingDeps } from './bookingDeps';
+import { addOutcomeNotice, choosePackageNotice, notAddedNotice, type BookingDeps } from './bookingDeps';
 import { addInTurn, type AddSequence } from './addInTurn';
 
 /** The wait after a tap before the total and the booking list follow the picks. */
@@ -39,13 +39,13 @@ export function createSlideScreen(info: SlideScreenInfo, deps: BookingDeps): Sli
   const sequence: AddSequence = {
     list: () => screen.cartlist,
     record: (entryNumber) => screen.finalService[entryNumber],
-    finished() {
+    finished(stored) {
       screen.finalService = {};
       screen.cartlist = [];
       screen.total = 0;
       screen.adding = false;
       deps.mainPage.showCart();
-      void deps.ui.notice({ ...addedNotice });
+      void deps.ui.notice(addOutcomeNotice(stored));
     },
     // The picks, the list and the total stay: "Book Now" again retries (those already added count as done).
     failed() {
@@ -105,9 +105,13 @@ export function createSlideScreen(info: SlideScreenInfo, deps: BookingDeps): Sli
 
     addToCart(): void {
       if (screen.adding) return;
-      screen.adding = true;
       // A tap's recomputation may still be waiting: book the picks as they stand now.
       recompute();
+      if (screen.cartlist.length === 0) {
+        void deps.ui.notice({ ...choosePackageNotice });
+        return;
+      }
+      screen.adding = true;
       screen.recurssionData(0);
     },
 

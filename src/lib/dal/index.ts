@@ -8,8 +8,8 @@
  *   inside a continuation queues behind everything begun before it. The engine's queue is the only
  *   queue: the layer hands each transaction to the engine the moment it is begun.
  * - A failed statement is undone and logged (statement text, then the error message), and its
- *   continuation never runs. No operation reports a failure to its caller, except `executesql` and
- *   `create` to a caller that hands them the optional `failure` callback (a screen that must take down
+ *   continuation never runs. No operation reports a failure to its caller, except `executesql`,
+ *   `create` and `bulkentry` to a caller that hands them the optional `failure` callback (a screen that must take down
  *   its overlay or must not report success).
  *
  * Caveat: a continuation runs once its transaction has committed, not inside it; a continuation that
@@ -50,7 +50,12 @@ export interface Dal {
     failure?: (message: string) => void,
   ): void;
   convertDate(value?: Date | number | string | null): string;
-  bulkentry(statements: BoundStatement[], continuation: Continuation<number>): void;
+  /** One transaction: all statements take effect or none. `failure`, when given, is told the error message. */
+  bulkentry(
+    statements: BoundStatement[],
+    continuation: Continuation<number>,
+    failure?: (message: string) => void,
+  ): void;
   tables(schema: Schema): void;
   /** `failure`, when given, is told the error message after a failed insert has been logged. */
   create(
@@ -179,7 +184,7 @@ export function createDal(openDatabase: OpenDatabase, options: DalOptions = {}):
       return `${instant.getFullYear()}-${pad2(instant.getMonth() + 1)}-${pad2(instant.getDate())}`;
     },
 
-    bulkentry(statements, continuation) {
+    bulkentry(statements, continuation, failure) {
       if (statements.length === 0) {
         continuation(0);
         return;
@@ -187,6 +192,7 @@ export function createDal(openDatabase: OpenDatabase, options: DalOptions = {}):
       begin(
         statements.map(({ sql, values }) => ({ sql, values })),
         (results) => continuation(results.length),
+        failure,
       );
     },
 

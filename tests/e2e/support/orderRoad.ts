@@ -177,9 +177,11 @@ export async function sendFromSummary(page: Page, screen: Locator): Promise<Loca
 export async function confirmOrder(page: Page, address: string, date: string, window?: string): Promise<string> {
   const order = await onScreen(page, 'Order Detail');
   await expect(order.getByTestId('selected-address')).toHaveText(address);
-  await order.getByLabel('Name', { exact: true }).fill(ORDER_CONTACT.name);
-  await order.getByLabel('Contact No.').fill(ORDER_CONTACT.contactNo);
-  await order.getByLabel('Preferred Date').fill(date);
+  // While the toolkit scrolls a focused field into view it shows a disabled copy of it under the same label.
+  const field = (label: string) => order.getByLabel(label, { exact: true }).and(page.locator(':not(.cloned-input)'));
+  await field('Name').fill(ORDER_CONTACT.name);
+  await field('Contact No.').fill(ORDER_CONTACT.contactNo);
+  await field('Preferred Date').fill(date);
   await chooseWindow(order, date, window);
   const summary = await sendFromSummary(page, order);
   await summary.getByRole('button', { name: 'Confirm', exact: true }).click();

@@ -304,6 +304,8 @@ describe('updateProfile', () => {
     ['no user id (a form never loaded)', { user_id: undefined }, 400],
     ['a non-numeric user id', { user_id: 'abc' }, 400],
     ['an over-long name', { name: 'x'.repeat(101) }, 400],
+    ['a two-digit number', { mobile_no: '12' }, 400],
+    ['a number of nine digits', { mobile_no: '+91 98765 4321' }, 400],
   ])('refuses %s and changes nothing', async (_case, change, status) => {
     const ann = await signUpAndVerify(server, 'ann@example.com');
     const form = Object.fromEntries(

@@ -269,7 +269,7 @@ describe('the board and the order page', () => {
         preferred_date: DAY,
         user_id: String(ann.id),
         full_name: 'Ann',
-        contact_no: '1',
+        contact_no: '9876543210',
         email: 'ann@example.com',
         cart_data:
           'service_id--SR35,title--Bathroom Spa,title2--1 Bathroom,value--800,d_date--2017-03-04,d_time--06:43:00',

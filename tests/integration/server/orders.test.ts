@@ -10,6 +10,7 @@ import { DATABASE_FILE } from '../../../server/db/database';
 import { testDialect } from './dialects';
 import { DEFAULT_BOOKING, DEFAULT_LIMITS } from '../../../server/settings';
 import { multipart, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
+import { catalogueLine } from '../../../common/catalogue';
 
 let server: TestServer;
 let user: SignedIn;
@@ -154,6 +155,10 @@ describe('orderConfirm', () => {
     ['a preferred date past the horizon', { preferred_date: '2017-03-19' }, /up to 14 days ahead/],
     ['a blank name', { full_name: ' ' }, /enter your name/],
     ['a blank contact number', { contact_no: '' }, /enter a contact number/],
+    ['a two-digit contact number', { contact_no: '42' }, /10-digit Indian telephone number/],
+    ['eleven digits', { contact_no: '98765 432101' }, /10-digit Indian telephone number/],
+    ['a foreign prefix', { contact_no: '+44 98765 43210' }, /10-digit Indian telephone number/],
+    ['a number with letters', { contact_no: '98765 4321O' }, /10-digit Indian telephone number/],
     [
       'a row added after tomorrow',
       { cart_data: line({ d_date: '2099-01-01' }), total_price: '1400', total_quantity: '1' },
@@ -309,6 +314,20 @@ describe('order history', () => {
 function line2(): string {
   return 'service_id--SR3,title-- Small Sized Car / Hatchback,title2--Preimum Interior Spa,value--1850,d_date--2017-03-05,d_time--10:00:00';
 }
+
+describe('order history, services named once', () => {
+  it('names a service of two packages once', async () => {
+    const [standard, premium] = [catalogueLine('SR1')!, catalogueLine('SR2')!];
+    const bikes =
+      `service_id--SR1,title--Bike Spa,title2--Standard Bike,value--${standard.price},d_date--2017-03-04,d_time--06:41:03|` +
+      `service_id--SR2,title--Bike Spa,title2--Premium Bike ,value--${premium.price},d_date--2017-03-04,d_time--06:42:03`;
+    const sum = String(Number(standard.price) + Number(premium.price));
+    const placed = await place(orderForm({ cart_data: bikes, total_price: sum, total_quantity: '2' }));
+    expect(placed.statusCode, placed.body).toBe(200);
+    const orders = (await get(`/api/orderConfirm/${user.id}`)).json().data;
+    expect(orders[0].services).toBe('Bike Spa');
+  });
+});
 
 describe('who may read and place orders', () => {
   it('serves an order and its lines only to its customer', async () => {

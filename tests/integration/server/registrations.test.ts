@@ -33,6 +33,24 @@ it('keeps one registration per reg_id: the same reg_id again gets the same serve
   expect(await server.count('registrations')).toBe(2);
 });
 
+it('drops the token a renewed registration replaces, and an unknown one changes nothing else', async () => {
+  await register(JSON.stringify(record));
+  await register(JSON.stringify({ ...record, reg_id: 'fcm-token-other-device' }));
+  const renewed = await register(JSON.stringify({ ...record, reg_id: 'fcm-token-2', replaces: 'fcm-token-1' }));
+  expect(renewed.statusCode).toBe(200);
+  const again = await register(JSON.stringify({ ...record, reg_id: 'fcm-token-3', replaces: 'never-registered' }));
+  expect(again.statusCode).toBe(200);
+  expect((await server.rows('registrations')).map((row) => row.reg_id).sort()).toEqual([
+    'fcm-token-2',
+    'fcm-token-3',
+    'fcm-token-other-device',
+  ]);
+
+  const bad = await register(JSON.stringify({ ...record, reg_id: 'fcm-token-4', replaces: 42 }));
+  expect(bad.statusCode).toBe(400);
+  expect(await server.count('registrations')).toBe(3);
+});
+
 it.each([
   ['bad JSON', '{"reg_id": ', 'The body is not valid JSON.'],
   ['an empty body', '', 'The body is not valid JSON.'],
