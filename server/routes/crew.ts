@@ -3,6 +3,7 @@
 // it is on the way. A member sees no other crew's visit, and a customer's telephone only on the visit's day.
 
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { CREW_STEPS } from '../../common/crewSteps';
 import { dateIn, addDays } from '../booking/bookingDates';
 import { changeOrder } from '../booking/orderChange';
 import { windowOf } from '../booking/slotRules';
@@ -11,12 +12,7 @@ import { servicesOf } from '../repositories/orders';
 import type { VisitRow } from '../repositories/visits';
 import { errorReply, ID_PATTERN } from './schemas';
 
-/** The steps the crew takes itself, each from the one before. */
-export const CREW_STEPS: Readonly<Record<string, string>> = {
-  Confirmed: 'On the way',
-  'On the way': 'Started',
-  Started: 'Done',
-};
+export { CREW_STEPS };
 
 export const NOT_A_MEMBER = 'This address is not a member of an active crew. Ask the desk to add you.';
 export const NOT_YOUR_CREW = 'This visit belongs to another crew.';
