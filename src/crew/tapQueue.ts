@@ -54,6 +54,20 @@ export const worthRetrying = (error: unknown): boolean =>
 export function createTapQueue(store: TapStore, send: (tap: Tap) => Promise<unknown>) {
   let round: Promise<void> | undefined;
 
+  async function sendAll(): Promise<void> {
+    while (queue.pending.length > 0) {
+      const tap = queue.pending[0];
+      try {
+        await send(tap);
+      } catch (error) {
+        if (worthRetrying(error)) return;
+        queue.refused.push((error as Error).message);
+      }
+      queue.pending.shift();
+      store.save(queue.pending);
+    }
+  }
+
   const queue = reactive({
     pending: store.load(),
     /** The reasons of taps the server refused, newest last. */
@@ -71,23 +85,7 @@ export function createTapQueue(store: TapStore, send: (tap: Tap) => Promise<unkn
 
     /** Sends the waiting taps, one round at a time; a second call during a round waits for that round. */
     flush(): Promise<void> {
-      round ??= (async () => {
-        try {
-          while (queue.pending.length > 0) {
-            const tap = queue.pending[0];
-            try {
-              await send(tap);
-            } catch (error) {
-              if (worthRetrying(error)) return;
-              queue.refused.push((error as Error).message);
-            }
-            queue.pending.shift();
-            store.save(queue.pending);
-          }
-        } finally {
-          round = undefined;
-        }
-      })();
+      round ??= sendAll().finally(() => (round = undefined));
       return round;
     },
   });
