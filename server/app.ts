@@ -5,6 +5,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { createOutboxMailer, type Mailer } from './outbox/mail';
 import { defaultOrigins } from './http/origins';
+import { shareConnections } from './http/connectionShare';
 import type { OutboxSettings } from './outbox/worker';
 import {
   DEFAULT_BOOKING,
@@ -88,6 +89,11 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   });
   // Each connection holds memory and a descriptor: past the cap, new ones are refused at once.
   app.server.maxConnections = timeouts.maxConnections;
+  shareConnections(
+    app.server,
+    timeouts.maxConnectionsPerClient ?? DEFAULT_TIMEOUTS.maxConnectionsPerClient,
+    options.trustProxy,
+  );
 
   const mailer = options.mail ?? createOutboxMailer(path.join(dataDir, 'outbox'), (line) => app.log.info(line));
 

@@ -33,7 +33,7 @@ export interface Settings {
   timeouts: ServerTimeouts;
   booking: BookingSettings;
   /** Live push transports; each kind of device without one has its pushes written to DATA_DIR/push-outbox/. */
-  push: { fcmServiceAccount?: string; webPushSubject?: string };
+  push: { fcmServiceAccount?: string; webPushSubject?: string; webPushServices?: string[] };
   /** Mark the console's session cookie Secure: behind a TLS proxy, where the server itself sees plain HTTP. */
   secureCookies: boolean;
 }
@@ -56,6 +56,18 @@ export interface LimitSettings {
    * new sign-up helps; this limit lies above that, so the code's own refusal speaks first.
    */
   codeChecksPerAccount: Limit;
+  /** Code checks from one client, whatever the account; refused before any hashing. */
+  codeChecksPerClient: Limit;
+  /**
+   * Wrong codes for one account, across its codes and sign-ups: past it, the account takes no code until the
+   * window ends, and its owner is told by mail.
+   */
+  wrongCodesPerAccount: Limit;
+  /** Customer reschedules and cancels of one order, and of one account's orders together. */
+  changesPerOrder: Limit;
+  changesPerAccount: Limit;
+  /** Console sign-ins from one client, right or wrong. */
+  signInsPerClient: Limit;
   /** Requests of one client address that named an account or order that does not exist, or not theirs. */
   failedLookupsPerClient: Limit;
   enquiriesPerClient: Limit;
@@ -78,6 +90,8 @@ export interface ServerTimeouts {
   /** A connection on which nothing moves. */
   idleMs: number;
   maxConnections: number;
+  /** Open connections of one client (one IPv4 address or one IPv6 /64); a trusted proxy is not held to it. */
+  maxConnectionsPerClient: number;
 }
 
 export interface BookingSettings {
@@ -106,6 +120,11 @@ export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
   codeMailsPerAddress: { max: 5, windowMs: HOUR },
   codeMailsPerClient: { max: 20, windowMs: HOUR },
   codeChecksPerAccount: { max: 10, windowMs: HOUR / 4 },
+  codeChecksPerClient: { max: 30, windowMs: HOUR / 4 },
+  wrongCodesPerAccount: { max: 20, windowMs: 24 * HOUR },
+  changesPerOrder: { max: 5, windowMs: 24 * HOUR },
+  changesPerAccount: { max: 20, windowMs: 24 * HOUR },
+  signInsPerClient: { max: 20, windowMs: HOUR / 4 },
   failedLookupsPerClient: { max: 30, windowMs: HOUR / 4 },
   enquiriesPerClient: { max: 5, windowMs: HOUR },
   registrationsPerClient: { max: 20, windowMs: 24 * HOUR },
@@ -120,6 +139,7 @@ export const DEFAULT_TIMEOUTS: Readonly<ServerTimeouts> = Object.freeze({
   keepAliveMs: 5_000,
   idleMs: 60_000,
   maxConnections: 1024,
+  maxConnectionsPerClient: 64,
 });
 
 export const DEFAULT_BOOKING: Readonly<BookingSettings> = Object.freeze({
@@ -289,6 +309,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     codeMailsPerAddress: limit('LIMIT_CODE_MAILS_PER_ADDRESS', DEFAULT_LIMITS.codeMailsPerAddress),
     codeMailsPerClient: limit('LIMIT_CODE_MAILS_PER_CLIENT', DEFAULT_LIMITS.codeMailsPerClient),
     codeChecksPerAccount: limit('LIMIT_CODE_CHECKS_PER_ACCOUNT', DEFAULT_LIMITS.codeChecksPerAccount),
+    codeChecksPerClient: limit('LIMIT_CODE_CHECKS_PER_CLIENT', DEFAULT_LIMITS.codeChecksPerClient),
+    wrongCodesPerAccount: limit('LIMIT_WRONG_CODES_PER_ACCOUNT', DEFAULT_LIMITS.wrongCodesPerAccount),
+    changesPerOrder: limit('LIMIT_CHANGES_PER_ORDER', DEFAULT_LIMITS.changesPerOrder),
+    changesPerAccount: limit('LIMIT_CHANGES_PER_ACCOUNT', DEFAULT_LIMITS.changesPerAccount),
+    signInsPerClient: limit('LIMIT_SIGN_INS_PER_CLIENT', DEFAULT_LIMITS.signInsPerClient),
     failedLookupsPerClient: limit('LIMIT_FAILED_LOOKUPS_PER_CLIENT', DEFAULT_LIMITS.failedLookupsPerClient),
     enquiriesPerClient: limit('LIMIT_ENQUIRIES_PER_CLIENT', DEFAULT_LIMITS.enquiriesPerClient),
     registrationsPerClient: limit('LIMIT_REGISTRATIONS_PER_CLIENT', DEFAULT_LIMITS.registrationsPerClient),
@@ -308,6 +333,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     keepAliveMs: duration('KEEP_ALIVE_TIMEOUT', DEFAULT_TIMEOUTS.keepAliveMs),
     idleMs: duration('IDLE_TIMEOUT', DEFAULT_TIMEOUTS.idleMs),
     maxConnections: whole('MAX_CONNECTIONS', DEFAULT_TIMEOUTS.maxConnections, 1, 1_000_000),
+    maxConnectionsPerClient: whole(
+      'MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULT_TIMEOUTS.maxConnectionsPerClient,
+      1,
+      1_000_000,
+    ),
   };
   // Node refuses to start a server whose header deadline outlasts its request deadline.
   if (timeouts.headersMs > timeouts.requestMs) {
@@ -343,6 +374,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (webPushSubject !== undefined && !/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(webPushSubject)) {
     problems.push(`WEB_PUSH_SUBJECT must be a mailto: address or an https:// URL, not "${webPushSubject}"`);
   }
+  // Host names of the push services the server may deliver Web Push to; unset, any public address will do.
+  const servicesText = value('WEB_PUSH_SERVICES');
+  const webPushServices = servicesText
+    ?.split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of webPushServices ?? []) {
+    if (!/^(\*\.)?[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)+$/.test(host)) {
+      problems.push(
+        `WEB_PUSH_SERVICES must list host names such as fcm.googleapis.com or *.push.apple.com, not "${host}"`,
+      );
+    }
+  }
   const secureText = (value('SECURE_COOKIES') ?? (env.NODE_ENV === 'production' ? 'on' : 'off')).toLowerCase();
   if (secureText !== 'on' && secureText !== 'off')
     problems.push(`SECURE_COOKIES must be on or off, not "${secureText}"`);
@@ -363,7 +407,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     limits,
     timeouts,
     booking,
-    push: { fcmServiceAccount, webPushSubject },
+    push: { fcmServiceAccount, webPushSubject, webPushServices },
     secureCookies: secureText === 'on',
   };
 }

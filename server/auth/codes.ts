@@ -1,18 +1,8 @@
 // Verification codes, session tokens, referral codes and the random ids of the API. The verification code
 // and the token are secrets: only their hashes are stored, and neither is ever written to a log.
 
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import { promisify } from 'node:util';
-import { boundedQueue } from '../taskQueue';
-
-const scryptRaw = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
-const KEY_LENGTH = 32;
-
-// Each hash holds a thread of Node's small worker pool (shared with file access) and 16 MiB: four at once,
-// and a sign-up flood waits in a bounded line or is told to come back.
-const hashing = boundedQueue(4, 64);
-const scryptAsync = (password: string, salt: Buffer, keylen: number): Promise<Buffer> =>
-  hashing(() => scryptRaw(password, salt, keylen));
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { hashSecret, secretMatches } from './hashing';
 
 /** Six digits, never starting with 0, so the code reads the same as a number and as text. */
 export function newVerificationCode(): string {
@@ -54,18 +44,16 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
-export async function hashCode(code: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await scryptAsync(code, salt, KEY_LENGTH);
-  return `scrypt:${salt.toString('base64')}:${key.toString('base64')}`;
+/** Codes live minutes and are tried a few times at most: Node's default scrypt cost is enough for them. */
+const CODE_COST = { N: 2 ** 14, r: 8, p: 1 };
+
+/** `client` is who asked, so that one client cannot hold more than its share of the hashing line. */
+export function hashCode(code: string, client?: string): Promise<string> {
+  return hashSecret(code, CODE_COST, client);
 }
 
-export async function codeMatches(code: string, stored: string): Promise<boolean> {
-  const [kind, saltText, keyText] = stored.split(':');
-  if (kind !== 'scrypt' || !saltText || !keyText) return false;
-  const expected = Buffer.from(keyText, 'base64');
-  const key = await scryptAsync(code, Buffer.from(saltText, 'base64'), expected.length);
-  return key.length === expected.length && timingSafeEqual(key, expected);
+export function codeMatches(code: string, stored: string, client?: string): Promise<boolean> {
+  return secretMatches(code, stored, client);
 }
 
 // Checked against when there is no real code (an unknown id, a used or spent code), so every refusal costs

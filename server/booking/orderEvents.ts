@@ -1,6 +1,8 @@
 // What follows each change of an order: a push to every device of its customer, the mails, and an event for
 // the consoles that are open. The pushes and mails go into the outbox with the change itself, so neither is
-// lost to a crash after the commit; a failed one is retried by the outbox worker.
+// lost to a crash after the commit; a failed one is retried by the outbox worker. The customer's mails go to
+// the account's proven address only, never to the address typed into an order, so no one can have the server
+// mail a stranger.
 
 import type { Mail } from '../outbox/mail';
 import { REQUEST_FIRST_MS } from '../outbox/worker';
@@ -150,7 +152,7 @@ export function createOrderEvents(deps: OrderEventsDeps) {
      * the change's transaction, so that a change is never stored without them, nor they without it.
      */
     async enqueue(
-      repos: Pick<Repositories, 'outbox' | 'pushDevices'>,
+      repos: Pick<Repositories, 'outbox' | 'pushDevices' | 'accounts'>,
       order: VisitRow,
       change: OrderChange,
     ): Promise<News> {
@@ -163,7 +165,8 @@ export function createOrderEvents(deps: OrderEventsDeps) {
           );
         }
       }
-      for (const mail of mailsOf(order, change, deps.businessEmail, deps.settings)) {
+      const recipient = { ...order, email: (await repos.accounts.provenEmail(order.user_id)) ?? '' };
+      for (const mail of mailsOf(recipient, change, deps.businessEmail, deps.settings)) {
         if (mail.to !== '')
           ids.push(await repos.outbox.enqueue('mail', mail, { firstTryAt: Date.now() + REQUEST_FIRST_MS }));
       }

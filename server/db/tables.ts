@@ -144,8 +144,9 @@ export interface OperatorsTable {
   id: Generated<number>;
   email: string;
   password_hash: string;
+  /** No longer read: the lock after wrong passwords is counted per client in rate_counters. */
   failed_tries: Generated<number>;
-  /** Epoch ms; 0 when not locked. */
+  /** No longer read, as failed_tries. */
   locked_until: Generated<number>;
   created_at: string;
 }

@@ -1,9 +1,10 @@
 // The gazetteer as flat tables: one column per field, texts as UTF-8 in one buffer each, the KD-tree and
-// the sorted word index as typed arrays. Built once from the GeoNames lists ahead of time and written to
-// one file, they load with no parsing at all: a server reads the file and lays views over it, so it answers
+// the sorted word and PIN indexes as typed arrays. Built once from the GeoNames lists and India's
+// localities (localities.ts) ahead of time and written to one file, they load with no parsing at all: a server reads the file and lays views over it, so it answers
 // from its first moment and keeps the places in a few MB outside the JavaScript heap.
 
 import KDBush from 'kdbush';
+import type { LocalityRecord } from './localities';
 import { normalise } from './normalise';
 
 export interface CityRecord {
@@ -42,8 +43,18 @@ export interface GazetteerTables {
   countryCode: Uint32Array;
   /** How much a place counts as a map label: the seat of its state, of its district, or neither. */
   seatWeight: Int32Array;
+  /** A locality's PIN code; 0 for a town of the cities list. */
+  postcode: Uint32Array;
+  /** A locality's town (a label); 0 for a town of the cities list, which is its own town. */
+  city: Uint32Array;
+  /** 0 for a town, then the locality's LOCALITY_RANK: how much a place counts when places tie. */
+  rank: Uint8Array;
+  /** The localities sorted by PIN code, then rank: what a search by PIN runs through. */
+  pinOrder: Uint32Array;
   /** KDBush's own serialised form, over longitude and latitude. */
   tree: ArrayBuffer;
+  /** The same over the towns alone (the first places): what a wide map's labels come from. */
+  townTree: ArrayBuffer;
   /** One key per word start of each normalised name, sorted by their UTF-8 bytes: the place ... */
   keyPlace: Uint32Array;
   /** ... and the byte where the key starts in that place's normalised name (0: the whole name). */
@@ -71,8 +82,28 @@ export function compareBytes(a: Uint8Array, aStart: number, aEnd: number, b: Uin
   return aEnd - aStart - (bEnd - bStart);
 }
 
-/** The tables of the GeoNames cities list with its first- and second-level divisions. */
-export function indexPlaces(cities: CityRecord[], admin1: DivisionRecord[], admin2: DivisionRecord[]): GazetteerTables {
+/** Places of one name this close are one place told twice. */
+const SAME_PLACE_KM = 10;
+
+function roughKm(latA: number, lonA: number, latB: number, lonB: number): number {
+  const x = (lonB - lonA) * Math.cos((((latA + latB) / 2) * Math.PI) / 180);
+  return Math.hypot(x, latB - latA) * 111.32;
+}
+
+const compact = (name: string): string => normalise(name).replaceAll(' ', '');
+
+/**
+ * The tables of the GeoNames cities list with its first- and second-level divisions, and of India's
+ * localities. A town and a locality of one name and place are one: the town of the list when it is the seat
+ * of its district (Delhi, not Delhi G.P.O.), the locality otherwise (Kothrud with its PIN code, not a bare
+ * Kothrud).
+ */
+export function indexPlaces(
+  cities: CityRecord[],
+  admin1: DivisionRecord[],
+  admin2: DivisionRecord[],
+  localities: readonly LocalityRecord[] = [],
+): GazetteerTables {
   const states = new Map(admin1.map((division) => [division.code, division.name]));
   const counties = new Map(admin2.map((division) => [division.code, division.name]));
   const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
@@ -95,10 +126,44 @@ export function indexPlaces(cities: CityRecord[], admin1: DivisionRecord[], admi
     return index;
   };
 
-  const kept = cities.filter(
-    (city) => city.name && Number.isFinite(Number(city.lat)) && Number.isFinite(Number(city.lng)),
-  );
-  const size = kept.length;
+  const valid = cities
+    .filter((city) => city.name && Number.isFinite(Number(city.lat)) && Number.isFinite(Number(city.lng)))
+    .map((city) => {
+      const countyName = counties.get(`${city.country}.${city.admin1}.${city.admin2}`) ?? '';
+      const stateName = states.get(`${city.country}.${city.admin1}`) ?? '';
+      const own = normalise(city.name);
+      // The list has no population: a place that names its district or state is its seat, and wins its
+      // cell on the map; among equals the shorter name, which keeps labels readable. "Thane" is the seat
+      // of the district Thane; the list gives the largest cities (Mumbai) no district at all, which marks
+      // them too.
+      const district = normalise(countyName);
+      const seat = district === own || district.startsWith(`${own} `) || district === '';
+      const seatWeight = (own === normalise(stateName) ? 2 : seat ? 1 : 0) * 1000 - city.name.length;
+      return { city, countyName, stateName, seatWeight, latitude: Number(city.lat), longitude: Number(city.lng) };
+    });
+
+  const localityByName = new Map<string, number[]>();
+  localities.forEach((locality, index) => {
+    const key = compact(locality.name);
+    localityByName.set(key, [...(localityByName.get(key) ?? []), index]);
+  });
+  const droppedLocalities = new Set<number>();
+  const kept = valid.filter((town) => {
+    if (town.city.country !== 'IN') return true;
+    const near = (localityByName.get(compact(town.city.name)) ?? []).filter(
+      (index) =>
+        roughKm(town.latitude, town.longitude, localities[index].latitude, localities[index].longitude) < SAME_PLACE_KM,
+    );
+    if (near.length === 0) return true;
+    if (town.seatWeight >= 0) {
+      near.forEach((index) => droppedLocalities.add(index));
+      return true;
+    }
+    return false;
+  });
+  const keptLocalities = localities.filter((_, index) => !droppedLocalities.has(index));
+
+  const size = kept.length + keptLocalities.length;
   const latitude = new Float64Array(size);
   const longitude = new Float64Array(size);
   const county = new Uint32Array(size);
@@ -106,36 +171,56 @@ export function indexPlaces(cities: CityRecord[], admin1: DivisionRecord[], admi
   const country = new Uint32Array(size);
   const countryCode = new Uint32Array(size);
   const seatWeight = new Int32Array(size);
+  const postcode = new Uint32Array(size);
+  const city = new Uint32Array(size);
+  const rank = new Uint8Array(size);
   const countryNames = new Map<string, string>();
+  const names: string[] = [];
   const searchNames: string[] = [];
   const tree = new KDBush(size);
+  const townTree = new KDBush(Math.max(1, kept.length));
 
-  kept.forEach((city, i) => {
-    latitude[i] = Number(city.lat);
-    longitude[i] = Number(city.lng);
+  kept.forEach((town, i) => {
+    latitude[i] = town.latitude;
+    longitude[i] = town.longitude;
     tree.add(longitude[i], latitude[i]);
-    const countyName = counties.get(`${city.country}.${city.admin1}.${city.admin2}`) ?? '';
-    const stateName = states.get(`${city.country}.${city.admin1}`) ?? '';
-    let countryText = countryNames.get(city.country);
+    townTree.add(longitude[i], latitude[i]);
+    let countryText = countryNames.get(town.city.country);
     if (countryText === undefined) {
-      countryText = countryName(city.country);
-      countryNames.set(city.country, countryText);
+      countryText = countryName(town.city.country);
+      countryNames.set(town.city.country, countryText);
     }
-    county[i] = label(countyName);
-    state[i] = label(stateName);
+    county[i] = label(town.countyName);
+    state[i] = label(town.stateName);
     country[i] = label(countryText);
-    countryCode[i] = label(city.country);
-    const own = normalise(city.name);
-    searchNames.push(own);
-    // The list has no population: a place that names its district or state is its seat, and wins its
-    // cell on the map; among equals the shorter name, which keeps labels readable. "Thane" is the seat
-    // of the district Thane; the list gives the largest cities (Mumbai) no district at all, which marks
-    // them too.
-    const district = normalise(countyName);
-    const seat = district === own || district.startsWith(`${own} `) || district === '';
-    seatWeight[i] = (own === normalise(stateName) ? 2 : seat ? 1 : 0) * 1000 - city.name.length;
+    countryCode[i] = label(town.city.country);
+    seatWeight[i] = town.seatWeight;
+    names.push(town.city.name);
+    searchNames.push(normalise(town.city.name));
   });
+  const india = label(countryName('IN'));
+  const indiaCode = label('IN');
+  keptLocalities.forEach((locality, offset) => {
+    const i = kept.length + offset;
+    latitude[i] = locality.latitude;
+    longitude[i] = locality.longitude;
+    tree.add(longitude[i], latitude[i]);
+    county[i] = label(locality.district);
+    state[i] = label(locality.state);
+    country[i] = india;
+    countryCode[i] = indiaCode;
+    // Localities are too many to label a map with; towns name it.
+    seatWeight[i] = -1000 - locality.name.length;
+    postcode[i] = Number(locality.postcode);
+    city[i] = label(locality.city);
+    rank[i] = locality.rank;
+    names.push(locality.name);
+    searchNames.push(normalise(locality.name));
+  });
+  // KDBush wants at least one point; an empty list's tree holds one nowhere that no box reaches.
+  if (kept.length === 0) townTree.add(0, -90);
   tree.finish();
+  townTree.finish();
 
   const search = textColumn(searchNames);
   // One key per word start of each name, so "delhi" finds "New Delhi" as well.
@@ -154,11 +239,15 @@ export function indexPlaces(cities: CityRecord[], admin1: DivisionRecord[], admi
   );
   if (keys.some(([, offset]) => offset > 0xffff)) throw new Error('a place name is too long for the word index');
 
+  const pinOrder = Uint32Array.from(keptLocalities.map((_, offset) => kept.length + offset)).sort(
+    (a, b) => postcode[a] - postcode[b] || rank[a] - rank[b] || names[a].length - names[b].length || a - b,
+  );
+
   return {
     size,
     latitude,
     longitude,
-    names: textColumn(kept.map((city) => city.name)),
+    names: textColumn(names),
     searchNames: search,
     labels: textColumn(labelTexts),
     county,
@@ -166,7 +255,12 @@ export function indexPlaces(cities: CityRecord[], admin1: DivisionRecord[], admi
     country,
     countryCode,
     seatWeight,
+    postcode,
+    city,
+    rank,
+    pinOrder,
     tree: tree.data as ArrayBuffer,
+    townTree: townTree.data as ArrayBuffer,
     keyPlace: Uint32Array.from(keys, ([place]) => place),
     keyOffset: Uint16Array.from(keys, ([, offset]) => offset),
   };
@@ -197,7 +291,12 @@ function sectionsOf(tables: GazetteerTables): Array<[string, ArrayBufferView | A
     'country',
     'countryCode',
     'seatWeight',
+    'postcode',
+    'city',
+    'rank',
+    'pinOrder',
     'tree',
+    'townTree',
     'keyPlace',
     'keyOffset',
   ];
@@ -301,11 +400,20 @@ export function decodeTables(file: Uint8Array): GazetteerTables {
     country: column('country'),
     countryCode: column('countryCode'),
     seatWeight: column('seatWeight'),
+    postcode: column('postcode'),
+    city: column('city'),
+    rank: column('rank'),
+    pinOrder: column('pinOrder'),
     tree: column('tree'),
+    townTree: column('townTree'),
     keyPlace: column('keyPlace'),
     keyOffset: column('keyOffset'),
   };
-  for (const name of ['latitude', 'longitude', 'county', 'state', 'country', 'countryCode', 'seatWeight'] as const) {
+  const perPlace = [
+    ...['latitude', 'longitude', 'county', 'state', 'country', 'countryCode', 'seatWeight'],
+    ...['postcode', 'city', 'rank'],
+  ] as const;
+  for (const name of perPlace) {
     if (tables[name].length !== tables.size) throw new GazetteerFileError(`the gazetteer file's ${name} is short`);
   }
   if (tables.keyPlace.length !== tables.keyOffset.length) throw new GazetteerFileError('bad word index');

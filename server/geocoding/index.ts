@@ -1,5 +1,5 @@
 // The embedded geocoding service, mounted under /api/geo: reverse geocoding in the shape of Nominatim's
-// `reverse`, search-as-you-type in the shape of Photon's `api`, the base map as vector shapes and the
+// `reverse`, search-as-you-type in the shape of Photon's `api` (by name, or in India by PIN code), the base map as vector shapes and the
 // place names to write on it, so the address screen works with no outside service at all. The plain
 // generated tiles stay for app builds that still ask for them.
 
@@ -88,15 +88,25 @@ const geocoding: FastifyPluginAsync = async (app) => {
       reply.header('cache-control', 'public, max-age=86400');
       // Nominatim answers a point it cannot place with 200 and an error member, not with a 404.
       if (!place) return { error: 'Unable to geocode' };
+      const locality = place.kind === 'locality';
       return {
         licence: ATTRIBUTION,
         lat: String(place.latitude),
         lon: String(place.longitude),
-        display_name: parts(place.name, place.county, place.state, place.country).join(', '),
+        display_name: parts(
+          place.name,
+          ...(locality ? [place.city] : []),
+          place.county,
+          place.state,
+          place.postcode,
+          place.country,
+        ).join(', '),
         address: {
-          city: place.name,
+          // A locality is the town's suburb, as Nominatim calls a part of a town.
+          ...(locality ? { suburb: place.name, city: place.city } : { city: place.name }),
           ...(place.county ? { county: place.county } : {}),
           ...(place.state ? { state: place.state } : {}),
+          ...(place.postcode ? { postcode: place.postcode } : {}),
           country: place.country,
           country_code: place.countryCode.toLowerCase(),
         },
@@ -156,10 +166,15 @@ const geocoding: FastifyPluginAsync = async (app) => {
           type: 'Feature',
           geometry: { type: 'Point', coordinates: [place.longitude, place.latitude] },
           properties: {
-            type: 'city',
+            type: place.kind === 'locality' ? 'locality' : 'city',
             name: place.name,
-            ...(parts(place.name, place.county).length === 2 ? { county: place.county } : {}),
+            ...(place.city ? { city: place.city } : {}),
+            // The district only where it is neither the place nor its town.
+            ...(parts(place.name, place.city, place.county).length === parts(place.name, place.city).length + 1
+              ? { county: place.county }
+              : {}),
             ...(place.state ? { state: place.state } : {}),
+            ...(place.postcode ? { postcode: place.postcode } : {}),
             country: place.country,
             countrycode: place.countryCode,
           },

@@ -8,6 +8,7 @@ import fp from 'fastify-plugin';
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { normaliseEmail } from '../../common/emailAddress';
+import { clientKey } from '../http/clientAddress';
 import { httpError } from '../http/httpError';
 import type { RateCountersRepository } from '../repositories/rateCounters';
 import type { Limit, LimitSettings } from '../settings';
@@ -17,8 +18,8 @@ type Hook = 'onRequest' | 'preHandler';
 interface Rule {
   /** Names the limit's counters. */
   name: string;
-  method: string;
-  url: string;
+  /** "METHOD /url" of each route it counts, together. */
+  routes: string[];
   limit: Limit;
   /** What is counted; undefined counts nothing (the route refuses such a request itself). */
   key: (request: FastifyRequest) => string | undefined;
@@ -47,6 +48,9 @@ const LOOKUP_ROUTES = new Set([
 /** Replies that say the named account or order is unknown, or not the caller's. */
 const FAILED_LOOKUP = new Set([401, 403, 404]);
 
+/** The client a request comes from, as every per-client limit counts it (an IPv6 client by its /64). */
+const client = (request: FastifyRequest): string => clientKey(request.ip);
+
 function fieldOf(request: FastifyRequest, name: string): string | undefined {
   const value = (request.body as Record<string, unknown> | undefined)?.[name];
   return typeof value === 'string' ? value.trim() : undefined;
@@ -65,17 +69,15 @@ function rulesOf(limits: LimitSettings): Rule[] {
   return [
     {
       name: 'codeMailsPerClient',
-      method: 'POST',
-      url: '/api/authentication',
+      routes: ['POST /api/authentication'],
       limit: limits.codeMailsPerClient,
-      key: (request) => request.ip,
+      key: client,
       hook: 'onRequest',
       message: (wait) => `Too many sign-ups from your network. Please try again in ${wait}.`,
     },
     {
       name: 'codeMailsPerAddress',
-      method: 'POST',
-      url: '/api/authentication',
+      routes: ['POST /api/authentication'],
       limit: limits.codeMailsPerAddress,
       key: (request) => normaliseEmail(fieldOf(request, 'email')),
       hook: 'preHandler',
@@ -85,28 +87,58 @@ function rulesOf(limits: LimitSettings): Rule[] {
     },
     {
       name: 'codeChecksPerAccount',
-      method: 'POST',
-      url: '/api/verifyCode',
+      routes: ['POST /api/verifyCode'],
       limit: limits.codeChecksPerAccount,
       key: (request) => fieldOf(request, 'user_id') || undefined,
       hook: 'preHandler',
       message: (wait) => `Too many tries of the verification code. Please try again in ${wait}.`,
     },
     {
+      // before the body is read, so before any hashing: a flood of checks never reaches the hashing line
+      name: 'codeChecksPerClient',
+      routes: ['POST /api/verifyCode'],
+      limit: limits.codeChecksPerClient,
+      key: client,
+      hook: 'onRequest',
+      message: (wait) => `Too many tries of verification codes from your network. Please try again in ${wait}.`,
+    },
+    {
+      name: 'changesPerOrder',
+      routes: ['POST /api/orderReschedule', 'POST /api/orderCancel'],
+      limit: limits.changesPerOrder,
+      key: (request) => fieldOf(request, 'id') || undefined,
+      hook: 'preHandler',
+      message: (wait) => `This order has been changed several times already. Please try again in ${wait}, or call us.`,
+    },
+    {
+      name: 'changesPerAccount',
+      routes: ['POST /api/orderReschedule', 'POST /api/orderCancel'],
+      limit: limits.changesPerAccount,
+      key: (request) => (request.customerId === undefined ? undefined : String(request.customerId)),
+      hook: 'preHandler',
+      message: (wait) => `You have changed your orders several times already. Please try again in ${wait}, or call us.`,
+    },
+    {
+      name: 'signInsPerClient',
+      routes: ['POST /ops/api/session'],
+      limit: limits.signInsPerClient,
+      key: client,
+      hook: 'onRequest',
+      message: (wait) => `Too many sign-ins from your network. Please try again in ${wait}.`,
+    },
+    {
       name: 'enquiriesPerClient',
-      method: 'POST',
-      url: '/api/addEnquiry',
+      routes: ['POST /api/addEnquiry'],
       limit: limits.enquiriesPerClient,
-      key: (request) => request.ip,
+      key: client,
       hook: 'onRequest',
       message: (wait) => `You have sent several messages already. Please try again in ${wait}, or call us.`,
     },
     {
       name: 'registrationsPerClient',
-      method: 'POST',
-      url: '/api/gcmRegistration',
+      routes: ['POST /api/gcmRegistration'],
       limit: limits.registrationsPerClient,
-      key: (request) => request.ip,
+      key: client,
       hook: 'onRequest',
       message: (wait) => `Too many device registrations from your network. Please try again in ${wait}.`,
     },
@@ -162,13 +194,12 @@ export default fp<{ limits: LimitSettings; now: () => number }>(
         timeWindow: rule.limit.windowMs,
         keyGenerator: (request) => `${rule.name}:${rule.key(request)}`,
       });
-      const key = routeKey(rule.method, rule.url);
-      byRoute.set(key, [...(byRoute.get(key) ?? []), { rule, count }]);
+      for (const key of rule.routes) byRoute.set(key, [...(byRoute.get(key) ?? []), { rule, count }]);
     }
 
     // Failed lookups are counted when their reply goes out; once the count is reached, the client's lookups are
     // refused before they look anything up, until the window ends.
-    const lookupKey = (request: FastifyRequest) => `failedLookupsPerClient:${request.ip}`;
+    const lookupKey = (request: FastifyRequest) => `failedLookupsPerClient:${client(request)}`;
     const lookups = app.createRateLimit({
       max: limits.failedLookupsPerClient.max,
       timeWindow: limits.failedLookupsPerClient.windowMs,

@@ -14,6 +14,7 @@ declare module 'fastify' {
 export interface PushSettings {
   fcmServiceAccount?: string;
   webPushSubject?: string;
+  webPushServices?: readonly string[];
 }
 
 export default fp<{ push: PushSettings }>(

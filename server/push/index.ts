@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { createFcmTransport, readServiceAccount } from './fcm';
 import { createOutboxTransport } from './fileTransport';
+import { endpointProblem, staticProblem } from './endpoints';
 import { createWebPushTransport, SubscriptionGone, vapidKeys } from './webPush';
 import { deviceName, type PushDevice, type PushNotice, type PushTransport } from './types';
 
@@ -16,6 +17,8 @@ export interface PushOptions {
   fcmServiceAccount?: string;
   /** "mailto:..." or an https URL naming the sender to push services; Web Push is used only with it. */
   webPushSubject?: string;
+  /** Hosts of the push services Web Push may go to ("*.push.apple.com" for any under it); unset, any public one. */
+  webPushServices?: readonly string[];
   log: { info(message: string): void; warn(message: string): void };
   /** Told of a Web Push subscription that the browser dropped, so it is forgotten. */
   onGone?: (device: PushDevice) => Promise<void>;
@@ -24,6 +27,8 @@ export interface PushOptions {
 export interface PushSender {
   /** The public VAPID key the web app subscribes with. */
   readonly publicKey: string;
+  /** Why a Web Push subscription with this endpoint is refused; undefined when it is taken. */
+  endpointProblem(endpoint: string): Promise<string | undefined>;
   /** Sends the notice to one device; throws when it should be tried again. */
   send(device: PushDevice, notice: PushNotice): Promise<void>;
 }
@@ -34,9 +39,17 @@ export function createPushSender(options: PushOptions): PushSender {
   const fcm: PushTransport = options.fcmServiceAccount
     ? createFcmTransport(readServiceAccount(options.fcmServiceAccount))
     : outbox;
-  const web: PushTransport = options.webPushSubject ? createWebPushTransport(keys, options.webPushSubject) : outbox;
+  const web: PushTransport = options.webPushSubject
+    ? createWebPushTransport(keys, options.webPushSubject, options.webPushServices)
+    : outbox;
   return {
     publicKey: keys.publicKey,
+    // Names are resolved only when the server itself will connect; the push outbox connects to nothing, and
+    // a subscription kept then is checked again when it is sent.
+    endpointProblem: async (endpoint) =>
+      options.webPushSubject
+        ? endpointProblem(endpoint, options.webPushServices)
+        : staticProblem(endpoint, options.webPushServices),
     async send(device, notice) {
       const transport = device.kind === 'fcm' ? fcm : web;
       try {

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
+import { assertDeliverable, publicAgent, Undeliverable } from './endpoints';
 import type { PushTransport } from './types';
 
 export const VAPID_FILE = 'vapid-keys.json';
@@ -33,18 +34,24 @@ export function vapidKeys(dataDir: string): VapidKeys {
 /** Gone: the browser dropped the subscription, so it should be forgotten. */
 export class SubscriptionGone extends Error {}
 
-export function createWebPushTransport(keys: VapidKeys, subject: string): PushTransport {
+/** `services` lists the push services' hosts the server delivers to; without it any public address will do. */
+export function createWebPushTransport(keys: VapidKeys, subject: string, services?: readonly string[]): PushTransport {
+  const agent = publicAgent();
   return {
     name: 'webpush',
     async send(device, notice) {
       if (device.kind !== 'webpush') throw new Error('not a Web Push subscription');
       try {
+        // A subscription the server may not connect to is dropped like one the browser gave up.
+        assertDeliverable(device.endpoint, services);
         await webpush.sendNotification({ endpoint: device.endpoint, keys: device.keys }, JSON.stringify(notice), {
           vapidDetails: { subject, ...keys },
           TTL: 24 * 60 * 60,
           timeout: 10_000,
+          agent,
         });
       } catch (error) {
+        if (error instanceof Undeliverable) throw new SubscriptionGone(`refused: ${error.message}`);
         const status = (error as { statusCode?: number }).statusCode;
         if (status === 404 || status === 410) throw new SubscriptionGone(`subscription gone (${status})`);
         throw error;

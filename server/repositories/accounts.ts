@@ -63,6 +63,16 @@ export function createAccountsRepository(db: DbHandle) {
   return {
     byId: (id: number): Promise<Account | undefined> => db.first(BY_ID, { id }),
     byEmail: (email: string) => byColumn('email', email),
+    /** The account's address once a code sent to it has been proven; undefined before, or without the account. */
+    async provenEmail(id: number): Promise<string | undefined> {
+      const row = await query
+        .selectFrom('accounts')
+        .select('email')
+        .where('id', '=', id)
+        .where('verified', '=', 1)
+        .executeTakeFirst();
+      return row?.email;
+    },
     byReferralCode: (rcode: string) => byColumn('rcode', rcode),
     /** Creates the account of a new address, or gives a known one a fresh pending code. */
     signUp: (request: SignUp): Promise<SignedUp> =>

@@ -39,6 +39,10 @@ export function createRateCountersRepository({ query }: DbHandle) {
       if (!row || row.window_start + row.window_ms <= now) return undefined;
       return { current: row.count, ttl: row.window_start + row.window_ms - now };
     },
+    /** Forgets the key's count, as a right password does for the wrong ones before it. */
+    async remove(key: string): Promise<void> {
+      await query.deleteFrom('rate_counters').where('key', '=', key).execute();
+    },
     /** Drops counters whose window has ended. */
     async removeEnded(now: number): Promise<void> {
       await query

@@ -7,11 +7,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CODE_LIFETIME_MS, codeMatches, decoyHash, hashCode, newVerificationCode } from '../auth/codes';
 import { normaliseEmail } from '../../common/emailAddress';
+import { clientKey } from '../http/clientAddress';
 import { httpError } from '../http/httpError';
 import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
 import { bearerToken, ownCustomer } from '../plugins/auth';
 import type { Account } from '../repositories/accounts';
 import { REQUEST_FIRST_MS } from '../outbox/worker';
+import { waitText } from '../plugins/limits';
 import { errorReply, id, text } from './schemas';
 
 /** Status of the sign-up reply: 100 means the record follows; the app shows `message` for any other. */
@@ -36,6 +38,26 @@ const { id: _id, ...profileProperties } = userDataProperties;
 export const WRONG_CODE =
   'The code is wrong or no longer valid. Check the latest e-mail, or sign up again for a new code.';
 export const TOO_MANY_TRIES = 'Too many wrong codes. Please sign up again for a new code.';
+
+/** The wrong codes of an account across all its sign-ups, counted in the request counters. */
+const wrongCodesKey = (userId: number) => `wrongCodesPerAccount:${userId}`;
+
+function lockedText(wait: string): string {
+  return `This account has had too many wrong codes and takes none for now. Please try again in ${wait}.`;
+}
+
+function guessedMail(to: string, wrong: number, wait: string) {
+  return {
+    to,
+    subject: 'Wrong verification codes for your Quenvale account',
+    text:
+      `Someone has typed ${wrong} wrong verification codes for the Quenvale account of ${to}.\n\n` +
+      `To keep the account safe it takes no verification code for ${wait}; no one has signed in with ` +
+      'these tries. If it was you, please wait and then sign up again for a new code.\n\n' +
+      'If it was not you, you need do nothing: your account and your orders stay as they are. Write to us ' +
+      'if this happens again.\n',
+  };
+}
 
 /**
  * The account as the app stores it: only fields named like its `app_users` columns, plus `id`. The code
@@ -94,6 +116,20 @@ interface ProfileBody {
 const routes: FastifyPluginAsync = async (app) => {
   const { accounts, sessions } = app.repos;
 
+  /** Counts a wrong code against the account; the one that reaches the cap mails the owner. */
+  async function countWrongCode(userId: number): Promise<void> {
+    const { limits, now } = app.config;
+    const cap = limits.wrongCodesPerAccount;
+    const count = await app.repos.rateCounters.increment(wrongCodesKey(userId), cap.windowMs, now());
+    if (count.current !== cap.max) return;
+    const account = await accounts.byId(userId);
+    if (!account) return;
+    const mailId = await app.repos.outbox.enqueue('mail', guessedMail(account.email, cap.max, waitText(count.ttl)), {
+      firstTryAt: Date.now() + REQUEST_FIRST_MS,
+    });
+    await app.outbox.deliverNow(mailId);
+  }
+
   app.post<{ Body: SignUpBody }>(
     '/authentication',
     {
@@ -136,7 +172,7 @@ const routes: FastifyPluginAsync = async (app) => {
       }
 
       const code = newVerificationCode();
-      const codeHash = await hashCode(code);
+      const codeHash = await hashCode(code, clientKey(request.ip));
       const expires = Date.now() + CODE_LIFETIME_MS;
       // The code and its mail are stored together: a crash after the commit still sends the mail.
       const { signedUp, mailId } = await app.repos.transaction(async (repos) => ({
@@ -200,15 +236,28 @@ const routes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const userId = Number(request.body.user_id);
       const typed = request.body.code.trim();
+      const { limits, now } = app.config;
+      const capped = limits.enabled;
+      if (capped) {
+        // An account past its cap of wrong codes is refused before its code is tried or hashed.
+        const wrong = await app.repos.rateCounters.peek(wrongCodesKey(userId), now());
+        if (wrong && wrong.current >= limits.wrongCodesPerAccount.max) {
+          reply.header('retry-after', Math.max(1, Math.ceil(wrong.ttl / 1000)));
+          throw httpError(429, lockedText(waitText(wrong.ttl)));
+        }
+      }
       const found = await accounts.tryCode(userId);
       // One scrypt run on every road, against a decoy when there is no code, so the time taken does not tell
       // an unknown id or a used code from a wrong one.
       const stored = found.kind === 'compare' ? found.codeHash : await decoyHash();
       // Exactly six digits: a prefix or a padded form of the code is a different text and never matches.
-      const matches = (await codeMatches(/^\d{6}$/.test(typed) ? typed : '', stored)) && found.kind === 'compare';
+      const matches =
+        (await codeMatches(/^\d{6}$/.test(typed) ? typed : '', stored, clientKey(request.ip))) &&
+        found.kind === 'compare';
+      if (found.kind === 'compare' && !matches && capped) await countWrongCode(userId);
       if (found.kind === 'spent') throw httpError(429, TOO_MANY_TRIES);
       // A code without a readable end of life (one issued before codes had one) is past it.
       if (!matches || found.kind !== 'compare' || !(Date.parse(found.expiresAt) > Date.now())) {

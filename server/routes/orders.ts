@@ -5,6 +5,7 @@ import { bookingDateProblem, dateIn } from '../booking/bookingDates';
 import { orderLinesOf } from '../booking/cartData';
 import { stampOf } from '../booking/clock';
 import { MAX_CART_DATA_LENGTH } from '../../common/cartData';
+import { normaliseEmail } from '../../common/emailAddress';
 import { httpError } from '../http/httpError';
 import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
 import { ownCustomer } from '../plugins/auth';
@@ -131,6 +132,9 @@ const routes: FastifyPluginAsync = async (app) => {
       if (!indianTelephone(contactNo)) throw httpError(400, TELEPHONE_PROBLEM);
       const address = body.address.trim();
       if (address === '') throw httpError(400, 'Please choose a delivery address.');
+      // Kept with the order as sent; the order's mails go to the account's own proven address all the same.
+      const email = normaliseEmail(body.email);
+      if (email === undefined) throw httpError(400, 'The e-mail address of the order must be one valid address.');
       const { booking, limits, now } = app.config;
       const today = dateIn(booking.timeZone, new Date(now()));
       const dateProblem = bookingDateProblem(body.preferred_date, today, booking.horizonDays);
@@ -158,7 +162,7 @@ const routes: FastifyPluginAsync = async (app) => {
             preferred_date: body.preferred_date,
             full_name: fullName,
             contact_no: contactNo,
-            email: body.email.trim(),
+            email,
             request_key: body.request_key,
             slot,
             lines: cart.lines,

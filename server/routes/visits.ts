@@ -299,7 +299,7 @@ const routes: FastifyPluginAsync = async (app) => {
                 { type: 'integer', minimum: 0 },
               ],
             },
-            // A push service's address: https only, so a subscription cannot point the server at itself.
+            // A push service's address: https only, and on the public internet (push/endpoints.ts).
             endpoint: { type: 'string', maxLength: 2048, pattern: '^https://[^\\s]+$' },
             keys: {
               type: 'object',
@@ -317,6 +317,8 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const userId = Number(request.body.user_id);
       ownCustomer(request, userId);
+      const problem = await app.push.endpointProblem(request.body.endpoint);
+      if (problem) throw httpError(400, problem);
       await pushDevices.subscribe(userId, { endpoint: request.body.endpoint, keys: request.body.keys });
       return { devices: await pushDevices.subscriptionsOf(userId) };
     },

@@ -1,18 +1,23 @@
-// `npm run ops -- add-operator EMAIL`: makes a console account, or sets a new password for one, on the
-// database under DATA_DIR (default ./data). The password is asked twice without echo on a terminal, or read
-// from the first line of the standard input otherwise, never from the command line, where `ps` shows it.
+// `npm run ops -- add-operator EMAIL`: makes a console account, or sets a new password for one (which ends the
+// sessions begun with the old one), on the database under DATA_DIR (default ./data) or DATABASE_URL. The
+// password is asked twice without echo on a terminal, or read from the first line of the standard input
+// otherwise, never from the command line, where `ps` shows it.
+// `npm run ops -- remove-operator EMAIL` removes a console account; `npm run ops -- end-sessions EMAIL` signs
+// it out everywhere. Open consoles notice within seconds.
 
 import { createInterface } from 'node:readline';
 import { connectDatabase } from '../db/handle';
 import { migrateToLatest } from '../db/migrations';
 import { normaliseEmail } from '../../common/emailAddress';
 import { createCrewsRepository } from '../repositories/crews';
-import { createOperatorsRepository } from '../repositories/operators';
+import { createOperatorsRepository, type OperatorsRepository } from '../repositories/operators';
 import { settingsOrExit } from './settingsOrExit';
 import { hashPassword, passwordProblem } from '../auth/passwords';
 
 const USAGE = [
-  'Usage: npm run ops -- add-operator EMAIL',
+  'Usage: npm run ops -- add-operator EMAIL      make a console account, or set a new password for one',
+  '       npm run ops -- remove-operator EMAIL   remove a console account and end its sessions',
+  '       npm run ops -- end-sessions EMAIL      sign a console account out everywhere',
   '       npm run ops -- add-crew-member EMAIL --crew CREW [--name NAME] [--telephone NUMBER]',
 ].join('\n');
 
@@ -57,12 +62,28 @@ function askHidden(question: string): Promise<string> {
   });
 }
 
-async function addOperator(emailText: string | undefined): Promise<number> {
-  const email = emailText ? normaliseEmail(emailText) : undefined;
-  if (!email) {
-    console.error(emailText ? `"${emailText}" is not an e-mail address.` : USAGE);
-    return 2;
+function emailOf(emailText: string): string | undefined {
+  const email = normaliseEmail(emailText);
+  if (!email) console.error(`"${emailText}" is not an e-mail address.`);
+  return email;
+}
+
+/** Runs the work on the operators of the configured database. */
+async function withOperators<T>(work: (operators: OperatorsRepository) => Promise<T>): Promise<T> {
+  const { dataDir, databaseUrl } = settingsOrExit();
+  process.umask(0o077);
+  const db = connectDatabase({ dataDir, databaseUrl });
+  try {
+    await migrateToLatest(db);
+    return await work(createOperatorsRepository(db));
+  } finally {
+    await db.close();
   }
+}
+
+async function addOperator(emailText: string): Promise<number> {
+  const email = emailOf(emailText);
+  if (!email) return 2;
   const password = await askHidden(`Password for ${email}: `);
   const problem = passwordProblem(password);
   if (problem) {
@@ -73,18 +94,13 @@ async function addOperator(emailText: string | undefined): Promise<number> {
     console.error('The two passwords differ; nothing was changed.');
     return 2;
   }
-  const { dataDir, databaseUrl } = settingsOrExit();
-  process.umask(0o077);
-  const db = connectDatabase({ dataDir, databaseUrl });
-  try {
-    await migrateToLatest(db);
-    const operators = createOperatorsRepository(db);
-    const known = (await operators.byEmail(email)) !== undefined;
-    await operators.add(email, await hashPassword(password));
-    console.log(`${known ? 'New password set for' : 'Operator added:'} ${email}. Open the console at /ops/.`);
-  } finally {
-    await db.close();
-  }
+  const hash = await hashPassword(password);
+  const known = await withOperators((operators) => operators.add(email, hash));
+  console.log(
+    known
+      ? `New password set for ${email}; its earlier sessions are ended.`
+      : `Operator added: ${email}. Open the console at /ops/.`,
+  );
   return 0;
 }
 
@@ -120,10 +136,40 @@ async function addCrewMember(args: string[]): Promise<number> {
   return 0;
 }
 
+async function removeOperator(emailText: string): Promise<number> {
+  const email = emailOf(emailText);
+  if (!email) return 2;
+  if (!(await withOperators((operators) => operators.remove(email)))) {
+    console.error(`There is no operator ${email}; nothing was changed.`);
+    return 1;
+  }
+  console.log(`Operator removed: ${email}; its sessions are ended.`);
+  return 0;
+}
+
+async function endSessions(emailText: string): Promise<number> {
+  const email = emailOf(emailText);
+  if (!email) return 2;
+  const ended = await withOperators((operators) => operators.endSessionsOf(email));
+  if (ended === undefined) {
+    console.error(`There is no operator ${email}; nothing was changed.`);
+    return 1;
+  }
+  console.log(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${email}.`);
+  return 0;
+}
+
+const COMMANDS: Record<string, (email: string) => Promise<number>> = {
+  'add-operator': addOperator,
+  'remove-operator': removeOperator,
+  'end-sessions': endSessions,
+};
+
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
-  if (command === 'add-operator' && rest.length === 1) return addOperator(rest[0]);
   if (command === 'add-crew-member') return addCrewMember(rest);
+  const run = command !== undefined && Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  if (run && rest.length === 1) return run(rest[0]);
   console.error(USAGE);
   return 2;
 }

@@ -8,7 +8,16 @@ import type { BoundStatement, Dal, Row, SqlValue } from '../lib/dal';
 import type { City, ServiceArea } from '../conf/settings';
 import type { GlobleData } from '../services/GlobleData';
 import type { Timer } from '../platform/timer';
-import type { Geocoder, LatLng, MapMarker, Maps, MapView, Place, PlaceSearchBox } from '../platform/maps';
+import type {
+  GeocodedParts,
+  Geocoder,
+  LatLng,
+  MapMarker,
+  Maps,
+  MapView,
+  Place,
+  PlaceSearchBox,
+} from '../platform/maps';
 import type { PositionFailure, PositionService } from '../platform/position';
 import {
   addressProblem,
@@ -26,6 +35,8 @@ export const SHOW_LIST_DELAY_MS = 200;
 export const FINDING_POSITION = 'Finding your position…';
 export const NOT_SIGNED_UP = 'Please sign up before adding an address.';
 export const NOT_SAVED = 'The address could not be saved. Please try again.';
+export const SAVED = 'Address saved.';
+export const UPDATED = 'Address updated.';
 
 /** What the customer is told when the phone gives no position, and where the map is instead. */
 export function positionFailureText(reason: PositionFailure, shownAt: string): string {
@@ -102,6 +113,8 @@ export function AddressController(deps: AddressDeps) {
   let spotChosenByCustomer = false;
   let deviceAnswered = false;
   let lastUsed: LatLng | undefined;
+  /** What was last told of the pin's spot: a street or area still as told is not the customer's own. */
+  let lastGeocoded: GeocodedParts | undefined;
 
   function takeDown(): void {
     searchBox?.destroy();
@@ -144,8 +157,11 @@ export function AddressController(deps: AddressDeps) {
     );
   }
 
-  /** Where the pin goes: the form takes the spot, the map follows when asked, the geocoder fills the parts. */
-  function placePin(spot: LatLng, moveMap: boolean, atZoom?: number): void {
+  /**
+   * Where the pin goes: the form takes the spot, the map follows when asked, and the parts come from the
+   * place itself when it told them (a picked locality), else from the geocoder.
+   */
+  function placePin(spot: LatLng, moveMap: boolean, atZoom?: number, parts?: GeocodedParts): void {
     screen.rowData.latitude = spot.latitude;
     screen.rowData.longitude = spot.longitude;
     marker?.moveTo(spot);
@@ -153,7 +169,19 @@ export function AddressController(deps: AddressDeps) {
       screen.position = { ...spot };
       map?.moveTo(spot, atZoom);
     }
-    screen.getAddress(spot.latitude, spot.longitude);
+    if (!parts) {
+      screen.getAddress(spot.latitude, spot.longitude);
+      return;
+    }
+    // An answer still on its way is about an earlier spot.
+    geocodings++;
+    takeGeocoded(parts);
+  }
+
+  /** What a geocoder or a picked place told of the pin's spot goes into the form. */
+  function takeGeocoded(parts: GeocodedParts): void {
+    screen.rowData = { ...withGeocoded(screen.rowData, parts, lastGeocoded), status: screen.rowData.status };
+    lastGeocoded = parts;
   }
 
   const screen = reactive({
@@ -168,6 +196,9 @@ export function AddressController(deps: AddressDeps) {
     mapProblem: '',
     /** Why the form was not stored; empty when nothing is wrong. */
     formError: '',
+    /** The address just stored, to confirm and show in the list; null when there is none. */
+    savedId: null as SqlValue,
+    savedNote: '',
     defaults: computed((): Row[] => screen.addressData.filter(isDefaultAddress)),
     others: computed((): Row[] => screen.addressData.filter((row) => !isDefaultAddress(row))),
 
@@ -204,7 +235,7 @@ export function AddressController(deps: AddressDeps) {
           return;
         }
         if (first.parts) {
-          screen.rowData = { ...withGeocoded(screen.rowData, first.parts), status: screen.rowData.status };
+          takeGeocoded(first.parts);
         } else if (!screen.rowData.area) {
           screen.rowData.area = first.formatted_address;
         }
@@ -225,7 +256,7 @@ export function AddressController(deps: AddressDeps) {
       spotChosenByCustomer = true;
       screen.formError = '';
       // A picked place is shown at least as close as an address, so its surroundings can be told apart.
-      placePin(place.position, true, Math.max(zoom, map?.visibleArea().zoom ?? zoom));
+      placePin(place.position, true, Math.max(zoom, map?.visibleArea().zoom ?? zoom), place.parts);
     },
 
     getAllAddress(): void {
@@ -243,6 +274,9 @@ export function AddressController(deps: AddressDeps) {
     },
 
     editAddress(row: Row): void {
+      screen.savedNote = '';
+      // The stored street and area are the customer's, whatever a geocoder said before.
+      lastGeocoded = undefined;
       screen.editingId = row.id;
       screen.rowData = { ...partsOfRow(row), status: isDefaultAddress(row) };
       screen.formError = '';
@@ -265,6 +299,7 @@ export function AddressController(deps: AddressDeps) {
     addAddress(): void {
       if (saving) return;
       const problem = addressProblem(screen.rowData) ?? serviceAreaProblem(screen.rowData, deps.serviceArea);
+      screen.savedNote = '';
       if (problem) {
         screen.formError = problem;
         return;
@@ -275,8 +310,10 @@ export function AddressController(deps: AddressDeps) {
           const form = screen.rowData;
           const editing = screen.editingId;
           const status = form.status ? 1 : 0;
-          const done = (): void => {
+          const done = (row?: Row): void => {
             saving = false;
+            screen.savedId = editing ?? row?.id ?? null;
+            screen.savedNote = editing === null ? SAVED : UPDATED;
             screen.editingId = null;
             screen.rowData = formAtPin(form);
             screen.formError = '';
@@ -298,7 +335,12 @@ export function AddressController(deps: AddressDeps) {
                 };
           // A new default clears the old one in the same transaction: a write that fails leaves the old default.
           const clear: BoundStatement = { sql: 'UPDATE app_user_address SET status = ?', values: [0] };
-          deps.dal.bulkentry(status === 1 ? [clear, write] : [write], done, failed);
+          // The new row's id, for the saved card's note: read once its insert has committed.
+          const saved = (): void =>
+            editing === null
+              ? deps.dal.executesql('SELECT max(id) AS id FROM app_user_address', [], (rows) => done(rows[0]), failed)
+              : done();
+          deps.dal.bulkentry(status === 1 ? [clear, write] : [write], saved, failed);
         },
         () => {
           saving = false;
@@ -308,6 +350,10 @@ export function AddressController(deps: AddressDeps) {
     },
 
     deleteAddress(id: SqlValue): void {
+      if (screen.savedId !== null && Number(screen.savedId) === Number(id)) {
+        screen.savedId = null;
+        screen.savedNote = '';
+      }
       if (screen.editingId !== null && Number(screen.editingId) === Number(id)) screen.cancelEdit();
       deps.dal.executesql('DELETE FROM app_user_address WHERE id = ?', [Number(id)], () => screen.getAllAddress());
     },

@@ -115,12 +115,17 @@ export function serviceAreaProblem(parts: AddressParts, area: ServiceArea): stri
   return `${place || 'This place'} is outside our service area, so we cannot deliver there yet.`;
 }
 
-/** What the geocoder tells replaces what it told before; a street or area it cannot tell stays as typed. */
-export function withGeocoded(parts: AddressParts, geocoded: GeocodedParts): AddressParts {
+/**
+ * What the geocoder tells replaces what it told before; a street or area it cannot tell stays as typed, but
+ * not as it told it of an earlier spot (`before`): that one belongs to where the pin was.
+ */
+export function withGeocoded(parts: AddressParts, geocoded: GeocodedParts, before?: GeocodedParts): AddressParts {
+  const told = (name: 'street' | 'area'): string =>
+    geocoded[name] || (before && parts[name] === before[name] ? '' : parts[name]);
   return {
     ...parts,
-    street: geocoded.street || parts.street,
-    area: geocoded.area || parts.area,
+    street: told('street'),
+    area: told('area'),
     city_name: geocoded.city,
     state_name: geocoded.state,
     country: geocoded.country,

@@ -120,6 +120,26 @@ export function photonAddress(properties: Record<string, unknown>): string {
   return kept.join(', ');
 }
 
+/** Photon's kinds of feature that are a whole town or larger: their name is the town, not an area in it. */
+const TOWN_OR_LARGER = new Set(['city', 'county', 'state', 'country']);
+
+/** The parts of a Photon feature's address: a locality's name is the area, a town's name the town. */
+export function photonParts(properties: Record<string, unknown>): GeocodedParts {
+  const name = text(properties.name);
+  const town = TOWN_OR_LARGER.has(text(properties.type));
+  const city = town ? name : first(properties, ['city', 'county']);
+  const street = text(properties.type) === 'street' ? name : first(properties, ['street']);
+  const area = town ? '' : first(properties, ['district', 'locality']) || (name === street ? '' : name);
+  return {
+    street,
+    area: area === city ? '' : area,
+    city,
+    state: first(properties, ['state']),
+    country: first(properties, ['country']),
+    zip: first(properties, ['postcode']),
+  };
+}
+
 export interface PlaceSearch {
   /** Places matching the text, favouring those near `bias`; rejects when the service fails or is cancelled. */
   search(text: string, bias?: { center: LatLng; zoom: number }, signal?: AbortSignal): Promise<Place[]>;
@@ -144,11 +164,12 @@ export function createPhotonSearch(options: GeocodingOptions & { limit?: number 
       const places: Place[] = [];
       for (const feature of features) {
         const coordinates = feature.geometry?.coordinates;
-        const address = photonAddress(feature.properties ?? {});
+        const properties = feature.properties ?? {};
+        const address = photonAddress(properties);
         if (!Array.isArray(coordinates) || !address) continue;
         const [longitude, latitude] = coordinates.map(Number);
         if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) continue;
-        places.push({ formatted_address: address, position: { latitude, longitude } });
+        places.push({ formatted_address: address, position: { latitude, longitude }, parts: photonParts(properties) });
       }
       return places;
     },

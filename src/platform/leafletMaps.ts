@@ -22,8 +22,9 @@ const BASE_MAP_TIMEOUT_MS = 15000;
 const EMBEDDED_ZOOM = 12;
 export const BASE_MAP_MISSING = 'The map could not be drawn. The pin and the search still work.';
 
-const LAND_STYLE: L.PathOptions = { color: '#b9b3a4', weight: 1, fillColor: '#f4f1ea', fillOpacity: 1 };
-const BORDER_STYLE: L.PathOptions = { color: '#8a8270', weight: 1.2, dashArray: '4 3', fill: false };
+// The colours themselves are the style sheet's, so the map follows dark mode with the screens.
+const LAND_STYLE: L.PathOptions = { className: 'qv-land', weight: 1, fillOpacity: 1 };
+const BORDER_STYLE: L.PathOptions = { className: 'qv-border', weight: 1.2, dashArray: '4 3', fill: false };
 
 // Bundlers rename Leaflet's pictures, so the default icon cannot find them by its own path guess.
 const pin = L.icon({

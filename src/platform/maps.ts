@@ -42,6 +42,8 @@ export interface Geocoder {
 export interface Place {
   formatted_address: string;
   position: LatLng;
+  /** What the service tells of the place's address; without it, the pin's spot is reverse-geocoded. */
+  parts?: GeocodedParts;
 }
 
 export interface MapView {

@@ -91,7 +91,7 @@ for (const viewport of [
     );
     // Land drawn as a vector shape. Around the default position the land fills the view; zoomed out, the
     // nearby town's name is written on it and the shape has India's west coast in it.
-    const land = screen.locator('.leaflet-overlay-pane svg path[fill="#f4f1ea"]');
+    const land = screen.locator('.leaflet-overlay-pane svg path.qv-land');
     await expect(land.first()).toHaveAttribute('d', /^M[\d.-]+ [\d.-]+L/);
     for (let zoom = 12; zoom > 5; zoom--) {
       // A tap during the zoom's animation is ignored: wait until the map's scale has changed, then settled.
@@ -230,3 +230,60 @@ test('search from Mumbai, pick, drag and tap the pin; store, edit, and refuse em
 
   expect([...hosts].filter((host) => !LOOPBACK.test(host))).toEqual([]);
 });
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`in ${colorScheme} mode: a locality or PIN code picked fills Area, town, state and PIN, and Submit stores it`, async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(90_000);
+    await page.emulateMedia({ colorScheme });
+    await context.grantPermissions(['geolocation']);
+    // In Koregaon Park, so the pin names it before anything is picked.
+    await context.setGeolocation({ latitude: 18.5375, longitude: 73.8925 });
+    await openApp(page);
+    await menuEntry(page, 'Login');
+    await completeSignUp(page, `locality.${colorScheme}.${Date.now()}@example.in`);
+    await menuEntry(page, 'Address');
+    const screen = await onScreen(page, 'Address List');
+    await pinPlaceHolds(page, /^Pin: Pune, Maharashtra, India$/);
+    await expect(screen.getByLabel('Area')).toHaveValue('Koregaon Park');
+
+    // The map is drawn in the mode's own colours: dark land on a dark sea, or light on light.
+    const land = screen.locator('path.qv-land').first();
+    await expect(land).toBeAttached();
+    const fill = await land.evaluate((shape) => getComputedStyle(shape).fill);
+    const sea = await screen
+      .getByTestId('address-map')
+      .evaluate((area) => getComputedStyle(area.querySelector('.leaflet-container') ?? area).backgroundColor);
+    const brightness = (colour: string) => {
+      const [r, g, b] = (colour.match(/\d+/g) ?? []).map(Number);
+      return (r + g + b) / 3;
+    };
+    if (colorScheme === 'dark') expect([brightness(fill) < 80, brightness(sea) < 80]).toEqual([true, true]);
+    else expect([brightness(fill) > 200, brightness(sea) > 150]).toEqual([true, true]);
+
+    await pick(page, screen, 'Bandra West', /^Bandra West, Mumbai, Maharashtra, 400050, India$/);
+    await expect(screen.getByLabel('Area')).toHaveValue('Bandra West');
+    await pinPlaceHolds(page, /^Pin: Mumbai, Maharashtra, India$/);
+
+    await pick(page, screen, '411038', /^Kothrud, Pune, Maharashtra, 411038, India$/);
+    await expect(screen.getByLabel('Area')).toHaveValue('Kothrud');
+    await pinPlaceHolds(page, /^Pin: Pune, Maharashtra, India$/);
+
+    await screen.getByLabel('House / Flat No.').fill('Flat 12, Lotus Court');
+    await screen.getByText('Set as default address').click();
+    await screen.getByRole('button', { name: 'Submit' }).click();
+    await expect(screen.getByTestId('address-error')).toHaveCount(0);
+
+    // Confirmed on its card, which is scrolled into view, and marked as the default in words.
+    const card = screen.getByTestId('default-address');
+    await expect(card.locator('.address-text')).toHaveText(
+      'Flat 12, Lotus Court\nKothrud\nPune, Maharashtra, 411038, India',
+    );
+    await expect(card.getByTestId('address-saved')).toHaveText('Address saved.');
+    await expect(card).toBeInViewport();
+    await expect(card.getByText('Default address', { exact: true })).toBeVisible();
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+}

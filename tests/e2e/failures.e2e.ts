@@ -9,6 +9,7 @@ import {
   addDefaultAddress,
   bookableDate,
   chooseWindow,
+  field,
   sendFromSummary,
   bookTwoPackages,
   menuEntry,
@@ -284,14 +285,6 @@ for (const size of PHONE_SIZES) {
       await expect(sheet.getByTestId('order-line')).toHaveCount(2);
     });
   });
-}
-
-/**
- * A form field by its label. While the toolkit scrolls a focused field into view it shows a disabled copy of
- * it under the same label for a moment; the copy is not the field.
- */
-function field(scope: Locator, label: string): Locator {
-  return scope.getByLabel(label).and(scope.page().locator(':not(.cloned-input)'));
 }
 
 test('offline: a banner in the shell, and the sign-up sheet says so before it is filled in', async ({

@@ -59,7 +59,9 @@ test('one order, from two bookings to the history, lands on the server as sent',
   const shipping = sheet.getByTestId('shipping-address');
   await expect(shipping).toHaveText(address);
   expect(await shipping.innerText()).toBe(address);
-  expect(await shipping.innerText()).toBe('Flat 4, <b>Rose</b> Villa\nMG Road\nPune, Maharashtra, India');
+  expect(await shipping.innerText()).toBe(
+    'Flat 4, <b>Rose</b> Villa\nMG Road, Rasta Peth\nPune, Maharashtra, 411011, India',
+  );
   await expect(sheet.locator('b')).toHaveCount(0);
   await expect(sheet.getByText(email)).toBeVisible();
   const lines = sheet.getByTestId('order-line');

@@ -30,11 +30,24 @@ describe('GET /api/geo/reverse', () => {
       licence: expect.stringContaining('GeoNames'),
       lat: expect.stringMatching(/^22\.\d+$/),
       lon: expect.stringMatching(/^75\.\d+$/),
-      display_name: expect.stringMatching(/, Madhya Pradesh, India$/),
-      address: expect.objectContaining({ state: 'Madhya Pradesh', country: 'India', country_code: 'in' }),
+      display_name: expect.stringMatching(/, Madhya Pradesh, \d{6}, India$/),
+      address: expect.objectContaining({
+        suburb: expect.any(String),
+        state: 'Madhya Pradesh',
+        postcode: expect.stringMatching(/^\d{6}$/),
+        country: 'India',
+        country_code: 'in',
+      }),
     });
-    // Indore's own centre gives Indore.
+    // Indore's own centre lies in Indore; far from any locality a town names the spot.
     expect((await get('/api/geo/reverse?lat=22.7196&lon=75.8577')).json().address.city).toBe('Indore');
+    expect((await get('/api/geo/reverse?lat=47.3667&lon=8.55')).json().address).toEqual({
+      city: 'Zürich',
+      county: 'Bezirk Zürich',
+      state: 'Zurich',
+      country: 'Switzerland',
+      country_code: 'ch',
+    });
   });
 
   it('says it cannot geocode a point far from any place, as Nominatim does', async () => {
@@ -56,14 +69,15 @@ describe('GET /api/geo/reverse', () => {
   });
 });
 
+const search = async (query: string) => {
+  const reply = await get(`/api/geo/api?${query}`);
+  expect(reply.statusCode).toBe(200);
+  const body = reply.json();
+  expect(body.type).toBe('FeatureCollection');
+  return body.features as Feature[];
+};
+
 describe('GET /api/geo/api', () => {
-  const search = async (query: string) => {
-    const reply = await get(`/api/geo/api?${query}`);
-    expect(reply.statusCode).toBe(200);
-    const body = reply.json();
-    expect(body.type).toBe('FeatureCollection');
-    return body.features as Feature[];
-  };
   const names = (features: Feature[]) =>
     features.map(({ properties: p }) => [p.name, p.state, p.country].filter(Boolean).join(', '));
 
@@ -106,7 +120,9 @@ describe('GET /api/geo/api', () => {
     expect(names(await search('q=zurich&limit=1'))).toEqual(['Zürich, Zurich, Switzerland']);
     expect(names(await search('q=new%20del&lat=28.6&lon=77.2&limit=1'))).toEqual(['New Delhi, Delhi, India']);
     expect(names(await search('q=pune%2C%20maha&limit=1'))).toEqual(['Pune, Maharashtra, India']);
-    expect(names(await search('q=indore%20madhya&limit=5'))).toEqual(['Indore, Madhya Pradesh, India']);
+    const indore = names(await search('q=indore%20madhya&limit=5'));
+    expect(indore[0]).toBe('Indore, Madhya Pradesh, India');
+    expect(indore.every((name) => name.endsWith(', Madhya Pradesh, India'))).toBe(true);
     expect(await search('q=qqqqxyz')).toEqual([]);
     // Bhopal lies in the district Bhopāl: one name, written once.
     const [bhopal] = await search('q=bhopal&lat=23.25&lon=77.41&limit=1');
@@ -127,6 +143,77 @@ describe('GET /api/geo/api', () => {
   ])('refuses "%s" with a message', async (query, message) => {
     const reply = await get(`/api/geo/api?${query}`);
     expect([reply.statusCode, reply.json()]).toEqual([400, { message }]);
+  });
+});
+
+describe("India's localities and PIN codes", () => {
+  const PUNE = 'lat=18.52&lon=73.86&zoom=12';
+  const MUMBAI = 'lat=19.07&lon=72.87&zoom=12';
+  const first = async (query: string) => {
+    const reply = await get(`/api/geo/api?limit=5&${query}`);
+    expect(reply.statusCode).toBe(200);
+    return (reply.json().features as Feature[])[0];
+  };
+
+  it.each([
+    // As customers type them, from where the map is, and from nowhere in particular.
+    ['q=Bandra%20West', MUMBAI, { name: 'Bandra West', city: 'Mumbai', postcode: '400050' }, [19.055, 72.83]],
+    ['q=Bandra%20West', '', { name: 'Bandra West', city: 'Mumbai', postcode: '400050' }, [19.055, 72.83]],
+    ['q=bandra', MUMBAI, { name: 'Bandra West', city: 'Mumbai', postcode: '400050' }, [19.055, 72.83]],
+    ['q=Andheri%20East', MUMBAI, { name: 'Andheri East', city: 'Mumbai', postcode: '400069' }, [19.118, 72.874]],
+    ['q=Andheri%20East', '', { name: 'Andheri East', city: 'Mumbai', postcode: '400069' }, [19.118, 72.874]],
+    ['q=Baner', '', { name: 'Baner', city: 'Pune', postcode: '411045' }, [18.56, 73.787]],
+    ['q=Kothrud', PUNE, { name: 'Kothrud', city: 'Pune', postcode: '411038' }, [18.517, 73.804]],
+    ['q=kothrud%2C%20pune', '', { name: 'Kothrud', city: 'Pune', postcode: '411038' }, [18.517, 73.804]],
+    ['q=411038', '', { name: 'Kothrud', city: 'Pune', postcode: '411038' }, [18.517, 73.804]],
+    ['q=411%20038', PUNE, { name: 'Kothrud', city: 'Pune', postcode: '411038' }, [18.517, 73.804]],
+    ['q=Koregaon%20Park', PUNE, { name: 'Koregaon Park', city: 'Pune', postcode: '411001' }, [18.536, 73.894]],
+  ])('finds "%s" (%s) as %o', async (query, bias, properties, [latitude, longitude]) => {
+    const found = await first([query, bias].filter(Boolean).join('&'));
+    expect(found.properties).toEqual({
+      type: 'locality',
+      ...properties,
+      state: 'Maharashtra',
+      country: 'India',
+      countrycode: 'IN',
+    });
+    expect(found.geometry.coordinates[1]).toBeCloseTo(latitude, 2);
+    expect(found.geometry.coordinates[0]).toBeCloseTo(longitude, 2);
+  });
+
+  it('lists every office of a PIN code, and the PINs that start with the digits', async () => {
+    const kothrud = (await search('q=411038')).map((feature) => feature.properties.name);
+    expect(kothrud).toEqual(['Kothrud', 'Bhusari Colony', 'Ex. Serviceman Colony']);
+    const start = await search('q=4110&limit=20');
+    expect(start).toHaveLength(20);
+    expect(start.every((feature) => /^4110\d\d$/.test(feature.properties.postcode))).toBe(true);
+    expect(await search('q=999999')).toEqual([]);
+  });
+
+  it('names the locality of a spot, its town, state and PIN code', async () => {
+    const reverse = async (lat: number, lon: number) => (await get(`/api/geo/reverse?lat=${lat}&lon=${lon}`)).json();
+    // In Koregaon Park, not the Shivaji Nagar across the river.
+    const koregaonPark = await reverse(18.5375, 73.8925);
+    expect(koregaonPark.display_name).toBe('Koregaon Park, Pune, Maharashtra, 411001, India');
+    expect(koregaonPark.address).toEqual({
+      suburb: 'Koregaon Park',
+      city: 'Pune',
+      county: 'Pune',
+      state: 'Maharashtra',
+      postcode: '411001',
+      country: 'India',
+      country_code: 'in',
+    });
+    expect((await reverse(18.5074, 73.8077)).address).toEqual(
+      expect.objectContaining({ suburb: 'Kothrud', city: 'Pune', postcode: '411038' }),
+    );
+    expect((await reverse(19.0596, 72.8295)).address).toEqual(
+      expect.objectContaining({ suburb: 'Bandra West', city: 'Mumbai', postcode: '400050' }),
+    );
+    // Hyderabad is in Telangana, which the office directory predates.
+    expect((await reverse(17.385, 78.4867)).address).toEqual(
+      expect.objectContaining({ city: 'Hyderabad', state: 'Telangana' }),
+    );
   });
 });
 
@@ -217,8 +304,15 @@ describe('the app side: Nominatim and Photon clients on loopback', () => {
       status: 'success',
       results: [
         {
-          formatted_address: 'Indore, Madhya Pradesh, India',
-          parts: { street: '', area: '', city: 'Indore', state: 'Madhya Pradesh', country: 'India', zip: '' },
+          formatted_address: 'Juni Indore, Indore, Madhya Pradesh, 452007, India',
+          parts: {
+            street: '',
+            area: 'Juni Indore',
+            city: 'Indore',
+            state: 'Madhya Pradesh',
+            country: 'India',
+            zip: '452007',
+          },
         },
       ],
     });
@@ -238,6 +332,14 @@ describe('the app side: Nominatim and Photon clients on loopback', () => {
     expect(places[0]).toEqual({
       formatted_address: 'Indore, Madhya Pradesh, India',
       position: { latitude: expect.closeTo(22.72, 1), longitude: expect.closeTo(75.83, 1) },
+      // A town's name is the town, not an area of it.
+      parts: { street: '', area: '', city: 'Indore', state: 'Madhya Pradesh', country: 'India', zip: '' },
+    });
+    const [kothrud] = await createPhotonSearch({ url: `${base}/api`, limit: 1 }).search('411038');
+    expect(kothrud).toEqual({
+      formatted_address: 'Kothrud, Pune, Maharashtra, 411038, India',
+      position: { latitude: expect.closeTo(18.52, 1), longitude: expect.closeTo(73.8, 1) },
+      parts: { street: '', area: 'Kothrud', city: 'Pune', state: 'Maharashtra', country: 'India', zip: '411038' },
     });
   });
 

@@ -10,6 +10,8 @@ import {
   NOT_SAVED,
   NOT_SIGNED_UP,
   positionFailureText,
+  SAVED,
+  UPDATED,
 } from '../../src/controllers/addressController';
 import {
   composeAddress,
@@ -251,6 +253,58 @@ describe('AddressController: where the map opens and where the pin goes', () => 
     expect(t.maps.moves).toHaveLength(1);
   });
 
+  it('fills Area, town, state and PIN from a picked locality, so that a house number is all Submit still needs', async () => {
+    const t = await setUp();
+    await t.advance(100);
+    // The drag's answer is late: it must not undo the pick that came after it.
+    let answer: (reply: ReverseGeocodeReply) => void = () => {};
+    t.geo.geocoder.reverse = () => new Promise((resolve) => (answer = resolve));
+    t.maps.drag({ latitude: 1, longitude: 1 });
+    const kothrud: Place = {
+      formatted_address: 'Kothrud, Pune, Maharashtra, 411038, India',
+      position: { latitude: 18.5166, longitude: 73.8037 },
+      parts: { street: '', area: 'Kothrud', city: 'Pune', state: 'Maharashtra', country: 'India', zip: '411038' },
+    };
+    t.maps.pick([kothrud]);
+    answer({
+      status: 'success',
+      results: [{ formatted_address: 'Town 1', parts: partsAt({ latitude: 1, longitude: 1 }) }],
+    });
+    await settle();
+    expect(t.screen.rowData).toMatchObject({
+      area: 'Kothrud',
+      city_name: 'Pune',
+      state_name: 'Maharashtra',
+      zip: '411038',
+      ...kothrud.position,
+    });
+    t.screen.rowData.house = 'Flat 4';
+    t.screen.addAddress();
+    await settle();
+    expect(t.screen.formError).toBe('');
+    expect((await t.stored()).map((row) => row.address)).toEqual(['Flat 4\nKothrud\nPune, Maharashtra, 411038, India']);
+  });
+
+  it('drops an area told of an earlier spot when the pin moves where none is told, and keeps a typed one', async () => {
+    const t = await setUp();
+    await t.advance(100);
+    const areaOf = (p: LatLng) => (p.latitude === 1 ? 'Baner' : '');
+    t.geo.geocoder.reverse = async (position) => ({
+      status: 'success',
+      results: [{ formatted_address: '', parts: { ...partsAt(position), area: areaOf(position) } }],
+    });
+    t.maps.drag({ latitude: 1, longitude: 1 });
+    await settle();
+    expect(t.screen.rowData.area).toBe('Baner');
+    t.maps.drag({ latitude: 2, longitude: 2 });
+    await settle();
+    expect(t.screen.rowData.area).toBe('');
+    t.screen.rowData.area = 'Aundh';
+    t.maps.drag({ latitude: 3, longitude: 3 });
+    await settle();
+    expect(t.screen.rowData.area).toBe('Aundh');
+  });
+
   it('takes a dragged pin without moving the map; where the geocoder fails, the typed street stays, the old town goes', async () => {
     const t = await setUp();
     await t.advance(100);
@@ -347,6 +401,8 @@ describe('AddressController: storing, editing and deleting', () => {
     await t.advance(300);
     expect(t.screen.defaults.map((row) => row.id)).toEqual([3]);
     expect(t.screen.others.map((row) => row.id)).toEqual([1, 2]);
+    // Said, and pointing at the row it stored, for the page to show it.
+    expect([t.screen.savedId, t.screen.savedNote]).toEqual([3, SAVED]);
   });
 
   it.each([
@@ -403,6 +459,7 @@ describe('AddressController: storing, editing and deleting', () => {
     t.screen.addAddress();
     await settle();
     expect(t.screen.editingId).toBeNull();
+    expect([t.screen.savedId, t.screen.savedNote]).toEqual([1, UPDATED]);
     const rows = await t.stored();
     expect(rows.map((row) => [row.id, row.address, row.status])).toEqual([
       [1, 'House 9\nRoad 18.5204\nPune, Maharashtra, India', 0],

@@ -50,15 +50,39 @@ const ADMIN2 = [
   { code: 'CH.ZH.112', name: 'Bezirk Zürich' },
 ];
 
+const locality = (name: string, latitude: number, longitude: number, postcode: string, rank: 1 | 2 = 1) => ({
+  name,
+  latitude,
+  longitude,
+  city: 'Pune',
+  district: 'Pune',
+  state: 'Maharashtra',
+  postcode,
+  rank,
+});
+
+// Two offices of one PIN at its centre, a village's branch office, a locality that the cities list holds as
+// a town (Delhi, a seat: the town stays) and one that the list holds as a bare part of a town (the locality
+// stays).
+const LOCALITIES = [
+  locality('Bhusari Colony', 18.5166, 73.8037, '411038'),
+  locality('Kothrud', 18.5166, 73.8037, '411038'),
+  locality('Kothrud Gaon', 18.5, 73.8, '411039', 2),
+  { ...locality('Delhi', 28.65, 77.23, '110006'), city: 'Delhi', district: 'North Delhi', state: 'Delhi' },
+  locality('Punasa Road', 22.24, 76.39, '450001'),
+];
+const CITIES_WITH_PARTS = [...CITIES, city('Kothrud', 18.507, 73.807, 'IN', '16', '521')];
+
 /** The same questions to both, so a difference in any answer shows. */
 function answers(gazetteer: Gazetteer) {
   return {
     size: gazetteer.size,
-    searches: ['pun', 'pune', 'delhi', 'new del', 'zurich', 'delhi, maharashtra', 'pune maha', 'qqq', ' '].map((q) =>
-      gazetteer.search(q, { limit: 5, bias: { latitude: 19, longitude: 73, radiusKm: 20 } }),
-    ),
+    searches: [
+      ...['pun', 'pune', 'delhi', 'new del', 'zurich', 'delhi, maharashtra', 'pune maha', 'qqq', ' '],
+      ...['kothrud', '411038', '4110', '41 10 3', '999999'],
+    ].map((q) => gazetteer.search(q, { limit: 5, bias: { latitude: 19, longitude: 73, radiusKm: 20 } })),
     unbiased: gazetteer.search('pun', { limit: 5 }),
-    nearest: [gazetteer.nearest(18.52, 73.86, 100), gazetteer.nearest(0, -30, 100)],
+    nearest: [gazetteer.nearest(18.52, 73.86, 100), gazetteer.nearest(0, -30, 100), gazetteer.nearest(47.3, 8.5, 100)],
     within: [
       gazetteer.within({ south: 15, west: 70, north: 30, east: 80 }, 4),
       gazetteer.within({ south: -19, west: 177, north: -16, east: -179 }, 4),
@@ -67,29 +91,47 @@ function answers(gazetteer: Gazetteer) {
 }
 
 describe('the gazetteer file', () => {
-  const tables = indexPlaces(CITIES, ADMIN1, ADMIN2);
+  const tables = indexPlaces(CITIES_WITH_PARTS, ADMIN1, ADMIN2, LOCALITIES);
   const file = encodeTables(tables, 'key-1');
 
   it('answers every kind of question as the tables built in memory do', () => {
-    const inMemory = answers(buildGazetteer(CITIES, ADMIN1, ADMIN2));
+    const inMemory = answers(buildGazetteer(CITIES_WITH_PARTS, ADMIN1, ADMIN2, LOCALITIES));
     // A file read at an odd offset (a slice of a larger read) too.
     const shifted = new Uint8Array(file.length + 3);
     shifted.set(file, 3);
     for (const bytes of [file, shifted.subarray(3)]) {
       expect(answers(openGazetteer(decodeTables(bytes)))).toEqual(inMemory);
     }
-    expect(inMemory.size).toBe(8);
-    expect(inMemory.searches[0].map((place) => place.name)).toEqual(['Pune', 'Punāsa', 'Sai Ying Pun']);
-    expect(inMemory.searches[6].map((place) => place.name)).toEqual(['Pune']);
+    // The bare town Kothrud and the locality Delhi are told once, as the locality and the town.
+    expect(inMemory.size).toBe(8 + 4);
+    const names = (places: Array<{ name: string }>) => places.map((place) => place.name);
+    expect(names(inMemory.searches[0])).toEqual(['Pune', 'Punāsa', 'Punasa Road', 'Sai Ying Pun']);
+    expect(names(inMemory.searches[6])).toEqual(['Pune']);
+    expect(names(inMemory.searches[2])).toEqual(['Delhi', 'New Delhi']);
+    expect(names(inMemory.searches[9])).toEqual(['Kothrud', 'Kothrud Gaon']);
+    // By PIN: the whole code, its start, typed with blanks; the town's office before a shorter code's.
+    expect(inMemory.searches.slice(10).map(names)).toEqual([
+      ['Kothrud', 'Bhusari Colony'],
+      ['Kothrud', 'Bhusari Colony', 'Kothrud Gaon'],
+      ['Kothrud', 'Bhusari Colony', 'Kothrud Gaon'],
+      [],
+    ]);
+    // Of a PIN's offices at one point, the shorter name names the spot.
     expect(inMemory.nearest[0]).toEqual({
-      name: 'Pune',
-      latitude: 18.5196,
-      longitude: 73.8554,
+      name: 'Kothrud',
+      latitude: 18.5166,
+      longitude: 73.8037,
       county: 'Pune',
       state: 'Maharashtra',
       country: 'India',
       countryCode: 'IN',
+      kind: 'locality',
+      city: 'Pune',
+      postcode: '411038',
     });
+    expect(inMemory.nearest[2]).toEqual(
+      expect.objectContaining({ name: 'Zürich', kind: 'town', city: '', postcode: '' }),
+    );
     expect(inMemory.within[1].map((place) => place.name)).toEqual(['Nadi']);
   });
 

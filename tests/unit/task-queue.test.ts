@@ -1,7 +1,7 @@
 // The bounded queue in front of password hashing.
 
 import { describe, expect, it } from 'vitest';
-import { BUSY_MESSAGE, boundedQueue } from '../../server/taskQueue';
+import { BUSY_MESSAGE, boundedQueue, SHARE_MESSAGE } from '../../server/taskQueue';
 
 function deferred() {
   let settle!: { resolve: (value: string) => void; reject: (error: Error) => void };
@@ -40,5 +40,22 @@ describe('boundedQueue', () => {
       'b',
       'c',
     ]);
+  });
+
+  it('gives one asker at most its share of the places, running or waiting, and its places back as they end', async () => {
+    const queue = boundedQueue(1, 4, 2);
+    const tasks = Array.from({ length: 3 }, () => deferred());
+    const first = queue(() => tasks[0].promise, 'a');
+    const second = queue(() => tasks[1].promise, 'a');
+    await expect(queue(async () => 'third', 'a')).rejects.toMatchObject({ statusCode: 429, message: SHARE_MESSAGE });
+    // others still find room, and so does work that names no asker
+    const other = queue(() => tasks[2].promise, 'b');
+    const own = queue(async () => 'server');
+    tasks[0].resolve('one');
+    expect(await first).toBe('one');
+    tasks[1].resolve('two');
+    tasks[2].resolve('three');
+    expect(await Promise.all([second, other, own])).toEqual(['two', 'three', 'server']);
+    expect(await queue(async () => 'again', 'a')).toBe('again');
   });
 });

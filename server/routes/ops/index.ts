@@ -2,17 +2,18 @@
 
 import cookie from '@fastify/cookie';
 import type { FastifyPluginAsync } from 'fastify';
-import { eventRoutes } from './events';
+import { consoleStreams, eventRoutes } from './events';
 import { orderRoutes } from './orders';
 import { rosterRoutes } from './roster';
 import { sessionRoutes, type OpsSessionOptions } from './session';
 
 const ops: FastifyPluginAsync<OpsSessionOptions> = async (app, options) => {
   await app.register(cookie);
-  sessionRoutes(app, options);
+  const streams = consoleStreams();
+  sessionRoutes(app, options, streams);
   orderRoutes(app);
   rosterRoutes(app);
-  eventRoutes(app);
+  eventRoutes(app, streams);
 };
 
 export default ops;

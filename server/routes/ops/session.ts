@@ -2,13 +2,19 @@
 // other site's page sends (SameSite=Strict), and that travels over TLS only when the console is reached
 // through it. Every change also carries the session's CSRF token in a header, which a page of another site
 // cannot read or set, and its Origin, when sent, must be ours.
+//
+// Wrong passwords lock sign-in with that address from that client only (an IPv6 client by its /64), so an
+// outsider can lock out no one but themselves; an unknown address is counted and answered the same way as a
+// known one, so neither the answers nor the lock tell which addresses exist.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { httpError } from '../../http/httpError';
 import { DECOY_HASH, passwordMatches } from '../../auth/passwords';
-import { MAX_TRIES, OPERATOR_SESSION_MS } from '../../repositories/operators';
+import { clientKey } from '../../http/clientAddress';
+import { LOCK_MS, MAX_TRIES, OPERATOR_SESSION_MS } from '../../repositories/operators';
 import { normaliseEmail } from '../../../common/emailAddress';
 import { errorReply } from '../schemas';
+import type { ConsoleStreams } from './events';
 
 export const OPS_COOKIE = 'qv_ops';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -22,7 +28,7 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     /** The operator of the request's console session. */
-    operator: { id: number; email: string; csrf: string } | undefined;
+    operator: { id: number; email: string; csrf: string; token: string } | undefined;
   }
 }
 
@@ -41,8 +47,8 @@ function sameOrigin(request: FastifyRequest): boolean {
   }
 }
 
-export function sessionRoutes(app: FastifyInstance, options: OpsSessionOptions): void {
-  const { operators } = app.repos;
+export function sessionRoutes(app: FastifyInstance, options: OpsSessionOptions, streams: ConsoleStreams): void {
+  const { operators, rateCounters } = app.repos;
   const { now } = app.config;
 
   app.decorateRequest('operator', undefined);
@@ -55,7 +61,7 @@ export function sessionRoutes(app: FastifyInstance, options: OpsSessionOptions):
     const token = request.cookies[OPS_COOKIE];
     const session = token ? await operators.sessionOf(token, now()) : undefined;
     if (!session) throw httpError(401, NOT_SIGNED_IN);
-    request.operator = { id: session.operator_id, email: session.email, csrf: session.csrf };
+    request.operator = { id: session.operator_id, email: session.email, csrf: session.csrf, token: token as string };
     if (request.method !== 'GET' && request.headers[CSRF_HEADER] !== session.csrf) {
       throw httpError(403, 'The console page is out of date: please reload it.');
     }
@@ -88,26 +94,28 @@ export function sessionRoutes(app: FastifyInstance, options: OpsSessionOptions):
       },
     },
     async (request, reply: FastifyReply) => {
-      const email = normaliseEmail(request.body.email) ?? '';
-      const operator = email ? await operators.byEmail(email) : undefined;
-      const at = now();
-      if (operator && operator.locked_until > at) {
-        const minutes = Math.ceil((operator.locked_until - at) / 60_000);
+      const typed = request.body.email.trim().toLowerCase();
+      const email = normaliseEmail(typed) ?? '';
+      const client = clientKey(request.ip);
+      // The try is counted before the slow check, so tries sent at once cannot all slip past the lock; the
+      // count's window is the lock, and a new window starts a fresh count.
+      const tries = await rateCounters.increment(`consoleSignIn:${client}:${typed}`, LOCK_MS, now());
+      if (tries.current > MAX_TRIES) {
+        const minutes = Math.ceil(tries.ttl / 60_000);
+        reply.header('retry-after', Math.max(1, Math.ceil(tries.ttl / 1000)));
         throw httpError(
           429,
-          `Too many wrong passwords: this account is locked. Please try again in ${minutes} minutes.`,
+          `Too many wrong passwords from your network: sign-in with this address is locked. Please try again in ${minutes} minutes.`,
         );
       }
-      // A lock that has run out starts a fresh count.
-      if (operator && operator.failed_tries >= MAX_TRIES) await operators.clearFailures(operator.id);
-      // The try is counted before the slow check, so tries sent at once cannot all slip past the lock.
-      if (operator) await operators.recordFailure(operator.id, at);
-      const matches = await passwordMatches(request.body.password, operator?.password_hash ?? DECOY_HASH);
+      const operator = email ? await operators.byEmail(email) : undefined;
+      const matches = await passwordMatches(request.body.password, operator?.password_hash ?? DECOY_HASH, client);
       if (!operator || !matches) {
         request.log.info({ operator: operator?.id }, 'console sign-in refused');
         throw httpError(401, WRONG_PASSWORD);
       }
-      await operators.clearFailures(operator.id);
+      // A right password clears the count of this client.
+      await rateCounters.remove(`consoleSignIn:${client}:${typed}`);
       const session = await operators.startSession(operator.id, now());
       reply.setCookie(OPS_COOKIE, session.token, { ...cookieOptions(request), maxAge: OPERATOR_SESSION_MS / 1000 });
       request.log.info({ operator: operator.id }, 'console session started');
@@ -122,7 +130,10 @@ export function sessionRoutes(app: FastifyInstance, options: OpsSessionOptions):
 
   app.delete('/session', async (request, reply) => {
     const token = request.cookies[OPS_COOKIE];
-    if (token) await operators.endSession(token);
+    if (token) {
+      await operators.endSession(token);
+      streams.end(token);
+    }
     reply.clearCookie(OPS_COOKIE, cookieOptions(request));
     return { message: 'Signed out.' };
   });

@@ -12,6 +12,15 @@ export function shown(page: Page): Locator {
   return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden):not(.ion-page-invisible)');
 }
 
+/**
+ * A form field by its label. While the toolkit scrolls a focused field into view it shows a disabled copy of
+ * it under the same label for a moment (on a short screen, and at a speed that varies by machine); the copy
+ * is not the field.
+ */
+export function field(scope: Locator, label: string, options: { exact?: boolean } = {}): Locator {
+  return scope.getByLabel(label, options).and(scope.page().locator(':not(.cloned-input)'));
+}
+
 export async function onScreen(page: Page, title: string): Promise<Locator> {
   const screen = shown(page).filter({ has: page.locator('ion-title').getByText(title, { exact: true }) });
   await expect(screen).toHaveCount(1);
@@ -92,7 +101,7 @@ export async function completeSignUp(
   const signUp = page.locator('ion-modal').filter({ hasText: 'Register' });
   await expect(signUp).toBeVisible();
   await atSheet?.('sign-up sheet');
-  await signUp.getByLabel('Email').fill(email);
+  await field(signUp, 'Email').fill(email);
   await signUp.getByRole('button', { name: 'Register' }).click();
   await popupOk(page, 'Successful', 'Registration successfully.');
 
@@ -101,7 +110,7 @@ export async function completeSignUp(
   await atSheet?.('verification sheet');
   const code = /code is (\d+)/.exec((await mailTo(email)).text)?.[1];
   if (!code) throw new Error(`no code in the mail to ${email}`);
-  await verify.getByLabel('Verification Code').fill(code);
+  await field(verify, 'Verification Code').fill(code);
   await verify.getByRole('button', { name: 'Verify Now' }).click();
   await popupOk(page, 'Successful', 'Verified successfully.');
   await expect(verify).toBeHidden();
@@ -128,8 +137,8 @@ export async function addDefaultAddress(page: Page, town: RegExp, house: string,
 
   const address = await onScreen(page, 'Address List');
   await pinPlaceHolds(page, town);
-  await address.getByLabel('House / Flat No.').fill(house);
-  await address.getByLabel('Street').fill(street);
+  await field(address, 'House / Flat No.').fill(house);
+  await field(address, 'Street').fill(street);
   await address.getByText('Set as default address').click();
   await address.getByRole('button', { name: 'Submit' }).click();
   const stored = address.getByTestId('default-address').locator('.address-text');
@@ -177,11 +186,9 @@ export async function sendFromSummary(page: Page, screen: Locator): Promise<Loca
 export async function confirmOrder(page: Page, address: string, date: string, window?: string): Promise<string> {
   const order = await onScreen(page, 'Order Detail');
   await expect(order.getByTestId('selected-address')).toHaveText(address);
-  // While the toolkit scrolls a focused field into view it shows a disabled copy of it under the same label.
-  const field = (label: string) => order.getByLabel(label, { exact: true }).and(page.locator(':not(.cloned-input)'));
-  await field('Name').fill(ORDER_CONTACT.name);
-  await field('Contact No.').fill(ORDER_CONTACT.contactNo);
-  await field('Preferred Date').fill(date);
+  await field(order, 'Name', { exact: true }).fill(ORDER_CONTACT.name);
+  await field(order, 'Contact No.').fill(ORDER_CONTACT.contactNo);
+  await field(order, 'Preferred Date').fill(date);
   await chooseWindow(order, date, window);
   const summary = await sendFromSummary(page, order);
   await summary.getByRole('button', { name: 'Confirm', exact: true }).click();

@@ -4,7 +4,7 @@
 
 import { expect, type Locator, type Page } from '@playwright/test';
 import { baseUrl } from './app';
-import { addDefaultAddress, bookTwoPackages, confirmOrder, signUpFromCart } from './orderRoad';
+import { addDefaultAddress, bookTwoPackages, confirmOrder, field, signUpFromCart } from './orderRoad';
 
 /** The screens not hidden by the outlet; two of them while a transition runs. */
 export function shown(page: Page): Locator {
@@ -158,8 +158,8 @@ export async function walkEveryScreen(page: Page, visit: Visit): Promise<void> {
   await page.keyboard.press('Escape');
   await expect(page.getByRole('dialog', { name: 'Set New Delivery Address' })).toBeHidden();
 
-  await order.getByLabel('Name', { exact: true }).fill('Kavya Rao');
-  await order.getByLabel('Contact No.', { exact: true }).fill('9876543210');
+  await field(order, 'Name', { exact: true }).fill('Kavya Rao');
+  await field(order, 'Contact No.', { exact: true }).fill('9876543210');
   // A few days ahead: inside any booking horizon, never in the past.
   const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
   const number = await confirmOrder(page, address, day);

@@ -119,8 +119,14 @@ describe('verifyCode', () => {
   });
 
   const wrong = (code: string) => (code === '111111' ? '222222' : '111111');
+  // every digit moved by one, so each differs from the code's own
+  const others = (digits: string) => digits.replace(/\d/g, (digit) => String((Number(digit) + 1) % 10));
   it.each([
     ['a wrong code', (code: string) => wrong(code)],
+    ['the first three digits right and the rest wrong', (code: string) => code.slice(0, 3) + others(code.slice(3))],
+    ['the last three digits right and the rest wrong', (code: string) => others(code.slice(0, 3)) + code.slice(3)],
+    ['all digits right but the last', (code: string) => code.slice(0, 5) + others(code.slice(5))],
+    ['the first three digits alone', (code: string) => code.slice(0, 3)],
     ['a prefix of the code', (code: string) => code.slice(0, 5)],
     ['the code with a digit more', (code: string) => `${code}0`],
     ['the code as a decimal', (code: string) => `${code}.0`],
@@ -260,6 +266,17 @@ it('ends a session on signOut: its token opens nothing afterwards', async () => 
   expect((await server.postForm('/api/signOut', {}, ann.headers)).statusCode).toBe(200);
   expect((await list()).statusCode).toBe(401);
   expect(await server.count('sessions')).toBe(0);
+});
+
+it('refuses a session past its end, though its row is still there', async () => {
+  const ann = await signUpAndVerify(server, 'ann@example.com');
+  const list = () => server.app.inject({ url: `/api/orderConfirm/${ann.id}`, headers: ann.headers });
+  expect((await list()).statusCode).toBe(200);
+  await server.exec(`UPDATE sessions SET expires_at = '${new Date(Date.now() - 1000).toISOString()}'`);
+  const expired = await list();
+  expect(expired.statusCode).toBe(401);
+  expect(expired.json().message).toMatch(/sign in again/);
+  expect(await server.count('sessions')).toBe(1);
 });
 
 describe('updateProfile', () => {

@@ -124,3 +124,65 @@ describe('the connection cap', () => {
     for (const socket of held) socket.destroy();
   });
 });
+
+describe("each client's share of the connections", () => {
+  /** A server with room for ten connections, two of them per client, listening on loopback. */
+  async function sharedServer(trustProxy?: string) {
+    const shared = await startServer({
+      trustProxy,
+      limits: { ...DEFAULT_LIMITS, enabled: false },
+      timeouts: { ...DEFAULT_TIMEOUTS, maxConnections: 10, maxConnectionsPerClient: 2 },
+    });
+    await shared.app.listen({ port: 0, host: '127.0.0.1' });
+    return { shared, port: (shared.app.server.address() as AddressInfo).port };
+  }
+
+  /** Opens a connection from `from` and tells whether the server answers a request on it. */
+  function answered(to: number, from: string, held: Socket[]): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ port: to, host: '127.0.0.1', localAddress: from }, () =>
+        socket.write('GET /api/referget/1 HTTP/1.1\r\nHost: x\r\n\r\n'),
+      );
+      held.push(socket);
+      socket.once('data', () => resolve(true));
+      socket.once('close', () => resolve(false));
+      socket.on('error', reject);
+    });
+  }
+
+  it('closes a client connection past its share at once, and lets other clients in', async () => {
+    const { shared, port: to } = await sharedServer();
+    const held: Socket[] = [];
+    try {
+      expect(await answered(to, '127.0.0.1', held)).toBe(true);
+      expect(await answered(to, '127.0.0.1', held)).toBe(true);
+      expect(await answered(to, '127.0.0.1', held)).toBe(false);
+      expect(await answered(to, '127.0.0.2', held)).toBe(true);
+      // a closed connection gives its place back, once the server has seen it close
+      held[0].destroy();
+      await new Promise<void>((resolve) => held[0].once('close', () => resolve()));
+      for (;;) {
+        const count = await new Promise<number>((resolve) => shared.app.server.getConnections((_e, n) => resolve(n)));
+        if (count === 2) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await answered(to, '127.0.0.1', held)).toBe(true);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await shared.close();
+    }
+  });
+
+  it('does not hold a trusted proxy, which carries every client, to one share', async () => {
+    const { shared, port: to } = await sharedServer('127.0.0.1');
+    const held: Socket[] = [];
+    try {
+      const opened = [];
+      for (let i = 0; i < 4; i++) opened.push(await answered(to, '127.0.0.1', held));
+      expect(opened).toEqual([true, true, true, true]);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await shared.close();
+    }
+  });
+});

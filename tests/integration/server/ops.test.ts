@@ -17,15 +17,19 @@ let clock = START;
 let server: TestServer;
 let ann: SignedIn;
 
-/** Makes an operator as the business does, through the command, with the password on its input. */
-function addOperator(on: TestServer, email: string, password: string) {
-  return spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/ops.ts', 'add-operator', email], {
+/** Runs `npm run ops -- COMMAND EMAIL` as the business does, with `input` on its standard input. */
+function opsCommand(on: TestServer, command: string, email: string, input = '') {
+  return spawnSync(process.execPath, ['--import', 'tsx', 'server/scripts/ops.ts', command, email], {
     cwd: ROOT,
     env: { ...process.env, DATA_DIR: on.dataDir, DATABASE_URL: on.databaseUrl ?? '' },
-    input: `${password}\n`,
+    input,
     encoding: 'utf8',
   });
 }
+
+/** Makes an operator, or sets a new password for one, with the password on the command's input. */
+const addOperator = (on: TestServer, email: string, password: string) =>
+  opsCommand(on, 'add-operator', email, `${password}\n`);
 
 interface Console {
   cookie: string;
@@ -34,8 +38,8 @@ interface Console {
   post(url: string, body?: object, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
 }
 
-const signIn = (email: string, password: string) =>
-  server.app.inject({ method: 'POST', url: '/ops/api/session', payload: { email, password } });
+const signIn = (email: string, password: string, remoteAddress = '127.0.0.1') =>
+  server.app.inject({ method: 'POST', url: '/ops/api/session', payload: { email, password }, remoteAddress });
 
 async function console_(): Promise<Console> {
   const reply = await signIn('ops@example.com', PASSWORD);
@@ -123,20 +127,85 @@ describe('console sign-in', () => {
     await behindTls.close();
   });
 
-  it('locks the account for 15 minutes after five wrong passwords', async () => {
+  const LOCKED =
+    /^Too many wrong passwords from your network: sign-in with this address is locked\. Please try again in 15 minutes\.$/;
+
+  it('locks sign-in for 15 minutes after five wrong passwords, from that client only', async () => {
     for (let i = 0; i < 5; i++) {
-      const wrong = await signIn('ops@example.com', 'not the password');
+      const wrong = await signIn('ops@example.com', 'not the password', '198.51.100.7');
       expect(wrong.statusCode).toBe(401);
       expect(wrong.json().message).toBe('The e-mail address or the password is wrong.');
     }
-    const locked = await signIn('ops@example.com', PASSWORD);
+    const locked = await signIn('ops@example.com', PASSWORD, '198.51.100.7');
     expect(locked.statusCode).toBe(429);
-    expect(locked.json().message).toMatch(/locked\. Please try again in 15 minutes/);
+    expect(locked.json().message).toMatch(LOCKED);
+    // the operator at the desk is not locked out by someone else's tries
+    expect((await signIn('ops@example.com', PASSWORD, '192.0.2.10')).statusCode).toBe(200);
+    // nor by tries from another address of the same IPv6 /64 than the desk's
+    for (let i = 0; i < 6; i++) await signIn('ops@example.com', 'not the password', '2001:db8:5:6::1');
+    expect((await signIn('ops@example.com', PASSWORD, '2001:db8:5:6:ffff::9')).statusCode).toBe(429);
+    expect((await signIn('ops@example.com', PASSWORD, '2001:db8:5:7::1')).statusCode).toBe(200);
+
     clock += 15 * 60_000 + 1000;
-    expect((await signIn('ops@example.com', PASSWORD)).statusCode).toBe(200);
+    // A lock that has ended starts a fresh count: four wrong passwords lock nothing, and the right one opens.
+    for (let i = 0; i < 4; i++) {
+      expect((await signIn('ops@example.com', 'not the password', '198.51.100.7')).statusCode).toBe(401);
+    }
+    expect((await signIn('ops@example.com', PASSWORD, '198.51.100.7')).statusCode).toBe(200);
     // A right password clears the count: four more wrong ones do not lock it.
-    for (let i = 0; i < 4; i++) await signIn('ops@example.com', 'not the password');
-    expect((await signIn('ops@example.com', PASSWORD)).statusCode).toBe(200);
+    for (let i = 0; i < 4; i++) await signIn('ops@example.com', 'not the password', '198.51.100.7');
+    expect((await signIn('ops@example.com', PASSWORD, '198.51.100.7')).statusCode).toBe(200);
+  });
+
+  it('answers and locks an unknown address exactly as a known one', async () => {
+    const tries = async (email: string) => {
+      const replies = [];
+      for (let i = 0; i < 6; i++) {
+        const reply = await signIn(email, 'not the password', '198.51.100.7');
+        replies.push([reply.statusCode, reply.json().message]);
+      }
+      return replies;
+    };
+    expect(await tries('nobody@example.com')).toEqual(await tries('ops@example.com'));
+    const [status, message] = (await tries('nobody@example.com')).at(-1) as [number, string];
+    expect([status, message]).toEqual([429, expect.stringMatching(LOCKED)]);
+  });
+
+  it('limits the sign-ins of one client, counting an IPv6 client by its /64', async () => {
+    const limited = await startServer({
+      now: () => clock,
+      limits: { ...DEFAULT_LIMITS, signInsPerClient: { max: 3, windowMs: 60_000 } },
+    });
+    try {
+      expect(addOperator(limited, 'ops@example.com', PASSWORD).status).toBe(0);
+      const send = (email: string, remoteAddress: string) =>
+        limited.app.inject({
+          method: 'POST',
+          url: '/ops/api/session',
+          payload: { email, password: 'not the password' },
+          remoteAddress,
+        });
+      // sent at once: exactly the count is let through to the password check
+      const many = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => send(`u${i}@example.com`, '2001:db8:9:9::1')),
+      );
+      const statuses = many.map((reply) => reply.statusCode).sort();
+      expect(statuses.filter((status) => status === 401)).toHaveLength(3);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(9);
+      const refused = many.find((reply) => reply.statusCode === 429)!;
+      expect(refused.json().message).toMatch(/Too many sign-ins from your network\. Please try again in 60 seconds/);
+      // another address of that /64 is the same client; another client is not held to its count
+      expect((await send('x@example.com', '2001:db8:9:9:1::1')).statusCode).toBe(429);
+      const other = await limited.app.inject({
+        method: 'POST',
+        url: '/ops/api/session',
+        payload: { email: 'ops@example.com', password: PASSWORD },
+        remoteAddress: '2001:db8:9:a::1',
+      });
+      expect(other.statusCode).toBe(200);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('answers an unknown address as a wrong password', async () => {
@@ -160,24 +229,135 @@ describe('console API access', () => {
     }
   });
 
-  it('refuses a change without the CSRF token or from another origin, and changes nothing', async () => {
-    const order = await placed();
-    const ops = await console_();
-    const cases = [
-      { cookie: ops.cookie },
-      { cookie: ops.cookie, 'x-csrf-token': 'guess' },
-      { cookie: ops.cookie, 'x-csrf-token': ops.csrf, origin: 'https://evil.example' },
-    ];
-    for (const headers of cases) {
-      const reply = await server.app.inject({
-        method: 'POST',
-        url: `/ops/api/orders/${order}/status`,
-        headers,
-        payload: { status: 'Confirmed' },
+  it.each([
+    ['a status change', 'POST', (order: number) => `/orders/${order}/status`, { status: 'Confirmed' }],
+    ['a cancel', 'POST', (order: number) => `/orders/${order}/cancel`, {}],
+    ['a reschedule', 'POST', (order: number) => `/orders/${order}/reschedule`, { date: DAY, slot: '16:00' }],
+    ['the crews of a window', 'POST', () => '/crews', { date: DAY, slot: '08:00', crews: 5 }],
+    ['a sign-out', 'DELETE', () => '/session', undefined],
+  ] as const)(
+    'refuses %s without the CSRF token or from another origin, and changes nothing',
+    async (_change, method, url, payload) => {
+      const order = await placed();
+      const ops = await console_();
+      const before = { orders: await server.rows('orders'), crews: await server.count('day_crews') };
+      const cases = [
+        { cookie: ops.cookie },
+        { cookie: ops.cookie, 'x-csrf-token': 'guess' },
+        { cookie: ops.cookie, 'x-csrf-token': ops.csrf, origin: 'https://evil.example' },
+      ];
+      for (const headers of cases) {
+        const reply = await server.app.inject({ method, url: `/ops/api${url(order)}`, headers, payload });
+        expect(reply.statusCode).toBe(403);
+        expect(reply.json().message).toEqual(expect.any(String));
+      }
+      expect({ orders: await server.rows('orders'), crews: await server.count('day_crews') }).toEqual(before);
+      expect((await ops.get('/session')).statusCode).toBe(200);
+      // and the same change with the token goes through
+      const sent = await server.app.inject({
+        method,
+        url: `/ops/api${url(order)}`,
+        headers: { cookie: ops.cookie, 'x-csrf-token': ops.csrf },
+        payload,
       });
-      expect(reply.statusCode).toBe(403);
+      expect(sent.statusCode, sent.body).toBe(200);
+    },
+  );
+});
+
+describe('console sessions', () => {
+  it('ends the session on the server at sign-out: the cookie opens nothing afterwards', async () => {
+    const ops = await console_();
+    const signOut = await server.app.inject({
+      method: 'DELETE',
+      url: '/ops/api/session',
+      headers: { cookie: ops.cookie, 'x-csrf-token': ops.csrf },
+    });
+    expect(signOut.statusCode).toBe(200);
+    expect(await server.count('operator_sessions')).toBe(0);
+    // the cookie kept by an attacker, or a browser that ignored the clearing
+    expect((await ops.get('/board')).statusCode).toBe(401);
+    expect((await ops.post(`/orders/${await placed()}/cancel`)).statusCode).toBe(401);
+  });
+
+  it('refuses a session past its 12 hours', async () => {
+    const ops = await console_();
+    clock += 12 * 60 * 60_000 - 1000;
+    expect((await ops.get('/board')).statusCode).toBe(200);
+    clock += 1000;
+    const expired = await ops.get('/board');
+    expect(expired.statusCode).toBe(401);
+    expect(expired.json().message).toBe('Please sign in to the console.');
+  });
+
+  it('ends the sessions of an operator given a new password, removed, or signed out by the command', async () => {
+    const first = await console_();
+    expect(addOperator(server, 'ops@example.com', 'a new password for the desk').status).toBe(0);
+    expect((await first.get('/board')).statusCode).toBe(401);
+    expect((await signIn('ops@example.com', PASSWORD)).statusCode).toBe(401);
+    expect((await signIn('ops@example.com', 'a new password for the desk')).statusCode).toBe(200);
+
+    expect(addOperator(server, 'two@example.com', PASSWORD).status).toBe(0);
+    const two = await signIn('two@example.com', PASSWORD);
+    const twoCookie = String(two.headers['set-cookie']).split(';')[0];
+    const ended = opsCommand(server, 'end-sessions', 'ops@example.com');
+    expect([ended.status, ended.stdout.trim()]).toEqual([0, 'Ended 1 session of ops@example.com.']);
+    expect(await server.count('operator_sessions')).toBe(1);
+    expect((await server.app.inject({ url: '/ops/api/board', headers: { cookie: twoCookie } })).statusCode).toBe(200);
+
+    const removed = opsCommand(server, 'remove-operator', 'two@example.com');
+    expect(removed.status, removed.stderr).toBe(0);
+    expect((await server.app.inject({ url: '/ops/api/board', headers: { cookie: twoCookie } })).statusCode).toBe(401);
+    expect((await signIn('two@example.com', PASSWORD)).statusCode).toBe(401);
+    expect(await server.count('operators')).toBe(1);
+
+    for (const command of ['remove-operator', 'end-sessions']) {
+      const unknown = opsCommand(server, command, 'nobody@example.com');
+      expect([unknown.status, unknown.stderr.trim()]).toEqual([
+        1,
+        'There is no operator nobody@example.com; nothing was changed.',
+      ]);
     }
-    expect(((await server.rows('orders'))[0] as { status: string }).status).toBe('Pending');
+    expect(opsCommand(server, 'remove-operator', 'not an address').status).toBe(2);
+  });
+
+  it('stops the event stream at sign-out, and soon after the session is ended by the command', async () => {
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = server.app.server.address() as AddressInfo;
+    /** Opens the stream; `read` resolves with all it carried once the server has closed it. */
+    const streamOf = async (cookie: string) => {
+      const stream = await fetch(`http://127.0.0.1:${port}/ops/api/events`, { headers: { cookie } });
+      expect(stream.status).toBe(200);
+      const reader = stream.body!.getReader();
+      const read = (async () => {
+        let text = '';
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return text;
+          text += new TextDecoder().decode(value);
+        }
+      })();
+      return { read };
+    };
+    const ops = await console_();
+    const { read: closed } = await streamOf(ops.cookie);
+    const signOut = await fetch(`http://127.0.0.1:${port}/ops/api/session`, {
+      method: 'DELETE',
+      headers: { cookie: ops.cookie, 'x-csrf-token': ops.csrf },
+    });
+    expect(signOut.status).toBe(200);
+    expect(await closed).toBe('retry: 3000\n\n');
+
+    // ended from another process: the stream notices on its next look at the session
+    const again = await console_();
+    const { read: ending } = await streamOf(again.cookie);
+    expect(opsCommand(server, 'end-sessions', 'ops@example.com').status).toBe(0);
+    await placed();
+    const text = await ending;
+    expect(text.startsWith('retry: 3000\n\n')).toBe(true);
+    // an order placed meanwhile may or may not have reached it; nothing after the session's end does
+    await placed();
+    expect((text.match(/event: order/g) ?? []).length).toBeLessThanOrEqual(1);
   });
 });
 
@@ -232,6 +412,25 @@ describe('the board and the order page', () => {
     ).toEqual(['QV000002']);
     expect((await ops.get('/board?q=9845012345')).json().orders).toHaveLength(2);
     expect((await ops.get('/board?q=%25')).json().orders).toHaveLength(0);
+  });
+
+  it.each(['Started', 'Done'])('neither cancels nor moves a visit that is %s', async (status) => {
+    const order = await placed('14:00');
+    const ops = await console_();
+    for (const step of ['Confirmed', 'On the way', 'Started', 'Done'].slice(0, status === 'Done' ? 4 : 3)) {
+      expect((await ops.post(`/orders/${order}/status`, { status: step })).statusCode).toBe(200);
+    }
+    const mails = server.outbox().length;
+    const cancel = await ops.post(`/orders/${order}/cancel`);
+    const move = await ops.post(`/orders/${order}/reschedule`, { date: DAY, slot: '16:00' });
+    const toCancelled = await ops.post(`/orders/${order}/status`, { status: 'Cancelled' });
+    for (const reply of [cancel, move, toCancelled]) {
+      expect(reply.statusCode, reply.body).toBe(409);
+      expect(reply.json().message).toEqual(expect.any(String));
+    }
+    const page = (await ops.get(`/orders/${order}`)).json();
+    expect([page.order.status, page.order.slot, page.can_reschedule]).toEqual([status, '14:00', false]);
+    expect(server.outbox()).toHaveLength(mails);
   });
 
   it('reschedules and cancels on behalf of the customer, past the customer cutoff, within capacity', async () => {

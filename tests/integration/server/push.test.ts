@@ -1,15 +1,17 @@
 // The push transports against real HTTP peers on loopback: FCM's token exchange and send, as Google's
-// endpoints take them, and the outbox of the embedded run.
+// endpoints take them, and the outbox of the embedded run; and the Web Push endpoints the server will not
+// connect to.
 
 import { createServer, type IncomingMessage } from 'node:http';
-import { createVerify, generateKeyPairSync } from 'node:crypto';
+import { createECDH, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFcmTransport } from '../../../server/push/fcm';
 import { createPushSender } from '../../../server/push';
+import { signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -94,5 +96,94 @@ describe('the push sender without live transports', () => {
     expect(statSync(path.join(dir, files[0])).mode & 0o077).toBe(0);
     expect(statSync(path.join(dataDir, 'vapid-keys.json')).mode & 0o077).toBe(0);
     expect(lines).toHaveLength(2);
+  });
+});
+
+describe('Web Push endpoints', () => {
+  const keys = { p256dh: `B${'a'.repeat(86)}`, auth: 'c'.repeat(22) };
+  const subscribe = (server: TestServer, user: SignedIn, endpoint: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: '/api/webPushSubscription',
+      headers: user.headers,
+      payload: { user_id: user.id, endpoint, keys },
+    });
+
+  it('takes only endpoints on the public internet, after resolving their names', async () => {
+    const server = await startServer({ push: { webPushSubject: 'mailto:ops@example.com' } });
+    try {
+      const ann = await signUpAndVerify(server, 'ann@example.com');
+      for (const endpoint of [
+        'https://localhost:8443/push',
+        'https://127.0.0.1/push',
+        'https://[::1]/push',
+        'https://[::ffff:127.0.0.1]/push',
+        'https://10.1.2.3/push',
+        'https://192.168.0.1/push',
+        'https://169.254.169.254/latest/meta-data',
+        'https://[fe80::1]/push',
+        'https://[fd00::1]/push',
+        'https://224.0.0.1/push',
+        'https://0.0.0.0/push',
+        'https://user:secret@8.8.8.8/push',
+      ]) {
+        const reply = await subscribe(server, ann, endpoint);
+        expect([endpoint, reply.statusCode]).toEqual([endpoint, 400]);
+        expect(reply.json().message).toEqual(expect.any(String));
+      }
+      expect(await server.count('web_push_subscriptions')).toBe(0);
+      expect((await subscribe(server, ann, 'https://8.8.8.8/push/abc')).json()).toEqual({ devices: 1 });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('takes only the listed push services when the deployment lists them', async () => {
+    const server = await startServer({
+      push: { webPushSubject: 'mailto:ops@example.com', webPushServices: ['8.8.4.4', '*.push.example.com'] },
+    });
+    try {
+      const ann = await signUpAndVerify(server, 'ann@example.com');
+      const refused = await subscribe(server, ann, 'https://8.8.8.8/push/abc');
+      expect(refused.statusCode).toBe(400);
+      expect(refused.json().message).toBe('Push service 8.8.8.8 is not one this server delivers to.');
+      expect((await subscribe(server, ann, 'https://8.8.4.4/push/abc')).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('never connects to a stored endpoint off the public internet, and forgets it', async () => {
+    let connections = 0;
+    const peer = createNetServer((socket) => {
+      connections += 1;
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => peer.listen(0, '127.0.0.1', resolve));
+    const { port } = peer.address() as AddressInfo;
+    const dir = mkdtempSync(path.join(tmpdir(), 'qv-webpush-'));
+    dirs.push(dir);
+    const gone: string[] = [];
+    const sender = createPushSender({
+      dataDir: dir,
+      webPushSubject: 'mailto:ops@example.com',
+      log: { info: () => {}, warn: () => {} },
+      onGone: async (device) => void gone.push(device.kind === 'webpush' ? device.endpoint : ''),
+    });
+    try {
+      // a browser's real keys, so that the payload is encrypted and only the connection is left to refuse
+      const browser = {
+        p256dh: createECDH('prime256v1').generateKeys().toString('base64url'),
+        auth: randomBytes(16).toString('base64url'),
+      };
+      const endpoints = [`https://localhost:${port}/push`, `https://127.0.0.1:${port}/push`];
+      for (const endpoint of endpoints) {
+        await sender.send({ kind: 'webpush', endpoint, keys: browser }, { title: 'Order confirmed', message: 'Hi' });
+      }
+      expect(connections).toBe(0);
+      expect(gone).toEqual(endpoints);
+    } finally {
+      peer.close();
+    }
   });
 });

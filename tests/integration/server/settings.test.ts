@@ -126,6 +126,10 @@ describe('limits, time-outs and booking settings', () => {
         REQUEST_TIMEOUT: '20s',
         HEADERS_TIMEOUT: '5000',
         MAX_CONNECTIONS: '64',
+        MAX_CONNECTIONS_PER_CLIENT: '8',
+        LIMIT_WRONG_CODES_PER_ACCOUNT: '12/1d',
+        LIMIT_CHANGES_PER_ORDER: '3/1d',
+        WEB_PUSH_SERVICES: 'fcm.googleapis.com, *.Push.Apple.com',
         BOOKING_HORIZON_DAYS: '30',
         BUSINESS_TIME_ZONE: 'Europe/London',
         ORDER_LIST_LENGTH: '50',
@@ -141,9 +145,18 @@ describe('limits, time-outs and booking settings', () => {
       codeChecksPerAccount: { max: 10, windowMs: 3_600_000 },
       enquiriesPerClient: { max: 2, windowMs: 500 },
       codeMailsPerClient: DEFAULT_LIMITS.codeMailsPerClient,
+      wrongCodesPerAccount: { max: 12, windowMs: 24 * 3_600_000 },
+      changesPerOrder: { max: 3, windowMs: 24 * 3_600_000 },
+      signInsPerClient: DEFAULT_LIMITS.signInsPerClient,
       ordersPerAccount: 5,
     });
-    expect(settings.timeouts).toMatchObject({ requestMs: 20_000, headersMs: 5000, maxConnections: 64 });
+    expect(settings.timeouts).toMatchObject({
+      requestMs: 20_000,
+      headersMs: 5000,
+      maxConnections: 64,
+      maxConnectionsPerClient: 8,
+    });
+    expect(settings.push.webPushServices).toEqual(['fcm.googleapis.com', '*.push.apple.com']);
     expect(settings.booking).toEqual({
       ...DEFAULT_BOOKING,
       horizonDays: 30,
@@ -175,6 +188,9 @@ describe('limits, time-outs and booking settings', () => {
     ['FCM_SERVICE_ACCOUNT', 'no-such-file.json', /service-account JSON file/],
     ['WEB_PUSH_SUBJECT', 'ops@example.com', /mailto: address or an https/],
     ['SECURE_COOKIES', 'yes', /on or off/],
+    ['WEB_PUSH_SERVICES', 'https://fcm.googleapis.com/', /host names/],
+    ['MAX_CONNECTIONS_PER_CLIENT', '0', /whole number from 1/],
+    ['LIMIT_SIGN_INS_PER_CLIENT', 'many', /COUNT\/WINDOW/],
   ])('refuses %s=%s', (name, text, problem) => {
     expect(() => readSettings({ [name]: text }, cwd)).toThrow(problem);
   });

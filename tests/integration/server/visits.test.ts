@@ -162,6 +162,33 @@ describe('orderConfirm with a window', () => {
     expect(mails.map((mail) => mail.to)).toEqual(['ann@example.com', 'care@quenvale.example']);
     expect(mails[0].text).toContain('Visit: Mon, 6 Mar 2017, 14:00-16:00');
   });
+
+  it("mails only the account's own proven address, whatever address the order names", async () => {
+    const order = await place(ann, { slot: '14:00', email: 'Stranger@Example.net', full_name: 'Buy now at x.example' });
+    expect(order.statusCode).toBe(200);
+    const id = order.json().data.id;
+    // the order keeps the address it was sent with
+    expect(((await server.rows('orders'))[0] as { email: string }).email).toBe('stranger@example.net');
+    await server.postForm('/api/orderReschedule', { id: String(id), preferred_date: DAY, slot: '16:00' }, ann.headers);
+    await server.postForm('/api/orderCancel', { id: String(id) }, ann.headers);
+    const recipients = new Set(server.outbox().map((mail) => mail.to));
+    expect(recipients).toEqual(new Set(['ann@example.com', 'care@quenvale.example']));
+  });
+
+  it.each([
+    ['a list of addresses', 'ann@example.com, bo@example.com, cy@example.com'],
+    ['a header after the address', 'x@y.example\r\nBcc: other@example.com'],
+    ['a name and an address', 'Ann <ann@example.com>'],
+    ['no address', ''],
+    ['text that is no address', 'ann at example dot com'],
+  ])('refuses an order whose e-mail part is %s, storing and mailing nothing', async (_case, email) => {
+    const mails = server.outbox().length;
+    const reply = await place(ann, { slot: '14:00', email });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toEqual({ message: 'The e-mail address of the order must be one valid address.' });
+    expect(await server.count('orders')).toBe(0);
+    expect(server.outbox()).toHaveLength(mails);
+  });
 });
 
 describe("the customer's changes", () => {
@@ -204,6 +231,44 @@ describe("the customer's changes", () => {
     expect(moved.json().message).toBe(outcome.message);
     const rows = (await server.rows('orders')) as Array<{ slot: string; status: string }>;
     expect(rows.map((row) => [row.slot, row.status])).toEqual(outcome.rows);
+  });
+
+  it('limits the reschedules and cancels of one order, and of all orders of one account, in a day', async () => {
+    const DAY_MS = 24 * HOUR;
+    await server.close();
+    server = await startServer({
+      now: () => clock,
+      limits: {
+        ...DEFAULT_LIMITS,
+        changesPerOrder: { max: 2, windowMs: DAY_MS },
+        changesPerAccount: { max: 3, windowMs: DAY_MS },
+      },
+    });
+    ann = await signUpAndVerify(server, 'ann@example.com');
+    const first = await placed(ann, '14:00');
+    const second = await placed(ann, '14:00');
+    expect((await reschedule(first, '16:00')).statusCode).toBe(200);
+    expect((await reschedule(first, '14:00')).statusCode).toBe(200);
+    const third = await reschedule(first, '16:00');
+    expect(third.statusCode).toBe(429);
+    expect(third.json().message).toMatch(
+      /^This order has been changed several times already\. Please try again in 24 hours/,
+    );
+    const mails = server.outbox().length;
+    expect((await cancel(first)).statusCode).toBe(429);
+    // another order has a count of its own, within the account's
+    expect((await reschedule(second, '16:00')).statusCode).toBe(200);
+    const fourth = await cancel(second);
+    expect(fourth.statusCode).toBe(429);
+    expect(fourth.json().message).toMatch(/^You have changed your orders several times already/);
+    expect(server.outbox()).toHaveLength(mails + 2);
+    const rows = (await server.rows('orders')) as Array<{ slot: string; status: string }>;
+    expect(rows.map((row) => [row.slot, row.status])).toEqual([
+      ['14:00', 'Pending'],
+      ['16:00', 'Pending'],
+    ]);
+    clock += DAY_MS;
+    expect((await cancel(first)).statusCode).toBe(200);
   });
 
   it('says before the cutoff what is allowed and after it why not', async () => {
