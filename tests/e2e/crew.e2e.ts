@@ -5,7 +5,15 @@
 
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { expect, request as http, test, type Browser, type BrowserContext, type Locator } from '@playwright/test';
+import {
+  expect,
+  request as http,
+  test,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { mailTo } from './support/app';
 import { startOwnServer, type OwnServer } from './support/ownServer';
 import { addDefaultAddress, bookTwoPackages, confirmOrder, onScreen, signUpFromCart } from './support/orderRoad';
@@ -20,6 +28,8 @@ const OPERATOR = { email: 'desk@quenvale.example', password: 'a long console pas
 const MEMBER = `ravi.${Date.now()}@example.com`;
 const CREW = 'Kothrud';
 const WINDOW = '14:00';
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false };
 
 let server: OwnServer;
 
@@ -56,6 +66,16 @@ async function desk() {
   };
 }
 
+async function openConsole(browser: Browser): Promise<Page> {
+  const page = await (await browser.newContext(DESKTOP)).newPage();
+  await page.goto(`${server.baseUrl}/ops/`);
+  await page.getByLabel('E-mail address').fill(OPERATOR.email);
+  await page.getByLabel('Password').fill(OPERATOR.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Live' })).toBeVisible();
+  return page;
+}
+
 async function crewPhone(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ permissions: ['geolocation'], geolocation: FAR });
   const page = await context.newPage();
@@ -84,15 +104,23 @@ test('the desk confirms, the crew comes closer on the customer’s map, and taps
 }) => {
   test.setTimeout(180_000);
   const roster = await desk();
+  const tomorrow = addDays(dateIn(DEFAULT_BOOKING.timeZone), 1);
+  const weekday = WEEKDAYS[new Date(`${tomorrow}T12:00:00Z`).getUTCDay()];
+
+  // The desk gives the crew the window tomorrow.
+  const console = await openConsole(browser);
+  const crewCard = console.getByRole('region', { name: 'Crew roster' }).getByRole('article', { name: `Crew ${CREW}` });
+  await expect(crewCard).toContainText(`Ravi · 98450 55555 · ${MEMBER}`);
+  const shift = crewCard.getByLabel(`${CREW} works ${weekday} ${WINDOW}`);
+  await shift.check();
+  await expect(shift).toBeChecked();
   const { crews } = await roster.get('/roster');
   const crew = crews.find((one: { name: string }) => one.name === CREW);
-  const shifts = [0, 1, 2, 3, 4, 5, 6].map((weekday) => ({ weekday, slot: WINDOW }));
-  await roster.post(`/roster/crews/${crew.id}`, { shifts });
+  expect(crew.shifts).toEqual([{ weekday: WEEKDAYS.indexOf(weekday), slot: WINDOW }]);
 
   // The customer books tomorrow's window at the address the phone's position gives.
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(PUNE);
-  const tomorrow = addDays(dateIn(DEFAULT_BOOKING.timeZone), 1);
   await bookTwoPackages(page);
   await signUpFromCart(page, `asha.${Date.now()}@example.com`);
   const address = await addDefaultAddress(page, /Pune/, 'Flat 9', 'FC Road');
@@ -106,10 +134,19 @@ test('the desk confirms, the crew comes closer on the customer’s map, and taps
   await expect(sheet.getByTestId('timeline-entry').first()).toBeVisible();
 
   // The desk confirms; the visit goes to the crew that works the window.
-  const board = await roster.get(`/board?date=${tomorrow}&q=${orderNo}`);
-  const id = board.orders[0].id;
-  await roster.post(`/orders/${id}/status`, { status: 'Confirmed' });
-  expect((await roster.get(`/orders/${id}`)).order.crew_id).toBe(crew.id);
+  await console.getByLabel('Day', { exact: true }).fill(tomorrow);
+  await console.getByRole('button', { name: 'Show' }).click();
+  await console
+    .getByRole('region', { name: '14:00–16:00' })
+    .getByRole('button', { name: new RegExp(orderNo) })
+    .click();
+  await console.getByRole('button', { name: 'Mark Confirmed' }).click();
+  await expect(console.getByTestId('order-status')).toHaveText('Confirmed');
+  await expect(console.getByLabel('Crew', { exact: true })).toHaveValue(String(crew.id));
+  await console.getByRole('button', { name: 'Close the order' }).click();
+  const crewDay = console.getByRole('article', { name: `Day of ${CREW}` });
+  await expect(crewDay).toContainText(`${WINDOW} · ${orderNo}`);
+  const id = (await roster.get(`/board?date=${tomorrow}&q=${orderNo}`)).orders[0].id;
 
   const phone = await crewPhone(browser);
   const crewPage = phone.pages()[0];
@@ -136,12 +173,15 @@ test('the desk confirms, the crew comes closer on the customer’s map, and taps
   await expect(eta).toHaveText(/^about \d+ min \(estimate\)$/, { timeout: 20_000 });
   const far = Number(/about (\d+)/.exec(await eta.innerText())?.[1]);
   const farApart = await apart(sheet);
+  // The desk's board shows where the crew is, live.
+  await expect(crewDay.locator('.where')).toContainText(`On the way: ${FAR.latitude.toFixed(4)}`);
 
   await phone.setGeolocation(NEAR);
   await expect
     .poll(async () => Number(/about (\d+)/.exec(await eta.innerText())?.[1]), { timeout: 45_000 })
     .toBeLessThan(far);
   expect(await apart(sheet)).toBeLessThan(farApart);
+  await expect(crewDay.locator('.where')).toContainText(`On the way: ${NEAR.latitude.toFixed(4)}`);
 
   // Without network the crew marks Started and Done; the page keeps them and says so.
   await phone.setOffline(true);
