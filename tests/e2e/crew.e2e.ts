@@ -155,6 +155,10 @@ test('the desk confirms, the crew comes closer on the customer’s map, and taps
   await expect(card).toContainText('FC Road');
   await expect(card).toContainText('Bathroom Spa');
   await expect(card.getByRole('img', { name: "Asha's address" })).toBeVisible();
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await crewPage.emulateMedia({ colorScheme });
+    await crewPage.screenshot({ path: `test-results/screens/crew-${colorScheme}.png` });
+  }
   await card.getByRole('button', { name: 'On the way' }).click();
   // The page asks once, and says why, before the phone's own question.
   const ask = crewPage.getByRole('region', { name: 'Share your position' });
@@ -173,6 +177,8 @@ test('the desk confirms, the crew comes closer on the customer’s map, and taps
   await expect(eta).toHaveText(/^about \d+ min \(estimate\)$/, { timeout: 20_000 });
   const far = Number(/about (\d+)/.exec(await eta.innerText())?.[1]);
   const farApart = await apart(sheet);
+  await page.screenshot({ path: 'test-results/screens/crew-on-the-way-customer.png' });
+  await console.screenshot({ path: 'test-results/screens/crew-console.png' });
   // The desk's board shows where the crew is, live.
   await expect(crewDay.locator('.where')).toContainText(`On the way: ${FAR.latitude.toFixed(4)}`);
 
