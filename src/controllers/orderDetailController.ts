@@ -125,12 +125,9 @@ export function OrderDetail(deps: OrderDetailDeps) {
       contact_no: textOf(shell.userMain.mobile_no),
       email: textOf(shell.userMain.username),
     } as OrderData,
-    /** The address the visit goes to; its position (when the address book has one) guides the crew there. */
-    selectedAddress: {
-      id: '' as SqlValue,
-      address: '',
-      position: null as { latitude: number; longitude: number } | null,
-    },
+    selectedAddress: { id: '' as SqlValue, address: '' },
+    /** The chosen address's pin, when the address book has one: it guides the crew there. */
+    selectedPosition: null as { latitude: number; longitude: number } | null,
     /** The picker's date, YYYY-MM-DD; empty when the customer has cleared it. */
     preferred_date: { date: deps.dal.convertDate(now()) as string | null },
     addressData: [] as Row[],
@@ -206,7 +203,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
       const select = (row: Row): void => {
         screen.selectedAddress.id = row.id;
         screen.selectedAddress.address = textOf(row.address);
-        screen.selectedAddress.position = positionOf(row);
+        screen.selectedPosition = positionOf(row);
         screen.orderData.address = screen.selectedAddress.address;
       };
       deps.dal.executesql('SELECT * FROM app_user_address WHERE status = ? ORDER BY id ASC', [1], (defaults) => {
@@ -313,7 +310,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
           request_key: requestKey,
           // The window's place is taken with the order, or the order is refused and nothing is stored.
           ...(windows?.chosen ? { slot: windows.chosen } : {}),
-          ...(screen.selectedAddress.position ?? {}),
+          ...(screen.selectedPosition ?? {}),
         };
         deps.serverApi.post('orderConfirm', body).then(
           (reply) => {
