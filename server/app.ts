@@ -7,13 +7,16 @@ import { createOutboxMailer, type Mailer } from './outbox/mail';
 import { defaultOrigins } from './http/origins';
 import { shareConnections } from './http/connectionShare';
 import type { OutboxSettings } from './outbox/worker';
+import type { Durability } from './db/database';
 import {
   DEFAULT_BOOKING,
   DEFAULT_BUSINESS_EMAIL,
   DEFAULT_LIMITS,
+  DEFAULT_NEWS,
   DEFAULT_TIMEOUTS,
   type BookingSettings,
   type LimitSettings,
+  type NewsSettings,
   type ServerTimeouts,
 } from './settings';
 import config from './plugins/config';
@@ -30,6 +33,7 @@ import auth from './plugins/auth';
 import api from './routes';
 import geocoding from './geocoding';
 import orderEvents, { type PushSettings } from './plugins/orderEvents';
+import reminders from './plugins/reminders';
 import ops from './routes/ops';
 
 export interface BuildOptions {
@@ -39,6 +43,8 @@ export interface BuildOptions {
   trustProxy?: string;
   /** postgres://... to keep the data in PostgreSQL; without it, the SQLite file in dataDir. */
   databaseUrl?: string;
+  /** How SQLite's commits become durable; `group` unless given (see db/database.ts). */
+  durability?: Durability;
   /** The built app (dist/), served at "/". */
   staticDir?: string;
   /** Allowed browser origins; see http/origins.ts for the form. */
@@ -57,6 +63,8 @@ export interface BuildOptions {
   limits?: LimitSettings;
   timeouts?: ServerTimeouts;
   booking?: BookingSettings;
+  /** Status mails and reminders; the defaults unless given. */
+  news?: NewsSettings;
   /** Retries and leases of the outbox worker; defaults suit a deployment. */
   outbox?: OutboxSettings;
   /** The server's clock, in ms, for the rate-limit windows and the booking calendar; tests set it. */
@@ -103,6 +111,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       dataDir,
       businessEmail: options.businessEmail ?? DEFAULT_BUSINESS_EMAIL,
       booking: options.booking ?? DEFAULT_BOOKING,
+      news: options.news ?? DEFAULT_NEWS,
       limits: options.limits ?? DEFAULT_LIMITS,
       now,
     },
@@ -112,7 +121,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(securityHeaders, { staticDir: options.staticDir });
   await app.register(forms);
   // the limits count in the database, so that every server process on it counts together
-  await app.register(repositories, { dataDir, databaseUrl: options.databaseUrl });
+  await app.register(repositories, { dataDir, databaseUrl: options.databaseUrl, durability: options.durability });
   await app.register(limits, { limits: options.limits ?? DEFAULT_LIMITS, now });
   await app.register(errors, { spaFallback: options.staticDir !== undefined });
 
@@ -122,6 +131,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(housekeeping);
   await app.register(live, { databaseUrl: options.databaseUrl });
   await app.register(orderEvents, { push: options.push ?? {} });
+  await app.register(reminders);
 
   // 3. routes
   await app.register(api, { prefix: '/api' });

@@ -218,6 +218,13 @@ export interface CrewTapsTable {
   at: number;
 }
 
+/** A reminder still to send: one per order at most. */
+export interface RemindersTable {
+  order_id: number;
+  /** Epoch ms. */
+  due_at: number;
+}
+
 export interface Tables {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -240,4 +247,5 @@ export interface Tables {
   crew_shifts: CrewShiftsTable;
   crew_positions: CrewPositionsTable;
   crew_taps: CrewTapsTable;
+  reminders: RemindersTable;
 }

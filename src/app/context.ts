@@ -16,6 +16,7 @@ import type { Geocoder, Maps } from '../platform/maps';
 import type { PositionService } from '../platform/position';
 import type { ServerApi } from './http';
 import type { OrderLive } from './orderLive';
+import type { OrderOutbox } from '../controllers/orderOutbox';
 
 export interface AppContext {
   dal: Dal;
@@ -39,6 +40,8 @@ export interface AppContext {
   dialer: Dialer;
   /** A visit's live events: the crew's position and status changes. */
   live: OrderLive;
+  /** Orders confirmed without a network, waiting on the phone to be sent. */
+  outbox: OrderOutbox;
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('app');

@@ -28,12 +28,6 @@ export function windowLabel(window: ArrivalWindow): string {
   return `${times} ${window.closed === 'full' || window.closed === undefined ? 'Full' : 'Closed'}`;
 }
 
-/** "10:00–12:00" of a start and an end; empty without a window. */
-export function windowText(start: string | null | undefined, end: string | null | undefined): string {
-  if (!start) return '';
-  return end ? `${start}–${end}` : `from ${start}`;
-}
-
 /** The calendar day after a YYYY-MM-DD day. */
 export function nextDay(day: string): string {
   const at = new Date(`${day}T00:00:00Z`);

@@ -6,6 +6,7 @@ import { originMatcher } from '../../../server/http/origins';
 import {
   DEFAULT_BOOKING,
   DEFAULT_LIMITS,
+  DEFAULT_NEWS,
   DEFAULT_TIMEOUTS,
   readSettings,
   SettingsError,
@@ -21,6 +22,7 @@ describe('readSettings', () => {
       port: 8080,
       host: 'localhost',
       dataDir: path.join(cwd, 'data'),
+      durability: 'group',
       staticDir: undefined,
       smtpUrl: undefined,
       mailFrom: 'Quenvale <no-reply@quenvale.example>',
@@ -30,6 +32,7 @@ describe('readSettings', () => {
       limits: DEFAULT_LIMITS,
       timeouts: DEFAULT_TIMEOUTS,
       booking: DEFAULT_BOOKING,
+      news: DEFAULT_NEWS,
       push: { fcmServiceAccount: undefined, webPushSubject: undefined },
       secureCookies: false,
     });
@@ -47,11 +50,13 @@ describe('readSettings', () => {
         CORS_ORIGINS: 'https://app.quenvale.example, http://localhost:*',
         TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
         DATABASE_URL: 'postgres://qv:secret@db.example/quenvale',
+        SQLITE_DURABILITY: 'Full',
       },
       cwd,
     );
     expect(settings).toMatchObject({
       port: 8099,
+      durability: 'full',
       dataDir: '/tmp/qv',
       trustProxy: '127.0.0.1, 10.0.0.0/8',
       databaseUrl: 'postgres://qv:secret@db.example/quenvale',
@@ -171,6 +176,7 @@ describe('limits, time-outs and booking settings', () => {
   it.each([
     ['RATE_LIMITS', 'maybe', /RATE_LIMITS must be on or off/],
     ['LOG_REQUESTS', 'sometimes', /LOG_REQUESTS must be on or off/],
+    ['SQLITE_DURABILITY', 'off', /SQLITE_DURABILITY must be group, full or normal/],
     ['LIMIT_CODE_MAILS_PER_CLIENT', '5', /COUNT\/WINDOW/],
     ['LIMIT_CODE_MAILS_PER_CLIENT', '0/1h', /COUNT\/WINDOW/],
     ['LIMIT_FAILED_LOOKUPS_PER_CLIENT', '5/1w', /COUNT\/WINDOW/],
@@ -191,8 +197,31 @@ describe('limits, time-outs and booking settings', () => {
     ['WEB_PUSH_SERVICES', 'https://fcm.googleapis.com/', /host names/],
     ['MAX_CONNECTIONS_PER_CLIENT', '0', /whole number from 1/],
     ['LIMIT_SIGN_INS_PER_CLIENT', 'many', /COUNT\/WINDOW/],
+    [
+      'STATUS_MAILS',
+      'Confirmed,Shipped',
+      /STATUS_MAILS must list statuses of Confirmed, On the way, Started, Done.*"Shipped"/,
+    ],
+    ['STATUS_MAILS', 'Pending', /STATUS_MAILS must list/],
+    ['REMINDER_HOUR', '24', /REMINDER_HOUR must be a whole number from 0 to 23/],
   ])('refuses %s=%s', (name, text, problem) => {
     expect(() => readSettings({ [name]: text }, cwd)).toThrow(problem);
+  });
+});
+
+describe('status mails and reminders', () => {
+  it.each([
+    [{}, DEFAULT_NEWS],
+    [
+      { STATUS_MAILS: 'Started, Done', REMINDER_HOUR: '9' },
+      { statusMails: ['Started', 'Done'], reminderHour: 9 },
+    ],
+    [
+      { STATUS_MAILS: 'none', REMINDER_HOUR: 'off' },
+      { statusMails: [], reminderHour: undefined },
+    ],
+  ])('with %o: %o', (env, news) => {
+    expect(readSettings(env, cwd).news).toEqual(news);
   });
 });
 
