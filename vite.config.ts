@@ -135,8 +135,8 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,webp,wasm,webmanifest,woff2}'],
         // The operations console and the crew's page are the business's, never part of the customer's offline app.
-        // push-sw.js is imported by the worker itself, which keeps it with its own script.
-        globIgnores: ['ops/**', 'assets/ops-*', 'crew/**', 'assets/crew-*', 'push-sw.js'],
+        // push-sw.js and order-sync-sw.js are imported by the worker itself, which keeps them with its own script.
+        globIgnores: ['ops/**', 'assets/ops-*', 'crew/**', 'assets/crew-*', 'push-sw.js', 'order-sync-sw.js'],
         // Workbox leaves out, with a mere warning, any file above its 2 MiB default; none may be left out.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
