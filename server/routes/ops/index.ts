@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import opsAuth from '../../plugins/opsAuth';
 import { consoleStreams, eventRoutes } from './events';
 import { orderRoutes } from './orders';
+import { rosterRoutes } from './roster';
 import { sessionRoutes, type OpsSessionOptions } from './session';
 
 const ops: FastifyPluginAsync<OpsSessionOptions> = async (app, options) => {
@@ -13,6 +14,7 @@ const ops: FastifyPluginAsync<OpsSessionOptions> = async (app, options) => {
   const streams = consoleStreams();
   sessionRoutes(app, options, streams);
   orderRoutes(app);
+  rosterRoutes(app);
   eventRoutes(app, streams);
 };
 

@@ -164,6 +164,7 @@ describe.skipIf(testDialect() !== 'sqlite')('a data folder made before migration
       '0006_live_events',
       '0007_reminders',
       '0008_status_undos',
+      '0009_crews',
     ]);
 
     const ann = await app.repos.accounts.byEmail('ann@example.com');
