@@ -203,15 +203,6 @@ export function createOutboxRepository(db: DbHandle) {
         .executeTakeFirst();
       return Number(result.numDeletedRows) === 1;
     },
-    /** Messages still to send (pending), for a health check or a test. */
-    async pending(): Promise<number> {
-      const { count } = await query
-        .selectFrom('outbox')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
-        .where('state', '=', 'pending')
-        .executeTakeFirstOrThrow();
-      return count;
-    },
   };
 }
 
