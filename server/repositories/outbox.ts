@@ -4,6 +4,7 @@
 // renewed while its holder works; its end time is also the holder's token, so a holder renews only its own.
 
 import { sql } from 'kysely';
+import type { Clock } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 import { each, prepared, preparedBySize } from '../db/prepared';
 import { messageKeyOf, type MessageKey } from '../outbox/messageKey';
@@ -113,7 +114,7 @@ const SENT = preparedBySize((db, p: { ids: number[] }, size) =>
   db.deleteFrom('outbox').where('id', 'in', each(p.ids, size)),
 );
 
-export function createOutboxRepository(db: DbHandle) {
+export function createOutboxRepository(db: DbHandle, clock: Clock) {
   const { query } = db;
   /**
    * Takes these messages for `leaseMs`, each unless another sender holds it or it is not pending, in one
@@ -135,7 +136,7 @@ export function createOutboxRepository(db: DbHandle) {
   return {
     /** Writes a message to send; call it inside the transaction of what caused it. Returns its id. */
     async enqueue(kind: string, payload: unknown, options: EnqueueOptions = {}): Promise<number> {
-      const now = Date.now();
+      const now = clock();
       const row = await db.first(ENQUEUE, {
         kind,
         payload: JSON.stringify(payload),
@@ -194,7 +195,7 @@ export function createOutboxRepository(db: DbHandle) {
      * Takes a message back before anyone sends it again: true when it was still waiting. False means a sender
      * holds it, and it goes out after all.
      */
-    async withdraw(id: number, now = Date.now()): Promise<boolean> {
+    async withdraw(id: number, now = clock()): Promise<boolean> {
       const result = await query
         .deleteFrom('outbox')
         .where('id', '=', id)

@@ -6,7 +6,7 @@ import type { OrderEvent, VisitFields } from '../../common/visit';
 import type { DbHandle } from '../db/handle';
 import { prepared } from '../db/prepared';
 import { servicesOf } from './orders';
-import { stampOf } from '../booking/clock';
+import { stampOf, type Clock } from '../booking/clock';
 
 export type { OrderEvent };
 
@@ -84,7 +84,7 @@ const RECORD = prepared(
     }),
 );
 
-export function createVisitsRepository(db: DbHandle) {
+export function createVisitsRepository(db: DbHandle, now: Clock) {
   const { query } = db;
 
   async function byPublicId(publicId: number): Promise<VisitRow | undefined> {
@@ -114,7 +114,15 @@ export function createVisitsRepository(db: DbHandle) {
   }
 
   async function record(rowId: number, kind: OrderEvent['kind'], status: string, by: Actor, note = ''): Promise<void> {
-    await db.all(RECORD, { orderId: rowId, at: stampOf().iso, kind, status, byKind: by.kind, byName: by.name, note });
+    await db.all(RECORD, {
+      orderId: rowId,
+      at: stampOf(now()).iso,
+      kind,
+      status,
+      byKind: by.kind,
+      byName: by.name,
+      note,
+    });
   }
 
   /** Orders with the titles of their lines, as the customer's order list gives them. */
@@ -160,7 +168,7 @@ export function createVisitsRepository(db: DbHandle) {
       check: (taken: number) => string | undefined,
     ): Promise<{ problem: string } | undefined> =>
       db.transaction(async (bound) => {
-        const problem = check(await createVisitsRepository(bound).takenIn(date, slot));
+        const problem = check(await createVisitsRepository(bound, now).takenIn(date, slot));
         if (problem !== undefined) return { problem };
         await bound.query
           .insertInto('day_crews')
@@ -198,13 +206,13 @@ export function createVisitsRepository(db: DbHandle) {
     /** Sets the status unless the check refuses, and records the change. */
     changeStatus: (publicId: number, to: string, by: Actor, check: Check<[]>): Promise<VisitRow | Refusal> =>
       db.transaction(async (bound) => {
-        const visits = createVisitsRepository(bound);
+        const visits = createVisitsRepository(bound, now);
         const row = await visits.byPublicId(publicId);
         if (!row) return { missing: true } as const;
         const problem = check(row);
         if (problem !== undefined) return { problem };
         await bound.query.updateTable('orders').set({ status: to }).where('id', '=', row.row_id).execute();
-        await createVisitsRepository(bound).record(row.row_id, 'status', to, by);
+        await createVisitsRepository(bound, now).record(row.row_id, 'status', to, by);
         return { ...row, status: to };
       }),
 
@@ -216,7 +224,7 @@ export function createVisitsRepository(db: DbHandle) {
       check: Check<[takenThere: number, crewsThere: number | undefined]>,
     ): Promise<{ before: VisitRow; after: VisitRow } | Refusal> =>
       db.transaction(async (bound) => {
-        const visits = createVisitsRepository(bound);
+        const visits = createVisitsRepository(bound, now);
         const row = await visits.byPublicId(publicId);
         if (!row) return { missing: true } as const;
         const problem = check(
@@ -243,14 +251,14 @@ export function createVisitsRepository(db: DbHandle) {
       check: Check<[rated: boolean]>,
     ): Promise<VisitRow | Refusal> =>
       db.transaction(async (bound) => {
-        const visits = createVisitsRepository(bound);
+        const visits = createVisitsRepository(bound, now);
         const row = await visits.byPublicId(publicId);
         if (!row) return { missing: true } as const;
         const problem = check(row, (await visits.rating(row.row_id)) !== undefined);
         if (problem !== undefined) return { problem };
         await bound.query
           .insertInto('ratings')
-          .values({ order_id: row.row_id, stars, comment, created_at: stampOf().iso })
+          .values({ order_id: row.row_id, stars, comment, created_at: stampOf(now()).iso })
           .execute();
         return row;
       }),
