@@ -114,15 +114,8 @@ export function createVisitsRepository(db: DbHandle, now: Clock) {
   }
 
   async function record(rowId: number, kind: OrderEvent['kind'], status: string, by: Actor, note = ''): Promise<void> {
-    await db.all(RECORD, {
-      orderId: rowId,
-      at: stampOf(now()).iso,
-      kind,
-      status,
-      byKind: by.kind,
-      byName: by.name,
-      note,
-    });
+    const at = stampOf(now()).iso;
+    await db.all(RECORD, { orderId: rowId, at, kind, status, byKind: by.kind, byName: by.name, note });
   }
 
   /** Orders with the titles of their lines, as the customer's order list gives them. */
