@@ -68,7 +68,7 @@ export interface BuildOptions {
   news?: NewsSettings;
   /** Retries and leases of the outbox worker; defaults suit a deployment. */
   outbox?: OutboxSettings;
-  /** The server's clock, in ms, for the rate-limit windows and the booking calendar; tests set it. */
+  /** The server's clock, in ms: every time stored or compared (stamps, limits, expiry, the calendar); tests set it. */
   now?: () => number;
   /** Live push transports; without them pushes go to DATA_DIR/push-outbox/. */
   push?: PushSettings;

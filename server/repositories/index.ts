@@ -1,7 +1,8 @@
 // One repository per area, over one database handle. `transaction` hands the work a set of the same
 // repositories bound to one transaction, so what they write together (an account and its code mail, an
-// order and its lines) is stored together or not at all.
+// order and its lines) is stored together or not at all. Every set reads the one clock it was made with.
 
+import type { Clock } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 import { createAccountsRepository } from './accounts';
 import { createCrewsRepository } from './crews';
@@ -39,7 +40,7 @@ export interface Repositories {
 
 type Name = Exclude<keyof Repositories, 'transaction'>;
 
-const MAKERS: { [K in Name]: (db: DbHandle) => Repositories[K] } = {
+const MAKERS: { [K in Name]: (db: DbHandle, now: Clock) => Repositories[K] } = {
   accounts: createAccountsRepository,
   referrals: createReferralsRepository,
   orders: createOrdersRepository,
@@ -59,18 +60,20 @@ const MAKERS: { [K in Name]: (db: DbHandle) => Repositories[K] } = {
 /** The repositories of one handle, each made on first use: a set is made for every transaction, and an order's uses three. */
 class RepositorySet {
   readonly #db: DbHandle;
+  readonly #now: Clock;
   readonly #made: Partial<Repositories> = {};
 
-  constructor(db: DbHandle) {
+  constructor(db: DbHandle, now: Clock) {
     this.#db = db;
+    this.#now = now;
   }
 
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T> {
-    return this.#db.transaction((bound) => work(createRepositories(bound)));
+    return this.#db.transaction((bound) => work(createRepositories(bound, this.#now)));
   }
 
   made<K extends Name>(name: K): Repositories[K] {
-    return (this.#made[name] ??= MAKERS[name](this.#db) as Partial<Repositories>[K]) as Repositories[K];
+    return (this.#made[name] ??= MAKERS[name](this.#db, this.#now) as Partial<Repositories>[K]) as Repositories[K];
   }
 }
 
@@ -82,6 +85,6 @@ for (const name of Object.keys(MAKERS) as Name[]) {
   });
 }
 
-export function createRepositories(db: DbHandle): Repositories {
-  return new RepositorySet(db) as unknown as Repositories;
+export function createRepositories(db: DbHandle, now: Clock): Repositories {
+  return new RepositorySet(db, now) as unknown as Repositories;
 }

@@ -2,7 +2,7 @@
 // order by its random public id; the row id only numbers the orders (order_no) and ties the lines.
 
 import type { OrderSummary } from '../../common/orderSummary';
-import { stampOf } from '../booking/clock';
+import { stampOf, type Clock } from '../booking/clock';
 import { newPublicOrderId } from '../auth/codes';
 import type { DbHandle } from '../db/handle';
 import { each, prepared, preparedBySize } from '../db/prepared';
@@ -133,7 +133,7 @@ const INSERT_LINES = preparedBySize((db, p: { orderId: number; lines: OrderLine[
   ),
 );
 
-export function createOrdersRepository(db: DbHandle) {
+export function createOrdersRepository(db: DbHandle, now: Clock) {
   const { query } = db;
   return {
     /**
@@ -155,7 +155,7 @@ export function createOrdersRepository(db: DbHandle) {
           const earlier = await trx.first(EARLIER, { userId: head.user_id, key: request_key });
           if (earlier) return { id: earlier.public_id as number, order_no: earlier.order_no, repeated: true };
         }
-        const stamp = stampOf();
+        const stamp = stampOf(now());
         if (Number.isFinite(dailyCap)) {
           const counted = await trx.first(COUNT_OF_DAY, { userId: head.user_id, date: stamp.date });
           if (Number(counted?.count) >= dailyCap) return 'capped';

@@ -1,6 +1,6 @@
 // Invitations a customer has sent to friends.
 
-import { stampOf } from '../booking/clock';
+import { stampOf, type Clock } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 
 export interface Referral {
@@ -16,7 +16,7 @@ export interface InvitationCaps {
   perRecipient: number;
 }
 
-export function createReferralsRepository(db: DbHandle) {
+export function createReferralsRepository(db: DbHandle, now: Clock) {
   const { query } = db;
   return {
     /**
@@ -26,7 +26,7 @@ export function createReferralsRepository(db: DbHandle) {
      */
     addWithin: (userId: number, email: string, caps: InvitationCaps): Promise<Referral | 'sender' | 'recipient'> =>
       db.transaction(async ({ query: trx }) => {
-        const stamp = stampOf();
+        const stamp = stampOf(now());
         const countWhere = (column: 'user_id' | 'email', value: number | string) =>
           trx
             .selectFrom('referrals')

@@ -1,7 +1,7 @@
 // Push registrations of devices: one row per registration identifier, the newest a device was given.
 
 import { sql } from 'kysely';
-import { stampOf } from '../booking/clock';
+import { stampOf, type Clock } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 
 export interface Registration {
@@ -13,7 +13,7 @@ export interface Registration {
   user_id?: number;
 }
 
-export function createRegistrationsRepository({ query }: DbHandle) {
+export function createRegistrationsRepository({ query }: DbHandle, clock: Clock) {
   return {
     /**
      * The server id of the registration, the same for the same reg_id. A device whose token changed names the
@@ -21,7 +21,7 @@ export function createRegistrationsRepository({ query }: DbHandle) {
      * transaction, so the old row never goes without the new one.
      */
     async register(registration: Registration, replaces?: string): Promise<number> {
-      const now = stampOf().iso;
+      const now = stampOf(clock()).iso;
       let userId = registration.user_id;
       if (replaces !== undefined && replaces !== registration.reg_id) {
         const old = await query

@@ -8,7 +8,7 @@ import { prepared } from '../db/prepared';
 import { chooseCrew } from '../booking/crewChoice';
 import { createCrewsRepository } from './crews';
 import { servicesOf } from './orders';
-import { stampOf } from '../booking/clock';
+import { stampOf, type Clock } from '../booking/clock';
 import { telephoneDigits } from '../../common/telephone';
 
 export type { OrderEvent };
@@ -107,7 +107,7 @@ export class WindowPlaces extends Map<string, number> {
   }
 }
 
-export function createVisitsRepository(db: DbHandle) {
+export function createVisitsRepository(db: DbHandle, now: Clock) {
   const { query } = db;
 
   async function byPublicId(publicId: number): Promise<VisitRow | undefined> {
@@ -145,7 +145,8 @@ export function createVisitsRepository(db: DbHandle) {
   }
 
   async function record(rowId: number, kind: OrderEvent['kind'], status: string, by: Actor, note = ''): Promise<void> {
-    await db.all(RECORD, { orderId: rowId, at: stampOf().iso, kind, status, byKind: by.kind, byName: by.name, note });
+    const at = stampOf(now()).iso;
+    await db.all(RECORD, { orderId: rowId, at, kind, status, byKind: by.kind, byName: by.name, note });
   }
 
   /** Orders with the titles of their lines, as the customer's order list gives them. */
@@ -187,7 +188,7 @@ export function createVisitsRepository(db: DbHandle) {
       check: (taken: number) => string | undefined,
     ): Promise<{ problem: string } | undefined> =>
       db.transaction(async (bound) => {
-        const problem = check(await createVisitsRepository(bound).takenIn(date, slot));
+        const problem = check(await createVisitsRepository(bound, now).takenIn(date, slot));
         if (problem !== undefined) return { problem };
         await bound.query
           .insertInto('day_crews')
@@ -229,13 +230,13 @@ export function createVisitsRepository(db: DbHandle) {
     /** Sets the status unless the check refuses, and records the change. */
     changeStatus: (publicId: number, to: string, by: Actor, check: Check<[]>, note = ''): Promise<VisitRow | Refusal> =>
       db.transaction(async (bound) => {
-        const visits = createVisitsRepository(bound);
+        const visits = createVisitsRepository(bound, now);
         const row = await visits.byPublicId(publicId);
         if (!row) return { missing: true } as const;
         const problem = check(row);
         if (problem !== undefined) return { problem };
         await bound.query.updateTable('orders').set({ status: to }).where('id', '=', row.row_id).execute();
-        await createVisitsRepository(bound).record(row.row_id, 'status', to, by, note);
+        await createVisitsRepository(bound, now).record(row.row_id, 'status', to, by, note);
         const crews = createCrewsRepository(bound);
         let crewId = row.crew_id;
         if (to === 'Confirmed' && crewId === null && row.slot !== null) {
@@ -250,7 +251,7 @@ export function createVisitsRepository(db: DbHandle) {
     /** Gives the visit to a crew, or to none, unless it is over or that crew has a visit in its window already. */
     giveTo: (publicId: number, crewId: number | null): Promise<VisitRow | Refusal> =>
       db.transaction(async (bound) => {
-        const row = await createVisitsRepository(bound).byPublicId(publicId);
+        const row = await createVisitsRepository(bound, now).byPublicId(publicId);
         if (!row) return { missing: true } as const;
         if (row.status === 'Done' || row.status === 'Cancelled') {
           return { problem: `An order that is ${row.status} keeps its crew.` };
@@ -280,7 +281,7 @@ export function createVisitsRepository(db: DbHandle) {
       check: Check<[takenThere: number, crewsThere: number | undefined]>,
     ): Promise<{ before: VisitRow; after: VisitRow } | Refusal> =>
       db.transaction(async (bound) => {
-        const visits = createVisitsRepository(bound);
+        const visits = createVisitsRepository(bound, now);
         const row = await visits.byPublicId(publicId);
         if (!row) return { missing: true } as const;
         const problem = check(
@@ -315,14 +316,14 @@ export function createVisitsRepository(db: DbHandle) {
       check: Check<[rated: boolean]>,
     ): Promise<VisitRow | Refusal> =>
       db.transaction(async (bound) => {
-        const visits = createVisitsRepository(bound);
+        const visits = createVisitsRepository(bound, now);
         const row = await visits.byPublicId(publicId);
         if (!row) return { missing: true } as const;
         const problem = check(row, (await visits.rating(row.row_id)) !== undefined);
         if (problem !== undefined) return { problem };
         await bound.query
           .insertInto('ratings')
-          .values({ order_id: row.row_id, stars, comment, created_at: stampOf().iso })
+          .values({ order_id: row.row_id, stars, comment, created_at: stampOf(now()).iso })
           .execute();
         return row;
       }),

@@ -141,7 +141,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (dateProblem) throw httpError(400, dateProblem);
 
       // the clock that stamps the stored order
-      const cart = orderLinesOf(body.cart_data, stampOf().date);
+      const cart = orderLinesOf(body.cart_data, stampOf(now()).date);
       if ('problem' in cart) throw httpError(400, cart.problem);
       const sum = cart.lines.reduce((total, line) => total + line.value, 0);
       if (Number(body.total_price) !== sum) {

@@ -96,7 +96,7 @@ const routes: FastifyPluginAsync = async (app) => {
         if (typeof added === 'string') return { recorded: added, mailId: undefined };
         return {
           recorded: added,
-          mailId: await repos.outbox.enqueue('mail', mail, { firstTryAt: Date.now() + REQUEST_FIRST_MS }),
+          mailId: await repos.outbox.enqueue('mail', mail, { firstTryAt: app.config.now() + REQUEST_FIRST_MS }),
         };
       });
       if (recorded === 'sender') {

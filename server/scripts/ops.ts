@@ -75,7 +75,7 @@ async function withOperators<T>(work: (operators: OperatorsRepository) => Promis
   const db = connectDatabase({ dataDir, databaseUrl });
   try {
     await migrateToLatest(db);
-    return await work(createOperatorsRepository(db));
+    return await work(createOperatorsRepository(db, Date.now));
   } finally {
     await db.close();
   }

@@ -32,7 +32,8 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 async function orderScreen(options: { day?: string | null; serverApi?: ServerApi; online?: Ref<boolean> } = {}) {
-  const core = await createCore();
+  // the cart's rows are dated by the app's clock, which the server checks against its own
+  const core = await createCore({ now: () => new Date(NOW) });
   core.dal.create('app_users', {
     name: 'Ann Lee',
     mobile_no: '9876543210',

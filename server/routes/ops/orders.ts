@@ -46,8 +46,8 @@ export function orderRoutes(app: FastifyInstance): void {
       (done) => [done, { kind: 'status', by: 'business' }],
       async (repos, done, news) => {
         if (undoMs === 0) return news;
-        // The outbox's own clock: its worker sends what is due by Date.now().
-        const at = Date.now();
+        // The server's clock, by which the outbox worker sends what is due.
+        const at = now();
         await repos.outbox.holdUntil(news.outbox, at + undoMs);
         await repos.statusUndos.keep({ orderId: done.row_id, from, to, outbox: news.outbox, until: at + undoMs }, at);
         return { ...news, outbox: [] };
@@ -59,7 +59,7 @@ export function orderRoutes(app: FastifyInstance): void {
     const order = await visits.byPublicId(publicId);
     if (!order) throw httpError(404, `No order ${publicId}.`);
     const { row_id, user_id: _user, ...shown } = order;
-    const undo = await app.repos.statusUndos.of(row_id, Date.now());
+    const undo = await app.repos.statusUndos.of(row_id, now());
     return {
       order: { ...shown, slot_end: order.slot ? (windowOf(order.slot, booking)?.end ?? null) : null },
       lines: await visits.lines(row_id),
@@ -157,7 +157,7 @@ export function orderRoutes(app: FastifyInstance): void {
       const order = await app.repos.transaction(async (repos) => {
         const row = await repos.visits.byPublicId(publicId);
         if (!row) throw httpError(404, `No order ${publicId}.`);
-        const at = Date.now();
+        const at = now();
         const undo = await repos.statusUndos.of(row.row_id, at);
         if (!undo || undo.to !== row.status) {
           throw httpError(409, 'There is no move of this order to undo: the time to undo it has passed.');

@@ -475,7 +475,7 @@ describe('the board and the order page', () => {
   it("holds a move's news for the undo time, and an undo takes back the move and its news", async () => {
     const order = await placed();
     const ops = await console_();
-    const before = Date.now();
+    const before = clock;
     const cancelled = await ops.post(`/orders/${order}/cancel`);
     expect(cancelled.json()).toMatchObject({ order: { status: 'Cancelled' }, undo: { back_to: 'Pending' } });
     expect(Date.parse(cancelled.json().undo.until)).toBeGreaterThanOrEqual(before + 10_000);

@@ -168,6 +168,10 @@ describe('limits, time-outs and booking settings', () => {
       timeZone: 'Europe/London',
       orderListLength: 50,
       windows: ['09:00-12:00', '13:00-17:00'],
+      arrivalWindows: [
+        { start: '09:00', end: '12:00' },
+        { start: '13:00', end: '17:00' },
+      ],
       crewsPerWindow: 5,
       cutoffHours: 12,
     });
