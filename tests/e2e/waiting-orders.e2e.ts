@@ -58,7 +58,8 @@ async function answer(page: Page, title: string, message: string | RegExp, butto
   await expect(popup.locator('.qv-popup-title')).toHaveText(title);
   await expect(popup.locator('.qv-popup-message')).toHaveText(message);
   await popup.getByRole('button', { name: button }).click();
-  await expect(popup).toHaveCount(0);
+  // Gone, or followed at once by the next popup (the one host shows one at a time).
+  await expect(popup.locator('.qv-popup-message')).not.toHaveText(message);
 }
 
 /** A signed-up customer with a default address and two packages in the cart, on the order screen. */
