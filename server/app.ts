@@ -11,6 +11,7 @@ import {
   DEFAULT_BOOKING,
   DEFAULT_BUSINESS_EMAIL,
   DEFAULT_LIMITS,
+  DEFAULT_REFERRAL_POINTS,
   DEFAULT_TIMEOUTS,
   type BookingSettings,
   type LimitSettings,
@@ -65,6 +66,8 @@ export interface BuildOptions {
   push?: PushSettings;
   /** Mark the console's cookie Secure on plain HTTP too, for a server behind a TLS proxy. */
   secureCookies?: boolean;
+  /** Points per friend who joined with a customer's code and had a first cleaning done. */
+  referralPoints?: number;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -104,6 +107,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       businessEmail: options.businessEmail ?? DEFAULT_BUSINESS_EMAIL,
       booking: options.booking ?? DEFAULT_BOOKING,
       limits: options.limits ?? DEFAULT_LIMITS,
+      referralPoints: options.referralPoints ?? DEFAULT_REFERRAL_POINTS,
       now,
     },
     mailer,

@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     booking: settings.booking,
     push: settings.push,
     secureCookies: settings.secureCookies,
+    referralPoints: settings.referralPoints,
   });
 
   let closing = false;

@@ -41,6 +41,7 @@ export const CUSTOMER_ENDPOINTS: readonly string[] = [
   'orderConfirm',
   'orderDetail',
   'referget',
+  'referfriends',
   'refermail',
   'signOut',
   'orderStatus',

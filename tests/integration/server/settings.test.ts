@@ -32,6 +32,7 @@ describe('readSettings', () => {
       booking: DEFAULT_BOOKING,
       push: { fcmServiceAccount: undefined, webPushSubject: undefined },
       secureCookies: false,
+      referralPoints: 100,
     });
   });
 
@@ -136,9 +137,12 @@ describe('limits, time-outs and booking settings', () => {
         ARRIVAL_WINDOWS: '09:00-12:00, 13:00-17:00',
         CREWS_PER_WINDOW: '5',
         CHANGE_CUTOFF_HOURS: '12',
+        REFERRAL_POINTS: '0',
       },
       cwd,
     );
+    expect(settings.referralPoints).toBe(0);
+    expect(readSettings({}, cwd).referralPoints).toBe(100);
     expect(settings.limits).toMatchObject({
       enabled: false,
       codeMailsPerAddress: { max: 3, windowMs: 15 * 60_000 },
@@ -191,6 +195,7 @@ describe('limits, time-outs and booking settings', () => {
     ['WEB_PUSH_SERVICES', 'https://fcm.googleapis.com/', /host names/],
     ['MAX_CONNECTIONS_PER_CLIENT', '0', /whole number from 1/],
     ['LIMIT_SIGN_INS_PER_CLIENT', 'many', /COUNT\/WINDOW/],
+    ['REFERRAL_POINTS', '-5', /REFERRAL_POINTS must be a whole number from 0/],
   ])('refuses %s=%s', (name, text, problem) => {
     expect(() => readSettings({ [name]: text }, cwd)).toThrow(problem);
   });
