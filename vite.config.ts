@@ -111,8 +111,8 @@ export default defineConfig(({ mode }) => ({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/ops(\/|$)/],
         cleanupOutdatedCaches: true,
-        // The push and notice-tap handlers of the web app.
-        importScripts: ['push-sw.js'],
+        // The push and notice-tap handlers of the web app, and the sending of orders that wait for a network.
+        importScripts: ['push-sw.js', 'order-sync-sw.js'],
         clientsClaim: true,
         skipWaiting: false,
       },

@@ -1,10 +1,8 @@
 // Verification codes, session tokens, referral codes and the random ids of the API. The verification code
 // and the token are secrets: only their hashes are stored, and neither is ever written to a log.
 
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { queuedScrypt } from './hashing';
-
-const KEY_LENGTH = 32;
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { hashSecret, secretMatches } from './hashing';
 
 /** Six digits, never starting with 0, so the code reads the same as a number and as text. */
 export function newVerificationCode(): string {
@@ -46,19 +44,16 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('base64url');
 }
 
+/** Codes live minutes and are tried a few times at most: Node's default scrypt cost is enough for them. */
+const CODE_COST = { N: 2 ** 14, r: 8, p: 1 };
+
 /** `client` is who asked, so that one client cannot hold more than its share of the hashing line. */
-export async function hashCode(code: string, client?: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await queuedScrypt(code, salt, KEY_LENGTH, {}, client);
-  return `scrypt:${salt.toString('base64')}:${key.toString('base64')}`;
+export function hashCode(code: string, client?: string): Promise<string> {
+  return hashSecret(code, CODE_COST, client);
 }
 
-export async function codeMatches(code: string, stored: string, client?: string): Promise<boolean> {
-  const [kind, saltText, keyText] = stored.split(':');
-  if (kind !== 'scrypt' || !saltText || !keyText) return false;
-  const expected = Buffer.from(keyText, 'base64');
-  const key = await queuedScrypt(code, Buffer.from(saltText, 'base64'), expected.length, {}, client);
-  return key.length === expected.length && timingSafeEqual(key, expected);
+export function codeMatches(code: string, stored: string, client?: string): Promise<boolean> {
+  return secretMatches(code, stored, client);
 }
 
 // Checked against when there is no real code (an unknown id, a used or spent code), so every refusal costs

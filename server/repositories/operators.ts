@@ -1,10 +1,9 @@
 // Operators of the console and their sessions. Session tokens are kept as SHA-256 hashes only. The lock after
 // wrong passwords is counted per client in the request counters (routes/ops/session.ts).
 
-import { randomBytes } from 'node:crypto';
 import type { DbHandle } from '../db/handle';
 import { stampOf } from '../booking/clock';
-import { tokenHash } from '../auth/codes';
+import { newSessionToken, tokenHash } from '../auth/codes';
 
 export interface Operator {
   id: number;
@@ -61,8 +60,8 @@ export function createOperatorsRepository(db: DbHandle) {
     /** A new session: the cookie's token and the token the console sends back with each change. */
     async startSession(operatorId: number, now: number): Promise<{ token: string; csrf: string }> {
       await query.deleteFrom('operator_sessions').where('expires_at', '<=', now).execute();
-      const token = randomBytes(32).toString('base64url');
-      const csrf = randomBytes(32).toString('base64url');
+      const token = newSessionToken();
+      const csrf = newSessionToken();
       await query
         .insertInto('operator_sessions')
         .values({ token_hash: tokenHash(token), operator_id: operatorId, csrf, expires_at: now + OPERATOR_SESSION_MS })

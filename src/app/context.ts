@@ -15,6 +15,7 @@ import type { Dialer } from '../platform/dialer';
 import type { Geocoder, Maps } from '../platform/maps';
 import type { PositionService } from '../platform/position';
 import type { ServerApi } from './http';
+import type { OrderOutbox } from '../controllers/orderOutbox';
 
 export interface AppContext {
   dal: Dal;
@@ -36,6 +37,8 @@ export interface AppContext {
   geocoder: Geocoder;
   position: PositionService;
   dialer: Dialer;
+  /** Orders confirmed without a network, waiting on the phone to be sent. */
+  outbox: OrderOutbox;
 }
 
 export const appContextKey: InjectionKey<AppContext> = Symbol('app');

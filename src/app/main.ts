@@ -40,6 +40,9 @@ import { keepScrollAreasFocusable } from '../platform/keyboardScroll';
 import { closeSheetsOnEscape } from '../platform/escapeCloses';
 import { closeOverlaysOnBack } from '../platform/backClosesOverlay';
 import { afterFirstScreen, nextTask } from './shell/idle';
+import { createOrderOutbox } from '../controllers/orderOutbox';
+import { createWaitingOrders } from '../services/waitingOrders';
+import { createOrderSync } from '../platform/orderSync';
 import App from './App.vue';
 import { appContextKey, type AppContext } from './context';
 
@@ -95,6 +98,24 @@ const nav = createIonicNavigation(router, app.runWithContext(() => inject('navMa
 const mainPage = createMainPage({ globleData, cartOperation, session });
 const signup = createSignup({ mainPage, globleData, dal, serverApi, ui });
 const network = createNetworkStatus();
+const outbox = createOrderOutbox({
+  store: createWaitingOrders(dal),
+  dal,
+  serverApi,
+  ui,
+  nav,
+  network,
+  sync: createOrderSync(),
+  session,
+  mainPage,
+  orderUrl: new URL(`${serverurl}orderConfirm`, location.href).href,
+  // The notice offer's code is the order screen's; fetched here only once an order has gone out.
+  ordered: (id) => {
+    import('./notices')
+      .then(({ offerWebNotices }) => offerWebNotices({ serverApi, ui }, id))
+      .catch((error: unknown) => console.log('The notice offer did not load', error));
+  },
+});
 const context: AppContext = {
   dal,
   globleData,
@@ -111,6 +132,7 @@ const context: AppContext = {
   geocoder,
   position: createPositionService({ after: realTimer.after }),
   dialer: createDialer(),
+  outbox,
 };
 app.provide(appContextKey, context);
 
@@ -132,6 +154,9 @@ router
   .isReady()
   .then(nextTask)
   .then(() => app.mount('#app'));
+
+// Orders that waited for a network go out once the first screen is up, and whenever the network is back.
+afterFirstScreen(() => void outbox.start());
 
 // Keyboard help for every screen and sheet; the first screen is painted before the document is watched.
 afterFirstScreen(() => {

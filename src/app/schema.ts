@@ -17,12 +17,34 @@ export const schema: Schema = [
 
 /**
  * Tables of our own beyond the five, begun after them so that the five keep their order and form:
- * the session token of the signed-in customer, and the request key of an order being confirmed, kept with
- * the ids of the cart rows it was made for until those rows are stamped.
+ * the session token of the signed-in customer; the request key of an order being confirmed, kept with
+ * the ids of the cart rows it was made for until those rows are stamped; and the orders confirmed without a
+ * network, each with what it sends and its request key, kept until it is placed, cancelled or given up.
  */
 export const ownTables: Schema = [
   ['app_session', ['user_id', 'token']],
   ['order_request', ['request_key', 'cart_ids']],
+  [
+    'order_waiting',
+    [
+      'request_key',
+      'cart_ids',
+      'user_id',
+      'total_price',
+      'total_quantity',
+      'address',
+      'preferred_date',
+      'slot',
+      'slot_end',
+      'full_name',
+      'contact_no',
+      'email',
+      'cart_data',
+      'confirmed_at',
+      'state',
+      'reason',
+    ],
+  ],
 ];
 
 /** Columns of a table of the schema, in table order: `id` first, then the stamp, then the added ones. */

@@ -15,6 +15,7 @@ import type { MainPage, ShellState } from './MainPage';
 import { createOrderRequests } from '../services/orderRequest';
 import { createWindowPicker, FIRST_OPEN_DAY_SEARCH, nextDay } from './arrivalWindows';
 import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
+import { KEPT_NOTICE, NOT_KEPT_MESSAGE, OFFER_MESSAGE, OFFER_TITLE, type OrderOutbox } from './orderOutbox';
 
 export interface OrderData {
   total_price: number;
@@ -88,6 +89,8 @@ export interface OrderDetailDeps {
   now?: () => Date;
   /** Told of each placed order, with the customer's id: the web app then asks for the notice permission. */
   ordered?: (userId: string) => void;
+  /** Where an order that cannot reach the server may wait; without it such an order is simply not placed. */
+  outbox?: Pick<OrderOutbox, 'keep'>;
   /** Whether the phone has a network: windows that could not be loaded load again once it is back. */
   network?: { online: Readonly<Ref<boolean>> };
 }
@@ -341,6 +344,11 @@ export function OrderDetail(deps: OrderDetailDeps) {
             );
           },
           (failure: unknown) => {
+            // No network, or no answer in time: the order may wait on the phone under the same key.
+            if (isHttpFailure(failure) && (failure.kind === 'network' || failure.kind === 'timeout') && deps.outbox) {
+              offerToWait(requestKey);
+              return;
+            }
             failed(refusal(failure));
             // A window taken meanwhile: the chips show what is left.
             if (isHttpFailure(failure) && failure.status === 409) screen.dateChanged();
@@ -348,8 +356,50 @@ export function OrderDetail(deps: OrderDetailDeps) {
         );
       };
 
+      /** The offer to send the order by itself once the phone is online; accepted, it is kept and waits. */
+      const offerToWait = (requestKey: string): void => {
+        deps.ui.hideLoading();
+        const outbox = deps.outbox;
+        if (!outbox) return;
+        void deps.ui.confirm(OFFER_TITLE, OFFER_MESSAGE).then(async (accepted) => {
+          if (!accepted) {
+            screen.sending = false;
+            void deps.ui.notice({ icon: 'sad', title: ORDER_FAILED_TITLE, message: ORDER_FAILED_MESSAGE });
+            return;
+          }
+          const kept = await outbox.keep({
+            request_key: requestKey,
+            cart_ids: ids,
+            user_id: order.user_id,
+            total_price: order.total_price,
+            total_quantity: order.total_quantity,
+            address: order.address,
+            preferred_date: order.preferred_date,
+            slot: windows?.chosen ?? '',
+            slot_end: windows?.window?.end ?? '',
+            full_name: order.full_name,
+            contact_no: order.contact_no,
+            email: order.email,
+            cart_data: writeCartData(rows),
+            confirmed_at: now().toISOString(),
+          });
+          screen.sending = false;
+          if (!kept) {
+            void deps.ui.notice({ icon: 'sad', title: ORDER_FAILED_TITLE, message: NOT_KEPT_MESSAGE });
+            return;
+          }
+          await deps.ui.notice({ ...KEPT_NOTICE });
+          deps.nav.root('/app/orderList');
+        });
+      };
+
       // The same rows tried again carry the same key, so the server answers a retry with the order it stored.
-      orderRequests.keyFor(ids, send, () => failed());
+      // Without a network the offer to wait comes at once.
+      orderRequests.keyFor(
+        ids,
+        (key) => (deps.network && !deps.network.online.value && deps.outbox ? offerToWait(key) : send(key)),
+        () => failed(),
+      );
     },
   });
 

@@ -22,6 +22,7 @@ import { KEPT_TEXT } from '../../src/controllers/contactController';
 import { EDITS_KEPT_TEXT } from '../../src/controllers/profileController';
 import { CART_KEPT_TEXT, ORDER_FAILED_MESSAGE } from '../../src/controllers/orderDetailController';
 import { LINES_FAILED, LIST_FAILED } from '../../src/controllers/orderController';
+import { OFFER_TITLE } from '../../src/controllers/orderOutbox';
 import { dayText } from '../../src/controllers/dayText';
 import { PART_NOT_LOADED } from '../../src/controllers/offlineTexts';
 
@@ -250,6 +251,11 @@ for (const size of PHONE_SIZES) {
         if (condition === 'slow') {
           await answered(page, 'Successful', 'Order successfully Confirm.');
         } else {
+          // No connection: the order is offered to wait on the phone; declined, it is simply not placed.
+          if (condition === 'down') {
+            await expect(popup(page).locator('.qv-popup-title')).toHaveText(OFFER_TITLE);
+            await popup(page).getByRole('button', { name: 'Cancel' }).click();
+          }
           await answered(page, 'Order Not Placed', says[condition]);
           await expect(order.getByLabel('Name', { exact: true })).toHaveValue('Ravi Kumar');
           await expect(order.getByLabel('Preferred Date')).toHaveValue(preferred);
