@@ -1,11 +1,11 @@
 // How near `orderConfirm` comes to its own limit. In the same run: the route on the real server process as
-// production runs it (NODE_ENV=production: no request log lines), the multipart parse of the same body
-// alone (busboy over the buffered body), and the same write alone: its statements on better-sqlite3 with the
-// server's pragmas and checkpoint worker, the transaction (the order, its lines, its first timeline entry
-// and its two mails in the outbox) and what follows its commit (the mails claimed, written as the outbox
-// mailer writes them, and cleared). Beside them: the transaction without its mails' delivery, with SQLite's
-// own checkpoints inside the commits, and the order with its lines alone, on better-sqlite3 and through the
-// server's repository. The route's cost per request is 1/throughput of the single-threaded server at
+// production runs it (NODE_ENV=production: no request log lines; every order durable before its reply), the
+// multipart parse of the same body alone (busboy over the buffered body), and the same write alone: its
+// statements on better-sqlite3 with the checkpoint worker, one durable transaction (synchronous = FULL) of
+// the same rows (the order, its lines, its first timeline entry and its two mails in the outbox). Beside
+// them: that transaction with what its mails' delivery costs (claimed, written as files and cleared, as the
+// outbox worker does after the reply), with SQLite's own checkpoints inside the commits, and the order with
+// its lines alone, on better-sqlite3 and through the server's repository. The route's cost per request is 1/throughput of the single-threaded server at
 // saturation; a bare Fastify process is the floor of HTTP itself, and the framework floor (bench/formServer.ts)
 // what the server's own plugins and the route's schemas cost on the same form before any of the route's work:
 // together with the write, what no route on this stack can go below.
@@ -62,10 +62,10 @@ export interface OrderLimitFigures {
   orderOnlyUs: Spread;
   writeInCommitCheckpointsUs: Spread;
   writeThroughRepositoryUs: Spread;
-  /** Route / (parse + write), from the medians. */
+  /** Route / (parse + transaction), from the medians: the goal. */
   ratio: number;
-  /** Route / (parse + transaction): what is left when the mails' delivery is counted as the route's own cost. */
-  ratioToTransaction: number;
+  /** Route / (parse + transaction and delivery). */
+  ratioToWrite: number;
 }
 
 /** Throughput of one load round, in requests per second; any failed request fails the bench. */
@@ -152,11 +152,10 @@ function mailsOfFloor(order: NewOrder, orderNo: string): Mail[] {
 }
 
 /**
- * The statements of the route's write straight on better-sqlite3, with the server's pragmas. The
- * transaction: BEGIN IMMEDIATE, the public id's check, the order, its lines in one insert, and when `whole`,
- * the order read back, its first timeline entry and its two mails in the outbox; COMMIT. With `delivery`,
- * what the route does after the commit as well: the mails claimed, written as files the way the server's
- * outbox mailer writes them, and cleared from the outbox.
+ * The statements of the route's write straight on better-sqlite3, each commit synced (synchronous = FULL).
+ * The transaction: BEGIN IMMEDIATE, the order with its row returned, its lines in one insert, and when
+ * `whole`, its first timeline entry and its two mails in the outbox; COMMIT. With `delivery`, what the
+ * outbox worker does after the reply as well: the mails claimed, written as files, and cleared.
  */
 async function rawFloor(
   dir: string,
@@ -169,20 +168,18 @@ async function rawFloor(
   const checkpoints = options.checkpointWorker ? startCheckpoints(db) : undefined;
   const mailDir = path.join(dir, 'outbox');
   mkdirSync(mailDir, { recursive: true });
-  const taken = db.prepare('SELECT id FROM orders WHERE public_id = ?');
   const insertOrder = db.prepare(
     `INSERT INTO orders (user_id, total_price, total_quantity, shipping_address, preferred_date, full_name,
        contact_no, email, public_id, request_key, slot, op_date, op_time)
      VALUES (@user_id, @total_price, @total_quantity, @shipping_address, @preferred_date, @full_name,
-       @contact_no, @email, @public_id, NULL, NULL, @op_date, @op_time) RETURNING id, order_no`,
+       @contact_no, @email, @public_id, NULL, NULL, @op_date, @op_time)
+     ON CONFLICT (public_id) DO NOTHING
+     RETURNING id, public_id, order_no, user_id, status, preferred_date, slot, full_name, contact_no, email,
+       shipping_address, total_price, total_quantity, op_date, op_time`,
   );
   const lineValues = LINES.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
   const insertLines = db.prepare(
     `INSERT INTO order_lines (service_id, title, title2, value, d_date, d_time, order_id, line_no) VALUES ${lineValues}`,
-  );
-  const readBack = db.prepare(
-    `SELECT id, public_id, order_no, user_id, status, preferred_date, slot, full_name, contact_no, email,
-       shipping_address, total_price, total_quantity, op_date, op_time FROM orders WHERE public_id = ?`,
   );
   const insertEvent = db.prepare(
     `INSERT INTO order_events (order_id, at, kind, status, by_kind, by_name, note)
@@ -201,12 +198,11 @@ async function rawFloor(
   const place = db.transaction((order: NewOrder) => {
     const { lines, ...head } = order;
     const stamp = stampOf();
-    let publicId = newPublicOrderId();
-    while (taken.get(publicId)) publicId = newPublicOrderId();
-    const placed = insertOrder.get({ ...head, public_id: publicId, op_date: stamp.date, op_time: stamp.time }) as {
-      id: number;
-      order_no: string;
-    };
+    let placed: { id: number; order_no: string } | undefined;
+    while (!placed) {
+      placed = insertOrder.get({ ...head, public_id: newPublicOrderId(), op_date: stamp.date, op_time: stamp.time }) as
+        { id: number; order_no: string } | undefined;
+    }
     insertLines.run(
       lines.flatMap((line, index) => [
         line.service_id,
@@ -220,7 +216,6 @@ async function rawFloor(
       ]),
     );
     if (!options.whole) return { mails: [], outbox: [] };
-    readBack.get(publicId);
     insertEvent.run(placed.id, stamp.iso);
     const now = Date.now();
     const mails = mailsOfFloor(order, placed.order_no);
@@ -343,8 +338,8 @@ export async function run(): Promise<OrderLimitFigures> {
     return {
       rounds: ROUNDS,
       ...figures,
-      ratio: figures.routeUs.median / (figures.parseUs.median + figures.writeUs.median),
-      ratioToTransaction: figures.routeUs.median / (figures.parseUs.median + figures.transactionUs.median),
+      ratio: figures.routeUs.median / (figures.parseUs.median + figures.transactionUs.median),
+      ratioToWrite: figures.routeUs.median / (figures.parseUs.median + figures.writeUs.median),
     };
   } finally {
     client.close();
@@ -364,25 +359,28 @@ function print(figures: OrderLimitFigures): void {
   const line = (label: string, value: string) => console.log(`  ${label.padEnd(62)}${value.padStart(26)}`);
   line('POST /api/orderConfirm, server process (production)', us(figures.routeUs));
   line('multipart parse of the same body alone (busboy)', us(figures.parseUs));
-  line("the route's write alone on better-sqlite3 (transaction, mails)", us(figures.writeUs));
+  line('one durable transaction of the same rows (better-sqlite3)', us(figures.transactionUs));
   line(
-    "parse + write (the route's limit, baseline)",
-    `${(figures.parseUs.median + figures.writeUs.median).toFixed(1)} us`,
+    "parse + transaction (the route's limit, baseline)",
+    `${(figures.parseUs.median + figures.transactionUs.median).toFixed(1)} us`,
   );
-  line('route / (parse + write)', `${figures.ratio.toFixed(2)}  (goal: at most ${GOAL})`);
-  line('for comparison: that transaction, its mails left unsent', us(figures.transactionUs));
-  line('  route / (parse + transaction)', figures.ratioToTransaction.toFixed(2));
+  line('route / (parse + transaction)', `${figures.ratio.toFixed(2)}  (goal: at most ${GOAL})`);
+  line('for comparison: that transaction and its mails delivered', us(figures.writeUs));
+  line('  route / (parse + both)', figures.ratioToWrite.toFixed(2));
   line('for comparison: that transaction, checkpoints in commits', us(figures.writeInCommitCheckpointsUs));
   line('for comparison: the order and its lines alone', us(figures.orderOnlyUs));
   line('  the same through the repository (Kysely)', us(figures.writeThroughRepositoryUs));
   line('for comparison: GET /bare, bare Fastify process', us(figures.bareUs));
-  // What the goal leaves for the route's own work (the session, the checks, the glue of the write and the
-  // mails) once the framework and the write are paid, against what that work takes now.
-  const limit = GOAL * (figures.parseUs.median + figures.writeUs.median);
-  const paid = figures.frameworkUs.median + figures.writeUs.median;
+  // What the goal leaves for the route's own work (the session, the checks, the glue of the write, and the
+  // outbox worker's delivery in the same process) once the framework and the transaction are paid.
+  const limit = GOAL * (figures.parseUs.median + figures.transactionUs.median);
+  const paid = figures.frameworkUs.median + figures.transactionUs.median;
   line('framework floor: the same form, server plugins, no work', us(figures.frameworkUs));
-  line("  the route's own work: route - framework floor - write", `${(figures.routeUs.median - paid).toFixed(1)} us`);
-  line(`  what the goal leaves for it: ${GOAL} x (parse + write) - both`, `${(limit - paid).toFixed(1)} us`);
+  line(
+    "  the route's own work: route - framework floor - transaction",
+    `${(figures.routeUs.median - paid).toFixed(1)} us`,
+  );
+  line(`  what the goal leaves for it: ${GOAL} x (parse + transaction) - both`, `${(limit - paid).toFixed(1)} us`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -100,7 +100,7 @@ export async function run(): Promise<Figures> {
             slot: WINDOWS[index % WINDOWS.length],
             lines: [LINE],
           });
-          if (typeof placed === 'object' && 'id' in placed) await repos.visits.placed(placed.id);
+          if (typeof placed === 'object' && 'row' in placed && placed.row) await repos.visits.placed(placed.row);
         });
       }
     };

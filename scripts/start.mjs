@@ -1,9 +1,11 @@
 // `npm start`: builds the app when the build is missing or older than its sources, then serves it
-// together with the booking server (PORT, default 8080; DATA_DIR, default ./data).
+// together with the booking server (PORT, default 8080; DATA_DIR, default ./data), restarted by the
+// supervisor when it exits unexpectedly.
 
-import { spawnSync, spawn } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { serverCommand, supervise } from './supervise.mjs';
 
 const root = join(import.meta.dirname, '..');
 
@@ -27,10 +29,8 @@ if (stale) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'scripts', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
+const code = await supervise({
+  ...serverCommand(root),
   env: { ...process.env, STATIC_DIR: process.env.STATIC_DIR ?? join(root, 'dist') },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+process.exit(code);

@@ -7,6 +7,7 @@ import { createOutboxMailer, type Mailer } from './outbox/mail';
 import { defaultOrigins } from './http/origins';
 import { shareConnections } from './http/connectionShare';
 import type { OutboxSettings } from './outbox/worker';
+import type { Durability } from './db/database';
 import {
   DEFAULT_BOOKING,
   DEFAULT_BUSINESS_EMAIL,
@@ -40,6 +41,8 @@ export interface BuildOptions {
   trustProxy?: string;
   /** postgres://... to keep the data in PostgreSQL; without it, the SQLite file in dataDir. */
   databaseUrl?: string;
+  /** How SQLite's commits become durable; `group` unless given (see db/database.ts). */
+  durability?: Durability;
   /** The built app (dist/), served at "/". */
   staticDir?: string;
   /** Allowed browser origins; see http/origins.ts for the form. */
@@ -116,7 +119,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(securityHeaders, { staticDir: options.staticDir });
   await app.register(forms);
   // the limits count in the database, so that every server process on it counts together
-  await app.register(repositories, { dataDir, databaseUrl: options.databaseUrl });
+  await app.register(repositories, { dataDir, databaseUrl: options.databaseUrl, durability: options.durability });
   await app.register(limits, { limits: options.limits ?? DEFAULT_LIMITS, now });
   await app.register(errors, { spaFallback: options.staticDir !== undefined });
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { normaliseEmail } from '../common/emailAddress';
 import { defaultOrigins, originPatternProblem } from './http/origins';
 import { parseWindows } from './booking/slotRules';
+import type { Durability } from './db/database';
 
 export interface Settings {
   port: number;
@@ -20,6 +21,8 @@ export interface Settings {
   trustProxy: string | undefined;
   /** postgres://... when the data lives in PostgreSQL; undefined for the SQLite file in dataDir. */
   databaseUrl: string | undefined;
+  /** SQLITE_DURABILITY: group (every write durable before its reply, syncs shared), full, or normal (benches). */
+  durability: Durability;
   /** The built app to serve at "/", when there is one. */
   staticDir: string | undefined;
   /** Mail goes through this server when set, otherwise into DATA_DIR/outbox. */
@@ -227,6 +230,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     problems.push('DATABASE_URL must be a postgres:// URL (leave it unset for the SQLite file in DATA_DIR)');
   }
 
+  const durability = (value('SQLITE_DURABILITY') ?? 'group').toLowerCase();
+  if (durability !== 'group' && durability !== 'full' && durability !== 'normal') {
+    problems.push(`SQLITE_DURABILITY must be group, full or normal, not "${durability}"`);
+  }
+
   let staticDir: string | undefined;
   const staticText = value('STATIC_DIR');
   if (staticText !== undefined) {
@@ -399,6 +407,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     dataDir,
     trustProxy,
     databaseUrl,
+    durability: durability as Durability,
     staticDir,
     smtpUrl,
     mailFrom,

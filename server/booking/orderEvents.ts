@@ -5,7 +5,6 @@
 // mail a stranger.
 
 import type { Mail } from '../outbox/mail';
-import { REQUEST_FIRST_MS } from '../outbox/worker';
 import type { PushNotice } from '../push';
 import type { LiveBus } from '../live/bus';
 import type { Repositories } from '../repositories';
@@ -135,8 +134,8 @@ export interface News {
 export interface OrderEventsDeps {
   businessEmail: string;
   settings: Pick<SlotSettings, 'windows'>;
-  /** Sends these messages of the outbox now; the outbox worker retries what fails. */
-  deliverNow(...ids: number[]): Promise<unknown>;
+  /** Has the outbox worker take what the change enqueued, after the reply; it retries what fails. */
+  wakeOutbox(): void;
   /** Where the consoles' events go: every server process's streams. */
   live: LiveBus;
 }
@@ -158,15 +157,12 @@ export function createOrderEvents(deps: OrderEventsDeps) {
       const notice = noticeOf(order, change, deps.settings);
       if (notice) {
         for (const device of await repos.pushDevices.of(order.user_id)) {
-          ids.push(
-            await repos.outbox.enqueue('push', { device, notice }, { firstTryAt: Date.now() + REQUEST_FIRST_MS }),
-          );
+          ids.push(await repos.outbox.enqueue('push', { device, notice }));
         }
       }
       const recipient = { ...order, email: (await repos.accounts.provenEmail(order.user_id)) ?? '' };
       for (const mail of mailsOf(recipient, change, deps.businessEmail, deps.settings)) {
-        if (mail.to !== '')
-          ids.push(await repos.outbox.enqueue('mail', mail, { firstTryAt: Date.now() + REQUEST_FIRST_MS }));
+        if (mail.to !== '') ids.push(await repos.outbox.enqueue('mail', mail));
       }
       return {
         event: {
@@ -181,11 +177,11 @@ export function createOrderEvents(deps: OrderEventsDeps) {
         outbox: ids,
       };
     },
-    /** After the commit: tells the open consoles and sends the change's messages. */
+    /** After the commit: tells the open consoles, and the outbox worker takes the change's messages. */
     async announce(news: News): Promise<void> {
       // Not waited for: the reply does not wait for the consoles.
       void deps.live.publish(CHANNEL, news.event);
-      if (news.outbox.length > 0) await deps.deliverNow(...news.outbox);
+      if (news.outbox.length > 0) deps.wakeOutbox();
     },
     /** Calls the listener with every event, from any server process, until the returned function is called. */
     listen(listener: (event: ConsoleEvent) => void): () => void {

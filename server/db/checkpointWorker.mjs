@@ -2,20 +2,33 @@
 // server's durability, checkpointing the WAL in turns until it is told to stop. Plain JavaScript: it needs
 // no TypeScript loader, so it is up in a few ms.
 
+import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { file, intervalMs } = workerData.data;
+const { file, intervalMs, restartMarkBytes } = workerData.data;
 
 const db = new Database(file, { fileMustExist: true });
-db.pragma('busy_timeout = 5000');
+// A RESTART waits this long for a pause between the server's writes, then gives up until the next turn:
+// holding the checkpoint lock longer would keep the server's own checkpoint from helping.
+db.pragma('busy_timeout = 10');
 // The checkpoint syncs the WAL before copying it and the database after, as the server's own would.
-db.pragma('synchronous = NORMAL');
+db.pragma('synchronous = FULL');
 db.pragma('wal_autocheckpoint = 0');
 
-// PASSIVE: copies what no reader still needs, and never waits for, or blocks, the server's writes.
+const walSize = () => {
+  try {
+    return statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+};
+
 const checkpoint = () => {
+  // PASSIVE: copies what no reader still needs, and never waits for, or blocks, the server's writes.
   db.pragma('wal_checkpoint(PASSIVE)');
+  // Most of the WAL is copied by now, so the RESTART holds the writers off only for its last pages.
+  if (walSize() > restartMarkBytes) db.pragma('wal_checkpoint(RESTART)');
 };
 
 const timer = setInterval(checkpoint, intervalMs);

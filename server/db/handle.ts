@@ -33,7 +33,8 @@ import type Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { startCheckpoints } from './checkpoints';
-import { openDatabase } from './database';
+import { openDatabase, type Durability } from './database';
+import { createWalSync, type WalSync } from './walSync';
 import type { Dialect } from './dialect';
 import { parametersOf, type Prepared } from './prepared';
 import { withStatementCache } from './statementCache';
@@ -52,6 +53,11 @@ export interface DbHandle {
   all<P, R>(query: Prepared<P, R>, params: P): Promise<R[]>;
   /** Its first row, or undefined. */
   first<P, R>(query: Prepared<P, R>, params: P): Promise<R | undefined>;
+  /**
+   * Resolves once every write made so far is durable. Transactions and prepared writes wait for it
+   * themselves; a reply waits for it too (plugins/repositories.ts), for the few writes made otherwise.
+   */
+  durable(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,6 +68,8 @@ export interface ConnectOptions {
   databaseUrl?: string;
   /** Connections per process on PostgreSQL. */
   poolSize?: number;
+  /** How SQLite's commits become durable (see database.ts); `group` unless a bench measures another. */
+  durability?: Durability;
   /** Told when SQLite's checkpoint worker fails (the connection then checkpoints for itself again). */
   onCheckpointFailure?: (error: Error) => void;
 }
@@ -119,7 +127,11 @@ function postgresRunner(): Runner {
   };
 }
 
-function sqliteRunner(file: Database.Database, statements: ReturnType<typeof withStatementCache>): Runner {
+function sqliteRunner(
+  file: Database.Database,
+  statements: ReturnType<typeof withStatementCache>,
+  durable: () => Promise<void>,
+): Runner {
   const now = (db: Kysely<Tables>, query: Prepared<unknown, unknown>, params: unknown): unknown[] => {
     const compiled = query.compiledFor(db, 'sqlite');
     const statement = statements.prepare(compiled.sql) as unknown as Database.Statement;
@@ -127,6 +139,12 @@ function sqliteRunner(file: Database.Database, statements: ReturnType<typeof wit
     if (statement.reader) return statement.all(values);
     statement.run(values);
     return [];
+  };
+  // A write of its own (outside a transaction) is acknowledged once durable, as a transaction is.
+  const own = async (db: Kysely<Tables>, query: Prepared<unknown, unknown>, params: unknown): Promise<unknown[]> => {
+    const rows = now(db, query, params);
+    if (!file.inTransaction) await durable();
+    return rows;
   };
   // The end of the transaction under way, when this handle began it: what a statement from outside waits for.
   let ended: Promise<void> | undefined;
@@ -138,7 +156,7 @@ function sqliteRunner(file: Database.Database, statements: ReturnType<typeof wit
         if (!ended) return db.connection().execute(async (connection) => now(connection, query, params));
         await ended;
       }
-      return now(db, query, params);
+      return inTransaction ? now(db, query, params) : own(db, query, params);
     },
     control(statement) {
       try {
@@ -161,6 +179,7 @@ function handle(
   inTransaction: boolean,
   close: () => Promise<void>,
   runner: Runner,
+  durable: () => Promise<void> = async () => {},
 ): DbHandle {
   const all = <P, R>(prepared: Prepared<P, R>, params: P) =>
     runner.run(query, inTransaction, prepared as Prepared<unknown, unknown>, params) as Promise<R[]>;
@@ -170,15 +189,16 @@ function handle(
     inTransaction,
     all,
     first: async (prepared, params) => (await all(prepared, params))[0],
+    durable,
     async transaction(work) {
       if (inTransaction) return work(self);
       if (dialect === 'sqlite') {
         // One connection, held for the whole transaction: other work of this process waits for it.
-        return query.connection().execute(async (connection) => {
+        const result = await query.connection().execute(async (connection) => {
           const control = runner.control ?? ((statement: string) => sql.raw(statement).execute(connection));
           await control('BEGIN IMMEDIATE');
           try {
-            const result = await work(handle(connection, dialect, true, close, runner));
+            const result = await work(handle(connection, dialect, true, close, runner, durable));
             await control('COMMIT');
             return result;
           } catch (error) {
@@ -186,6 +206,9 @@ function handle(
             throw error;
           }
         });
+        // The connection is free for the next transaction meanwhile: concurrent commits share one sync.
+        await durable();
+        return result;
       }
       for (let run = 1; ; run += 1) {
         try {
@@ -221,22 +244,36 @@ export function connectDatabase(options: ConnectOptions): DbHandle {
     pool.on('error', (error) => {
       console.error(`database connection lost while idle: ${error.message}`);
     });
-    const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    const query = new Kysely<Tables>({
+      dialect: new PostgresDialect({
+        pool,
+        // A commit returns once it is on the server's disk, whatever the cluster's default: every
+        // acknowledged order survives a power cut there too.
+        onCreateConnection: async (connection) => {
+          await connection.executeQuery(CompiledQuery.raw('SET synchronous_commit = on'));
+        },
+      }),
+    });
     return handle(query, 'postgres', false, () => query.destroy(), postgresRunner());
   }
-  const file = openDatabase(options.dataDir);
+  const durability = options.durability ?? 'group';
+  const file = openDatabase(options.dataDir, durability);
   // The WAL is copied back by a worker thread, never inside a request's commit (see checkpoints.ts).
   const checkpoints = startCheckpoints(file, { onFailure: options.onCheckpointFailure });
-  const statements = withStatementCache(file);
+  const wal: WalSync | undefined = durability === 'group' ? createWalSync(`${file.name}-wal`) : undefined;
+  const durable = wal ? () => wal.durable() : async () => {};
+  const statements = withStatementCache(file, wal ? () => wal.wrote() : undefined);
   const query = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
   return handle(
     query,
     'sqlite',
     false,
     async () => {
+      await wal?.close();
       await checkpoints.stop();
       await query.destroy();
     },
-    sqliteRunner(file, statements),
+    sqliteRunner(file, statements, durable),
+    durable,
   );
 }

@@ -30,17 +30,17 @@ export default fp<{ push: PushSettings }>(
       },
     });
     app.decorate('push', push);
-    // Pushes go through the outbox as mails do: written with the change, sent at once, retried on failure.
-    app.outbox.handle('push', async (payload) => {
+    // Pushes go through the outbox as mails do: written with the change, sent right after it, retried on failure.
+    app.outbox.handle('push', async (payload, key) => {
       const { device, notice } = payload as { device: PushDevice; notice: PushNotice };
-      await push.send(device, notice);
+      await push.send(device, notice, key);
     });
     app.decorate(
       'orderEvents',
       createOrderEvents({
         businessEmail,
         settings: booking,
-        deliverNow: (...ids) => app.outbox.deliverNow(...ids),
+        wakeOutbox: () => app.outbox.wake(),
         live: app.live,
       }),
     );

@@ -2,6 +2,7 @@
 // to the newest migration, and hands the repositories to the routes.
 
 import fp from 'fastify-plugin';
+import type { Durability } from '../db/database';
 import { connectDatabase, type DbHandle } from '../db/handle';
 import { migrateToLatest } from '../db/migrations';
 import { createRepositories, type Repositories } from '../repositories';
@@ -16,11 +17,12 @@ declare module 'fastify' {
   }
 }
 
-export default fp<{ dataDir: string; databaseUrl?: string }>(
-  async (app, { dataDir, databaseUrl }) => {
+export default fp<{ dataDir: string; databaseUrl?: string; durability?: Durability }>(
+  async (app, { dataDir, databaseUrl, durability }) => {
     const db = connectDatabase({
       dataDir,
       databaseUrl,
+      durability,
       onCheckpointFailure: (error) => app.log.error({ err: error }, 'WAL checkpoints are back in the commits'),
     });
     try {
@@ -31,6 +33,11 @@ export default fp<{ dataDir: string; databaseUrl?: string }>(
     }
     app.decorate('db', db);
     app.decorate('repos', createRepositories(db));
+    // No reply before what its request wrote is durable: transactions and prepared writes wait for that
+    // themselves; this covers any other write (usually nothing is left to sync, and it returns at once).
+    app.addHook('onSend', async () => {
+      await db.durable();
+    });
     app.addHook('onClose', async () => {
       await db.close();
     });

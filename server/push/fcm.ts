@@ -68,7 +68,7 @@ export function createFcmTransport(
 
   return {
     name: 'fcm',
-    async send(device, notice) {
+    async send(device, notice, key) {
       if (device.kind !== 'fcm') throw new Error('not an FCM registration');
       const reply = await http(sendUrl, {
         method: 'POST',
@@ -79,6 +79,8 @@ export function createFcmTransport(
             notification: { title: notice.title, body: notice.message },
             // The app reads title and message from data as well, for a notice received in the foreground.
             data: { title: notice.title, message: notice.message, order_id: String(notice.order_id ?? '') },
+            // A repeat of the same message replaces the notice shown rather than adding a second one.
+            ...(key ? { android: { notification: { tag: key.name } } } : {}),
           },
         }),
         signal: AbortSignal.timeout(10_000),

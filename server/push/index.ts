@@ -7,6 +7,7 @@ import { createFcmTransport, readServiceAccount } from './fcm';
 import { createOutboxTransport } from './fileTransport';
 import { endpointProblem, staticProblem } from './endpoints';
 import { createWebPushTransport, SubscriptionGone, vapidKeys } from './webPush';
+import type { MessageKey } from '../outbox/messageKey';
 import { deviceName, type PushDevice, type PushNotice, type PushTransport } from './types';
 
 export type { PushDevice, PushNotice, PushTransport } from './types';
@@ -29,8 +30,8 @@ export interface PushSender {
   readonly publicKey: string;
   /** Why a Web Push subscription with this endpoint is refused; undefined when it is taken. */
   endpointProblem(endpoint: string): Promise<string | undefined>;
-  /** Sends the notice to one device; throws when it should be tried again. */
-  send(device: PushDevice, notice: PushNotice): Promise<void>;
+  /** Sends the notice to one device; throws when it should be tried again. `key`: see PushTransport. */
+  send(device: PushDevice, notice: PushNotice, key?: MessageKey): Promise<void>;
 }
 
 export function createPushSender(options: PushOptions): PushSender {
@@ -50,10 +51,10 @@ export function createPushSender(options: PushOptions): PushSender {
       options.webPushSubject
         ? endpointProblem(endpoint, options.webPushServices)
         : staticProblem(endpoint, options.webPushServices),
-    async send(device, notice) {
+    async send(device, notice, key) {
       const transport = device.kind === 'fcm' ? fcm : web;
       try {
-        await transport.send(device, notice);
+        await transport.send(device, notice, key);
       } catch (error) {
         // A subscription the browser dropped is forgotten, and the push with it: trying again cannot help.
         if (!(error instanceof SubscriptionGone)) throw error;

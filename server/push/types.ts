@@ -1,5 +1,7 @@
 // One interface for every way a push leaves the server: a device, a notice, and a transport that sends it.
 
+import type { MessageKey } from '../outbox/messageKey';
+
 /** A device of a customer: an Android registration (FCM token) or a Web Push subscription of the web app. */
 export type PushDevice =
   { kind: 'fcm'; token: string } | { kind: 'webpush'; endpoint: string; keys: { p256dh: string; auth: string } };
@@ -13,7 +15,11 @@ export interface PushNotice {
 
 export interface PushTransport {
   readonly name: string;
-  send(device: PushDevice, notice: PushNotice): Promise<void>;
+  /**
+   * Resolves once the push is durable with its carrier. `key` is the outbox message's, the same on every try:
+   * a repeat is the same file, or replaces the first where the service allows.
+   */
+  send(device: PushDevice, notice: PushNotice, key?: MessageKey): Promise<void>;
 }
 
 /** The device's key as a push file or a log line names it: never a whole token. */

@@ -1,10 +1,11 @@
 // Web Push to the installed web app, signed with the server's VAPID keys. The keys are made once and kept in
 // DATA_DIR, since every subscription a browser holds is bound to the public key it was made with.
 
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
 import { assertDeliverable, publicAgent, Undeliverable } from './endpoints';
+import { DataFileError, writeFileDurablySync } from '../durableFiles';
 import type { PushTransport } from './types';
 
 export const VAPID_FILE = 'vapid-keys.json';
@@ -18,16 +19,23 @@ export interface VapidKeys {
 export function vapidKeys(dataDir: string): VapidKeys {
   const file = path.join(dataDir, VAPID_FILE);
   if (existsSync(file)) {
-    const stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
-    if (typeof stored.publicKey === 'string' && typeof stored.privateKey === 'string') {
+    let stored: Partial<VapidKeys> | undefined;
+    try {
+      stored = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    } catch {
+      // read as damaged below
+    }
+    if (typeof stored?.publicKey === 'string' && typeof stored.privateKey === 'string') {
       return { publicKey: stored.publicKey, privateKey: stored.privateKey };
     }
-    throw new Error(`${file} holds no VAPID keys: move it away to make new ones`);
+    throw new DataFileError(
+      `${file} is damaged: it holds no VAPID keys. Put back a good copy from a backup, or move it away and ` +
+        'start again to make new keys (the installed web apps then subscribe to pushes again).',
+    );
   }
   const keys = webpush.generateVAPIDKeys();
   // The private key signs every push: readable by the server's user only.
-  writeFileSync(`${file}.tmp`, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
-  renameSync(`${file}.tmp`, file);
+  writeFileDurablySync(file, `${JSON.stringify(keys, null, 2)}\n`, 0o600);
   return keys;
 }
 
@@ -39,7 +47,7 @@ export function createWebPushTransport(keys: VapidKeys, subject: string, service
   const agent = publicAgent();
   return {
     name: 'webpush',
-    async send(device, notice) {
+    async send(device, notice, key) {
       if (device.kind !== 'webpush') throw new Error('not a Web Push subscription');
       try {
         // A subscription the server may not connect to is dropped like one the browser gave up.
@@ -47,6 +55,8 @@ export function createWebPushTransport(keys: VapidKeys, subject: string, service
         await webpush.sendNotification({ endpoint: device.endpoint, keys: device.keys }, JSON.stringify(notice), {
           vapidDetails: { subject, ...keys },
           TTL: 24 * 60 * 60,
+          // A repeat of the same message replaces the first while it still waits at the push service.
+          ...(key ? { topic: key.name.replace(/[^A-Za-z0-9_-]/g, '').slice(-32) } : {}),
           timeout: 10_000,
           agent,
         });

@@ -6,6 +6,7 @@ import { stampOf } from '../booking/clock';
 import { newPublicOrderId } from '../auth/codes';
 import type { DbHandle } from '../db/handle';
 import { each, prepared, preparedBySize } from '../db/prepared';
+import { visitColumns, type VisitRow } from './visits';
 
 /**
  * The services of these orders (row ids), each its lines' titles in their order joined by ", ", each title
@@ -67,6 +68,8 @@ export interface PlacedOrder {
   order_no: string;
   /** True when the request key had already placed this order and nothing was written. */
   repeated: boolean;
+  /** The new order as stored, for its timeline entry and its messages; absent for a repeat. */
+  row?: VisitRow;
 }
 
 /** An order's row as it is inserted. */
@@ -93,9 +96,6 @@ const COUNT_OF_DAY = prepared((db, p: { userId: number; date: string }) =>
     .where('user_id', '=', p.userId)
     .where('op_date', '=', p.date),
 );
-const PUBLIC_ID_TAKEN = prepared((db, p: { publicId: number }) =>
-  db.selectFrom('orders').select('id').where('public_id', '=', p.publicId),
-);
 const INSERT_ORDER = prepared((db, p: OrderRow) =>
   db
     .insertInto('orders')
@@ -114,7 +114,9 @@ const INSERT_ORDER = prepared((db, p: OrderRow) =>
       op_date: p.op_date,
       op_time: p.op_time,
     })
-    .returning(['id', 'order_no']),
+    // A public id already taken (once in billions) inserts nothing and returns no row: another is drawn.
+    .onConflict((conflict) => conflict.column('public_id').doNothing())
+    .returning(visitColumns),
 );
 const INSERT_LINES = preparedBySize((db, p: { orderId: number; lines: OrderLine[] }, size) =>
   db.insertInto('order_lines').values(
@@ -160,26 +162,27 @@ export function createOrdersRepository(db: DbHandle) {
         }
         const refusal = await refuse?.();
         if (refusal !== undefined) return { refused: refusal };
-        let publicId = newPublicOrderId();
-        while (await trx.first(PUBLIC_ID_TAKEN, { publicId })) publicId = newPublicOrderId();
-        const placed = await trx.first(INSERT_ORDER, {
-          user_id: head.user_id,
-          total_price: head.total_price,
-          total_quantity: head.total_quantity,
-          shipping_address: head.shipping_address,
-          preferred_date: head.preferred_date,
-          full_name: head.full_name,
-          contact_no: head.contact_no,
-          email: head.email,
-          public_id: publicId,
-          request_key: request_key ?? null,
-          slot: slot ?? null,
-          op_date: stamp.date,
-          op_time: stamp.time,
-        });
-        if (!placed) throw new Error('the order insert returned no row');
-        if (lines.length > 0) await trx.all(INSERT_LINES(lines.length), { orderId: placed.id, lines });
-        return { id: publicId, order_no: placed.order_no, repeated: false };
+        let placed: VisitRow | undefined;
+        for (let draws = 0; !placed; draws += 1) {
+          if (draws === 10) throw new Error('no free public order id in 10 draws');
+          placed = (await trx.first(INSERT_ORDER, {
+            user_id: head.user_id,
+            total_price: head.total_price,
+            total_quantity: head.total_quantity,
+            shipping_address: head.shipping_address,
+            preferred_date: head.preferred_date,
+            full_name: head.full_name,
+            contact_no: head.contact_no,
+            email: head.email,
+            public_id: newPublicOrderId(),
+            request_key: request_key ?? null,
+            slot: slot ?? null,
+            op_date: stamp.date,
+            op_time: stamp.time,
+          })) as VisitRow | undefined;
+        }
+        if (lines.length > 0) await trx.all(INSERT_LINES(lines.length), { orderId: placed.row_id, lines });
+        return { id: placed.id, order_no: placed.order_no, repeated: false, row: placed };
       }),
     /** The newest `limit` orders, newest first, each with the titles of its lines in their order. */
     async ofUser(userId: number, limit: number): Promise<OrderSummary[]> {

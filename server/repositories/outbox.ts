@@ -1,10 +1,12 @@
 // The outbox table: messages waiting to be sent. A message is enqueued by the transaction that caused it
 // and taken by one sender at a time through a lease (claimed_until), so two processes never send it at once
-// and a process that dies while sending leaves it to another once the lease ends.
+// and a process that dies while sending leaves it to another once the lease ends. The lease is short and
+// renewed while its holder works; its end time is also the holder's token, so a holder renews only its own.
 
 import { sql } from 'kysely';
 import type { DbHandle } from '../db/handle';
 import { each, prepared, preparedBySize } from '../db/prepared';
+import { messageKeyOf, type MessageKey } from '../outbox/messageKey';
 
 export interface EnqueueOptions {
   /** Epoch ms of the first try by the worker; the request that enqueues a message usually tries it itself first. */
@@ -19,6 +21,29 @@ export interface OutboxMessage {
   payload: unknown;
   /** Tries so far, this one included. */
   attempts: number;
+  /** The same on every try of this message (see outbox/messageKey.ts). */
+  key: MessageKey;
+  /** The end of this holder's lease, epoch ms: what `renew` takes. */
+  until: number;
+}
+
+interface ClaimedRow {
+  id: number;
+  kind: string;
+  payload: string;
+  attempts: number;
+  created_at: string;
+}
+
+function messageOf(row: ClaimedRow, until: number): OutboxMessage {
+  return {
+    id: row.id,
+    kind: row.kind,
+    attempts: row.attempts,
+    payload: JSON.parse(row.payload) as unknown,
+    key: messageKeyOf(row),
+    until,
+  };
 }
 
 // Written, claimed and cleared with every order and sign-up (see db/prepared.ts).
@@ -42,7 +67,47 @@ const CLAIM = preparedBySize((db, p: { ids: number[]; now: number; until: number
     .where('id', 'in', each(p.ids, size))
     .where('state', '=', 'pending')
     .where('claimed_until', '<=', p.now)
-    .returning(['id', 'kind', 'payload', 'attempts']),
+    .returning(['id', 'kind', 'payload', 'attempts', 'created_at']),
+);
+// The worker's claim: the oldest due messages of its kinds, taken in one statement. Where two processes
+// pick the same rows, the second's update finds them held (claimed_until is checked again on the row it
+// updates) and passes over them.
+const CLAIM_DUE = preparedBySize((db, p: { kinds: string[]; now: number; until: number; limit: number }, size) =>
+  db
+    .updateTable('outbox')
+    .set({ claimed_until: p.until, attempts: sql`attempts + 1` })
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('outbox')
+        .select('id')
+        .where('kind', 'in', each(p.kinds, size))
+        .where('state', '=', 'pending')
+        .where('next_attempt_at', '<=', p.now)
+        .where('claimed_until', '<=', p.now)
+        .orderBy('id')
+        .limit(p.limit),
+    )
+    .where('state', '=', 'pending')
+    .where('claimed_until', '<=', p.now)
+    .returning(['id', 'kind', 'payload', 'attempts', 'created_at']),
+);
+// Read first, so that a worker finding nothing due takes no write lock.
+const ANY_DUE = preparedBySize((db, p: { kinds: string[]; now: number }, size) =>
+  db
+    .selectFrom('outbox')
+    .select('id')
+    .where('kind', 'in', each(p.kinds, size))
+    .where('state', '=', 'pending')
+    .where('next_attempt_at', '<=', p.now)
+    .where('claimed_until', '<=', p.now)
+    .limit(1),
+);
+const RENEW = preparedBySize((db, p: { ids: number[]; until: number; newUntil: number }, size) =>
+  db
+    .updateTable('outbox')
+    .set({ claimed_until: p.newUntil })
+    .where('id', 'in', each(p.ids, size))
+    .where('claimed_until', '=', p.until),
 );
 const SENT = preparedBySize((db, p: { ids: number[] }, size) =>
   db.deleteFrom('outbox').where('id', 'in', each(p.ids, size)),
@@ -56,8 +121,9 @@ export function createOutboxRepository(db: DbHandle) {
    */
   async function claimAll(ids: number[], now: number, leaseMs: number): Promise<OutboxMessage[]> {
     if (ids.length === 0) return [];
-    const rows = await db.all(CLAIM(ids.length), { ids, now, until: now + leaseMs });
-    return rows.map((row) => ({ ...row, payload: JSON.parse(row.payload) as unknown }));
+    const until = now + leaseMs;
+    const rows = await db.all(CLAIM(ids.length), { ids, now, until });
+    return rows.map((row) => messageOf(row, until));
   }
 
   /** Takes the message for `leaseMs` unless another sender holds it or it is not pending. */
@@ -82,25 +148,21 @@ export function createOutboxRepository(db: DbHandle) {
     },
     claim,
     claimAll,
-    /** Claims up to `limit` messages of these kinds that are due, oldest first. */
+    /** Claims up to `limit` messages of these kinds that are due, oldest first, in one statement. */
     async claimDue(kinds: string[], now: number, leaseMs: number, limit: number): Promise<OutboxMessage[]> {
       if (kinds.length === 0) return [];
-      const due = await query
-        .selectFrom('outbox')
-        .select('id')
-        .where('kind', 'in', kinds)
-        .where('state', '=', 'pending')
-        .where('next_attempt_at', '<=', now)
-        .where('claimed_until', '<=', now)
-        .orderBy('id')
-        .limit(limit)
-        .execute();
-      const claimed: OutboxMessage[] = [];
-      for (const { id } of due) {
-        const message = await claim(id, now, leaseMs);
-        if (message) claimed.push(message);
-      }
-      return claimed;
+      if (!(await db.first(ANY_DUE(kinds.length), { kinds, now }))) return [];
+      const until = now + leaseMs;
+      const rows = await db.all(CLAIM_DUE(kinds.length), { kinds, now, until, limit });
+      return rows.sort((a, b) => a.id - b.id).map((row) => messageOf(row, until));
+    },
+    /**
+     * Extends the lease of these messages, held until `until` by the caller, to `newUntil`; a message another
+     * sender took meanwhile keeps its own lease.
+     */
+    async renew(ids: number[], until: number, newUntil: number): Promise<void> {
+      if (ids.length === 0) return;
+      await db.all(RENEW(ids.length), { ids, until, newUntil });
     },
     /** Drops the messages past their discard time that nobody holds; returns how many. */
     async discardStale(now: number): Promise<number> {

@@ -4,9 +4,15 @@ import { newSessionToken, SESSION_LIFETIME_MS, tokenHash } from '../auth/codes';
 import type { DbHandle } from '../db/handle';
 import { prepared } from '../db/prepared';
 
-// Run by every request that carries a session.
+// Run by every request that carries a session: the session and its account in one read, so a route need
+// not look the account up again.
 const ACCOUNT_OF = prepared((db, p: { hash: string; now: string }) =>
-  db.selectFrom('sessions').select('user_id').where('token_hash', '=', p.hash).where('expires_at', '>', p.now),
+  db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.user_id')
+    .select('accounts.id as user_id')
+    .where('sessions.token_hash', '=', p.hash)
+    .where('sessions.expires_at', '>', p.now),
 );
 
 export function createSessionsRepository(db: DbHandle) {
@@ -32,7 +38,7 @@ export function createSessionsRepository(db: DbHandle) {
           .execute();
         return token;
       }),
-    /** The account a token belongs to, while its session lasts. */
+    /** The account a token belongs to, while its session lasts and the account is there. */
     async accountOf(token: string): Promise<number | undefined> {
       const row = await db.first(ACCOUNT_OF, { hash: tokenHash(token), now: new Date().toISOString() });
       return row?.user_id;

@@ -37,7 +37,8 @@ export type Refusal = { missing: true } | { problem: string };
 
 type Check<A extends unknown[]> = (row: VisitRow, ...facts: A) => string | undefined;
 
-const visitColumns = [
+/** An order's columns as a VisitRow; also what placing an order returns. */
+export const visitColumns = [
   'id as row_id',
   'public_id as id',
   'order_no',
@@ -169,9 +170,7 @@ export function createVisitsRepository(db: DbHandle) {
         return undefined;
       }),
     /** The first entry of a new order's timeline; run it in the order's own transaction. */
-    async placed(publicId: number): Promise<VisitRow> {
-      const row = await byPublicId(publicId);
-      if (!row) throw new Error(`order ${publicId} is not there`);
+    async placed(row: VisitRow): Promise<VisitRow> {
       await record(row.row_id, 'placed', 'Pending', { kind: 'customer', name: '' });
       return row;
     },

@@ -95,7 +95,7 @@ export const orderConfirmSchema = {
 };
 
 const routes: FastifyPluginAsync = async (app) => {
-  const { accounts, orders } = app.repos;
+  const { orders } = app.repos;
 
   app.post<{ Body: OrderBody }>(
     '/orderConfirm',
@@ -105,9 +105,9 @@ const routes: FastifyPluginAsync = async (app) => {
     },
     async (request) => {
       const { body } = request;
+      // The session's account: the session check read it with the session, so it exists.
       ownCustomer(request, Number(body.user_id));
-      const user = await accounts.byId(Number(body.user_id));
-      if (!user) throw httpError(400, 'Unknown user: please sign up again before ordering.');
+      const user = { id: Number(body.user_id) };
       const fullName = body.full_name.trim();
       if (fullName === '') throw httpError(400, 'Please enter your name for the order.');
       const contactNo = body.contact_no.trim();
@@ -164,8 +164,8 @@ const routes: FastifyPluginAsync = async (app) => {
                   booking,
                 ),
         );
-        if (typeof placed !== 'object' || 'refused' in placed || placed.repeated) return { placed, news: undefined };
-        const row = await repos.visits.placed(placed.id);
+        if (typeof placed !== 'object' || 'refused' in placed || !placed.row) return { placed, news: undefined };
+        const row = await repos.visits.placed(placed.row);
         return { placed, news: await app.orderEvents.enqueue(repos, row, { kind: 'placed' }) };
       });
       if (placed === 'capped') {

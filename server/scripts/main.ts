@@ -4,6 +4,7 @@ import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import { buildApp } from '../app';
 import { createSmtpMailer } from '../outbox/mail';
 import { settingsOrExit } from './settingsOrExit';
+import { DataFileError } from '../durableFiles';
 
 async function main(): Promise<void> {
   const settings = settingsOrExit();
@@ -20,6 +21,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
+    durability: settings.durability,
     trustProxy: settings.trustProxy,
     staticDir: settings.staticDir,
     corsOrigins: settings.corsOrigins,
@@ -36,23 +38,27 @@ async function main(): Promise<void> {
   });
 
   let closing = false;
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      if (closing) return;
-      closing = true;
-      app.log.info(`${signal}: closing`);
-      // Waits for requests under way, then closes the database and the mailer.
-      app.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'close failed');
-          process.exit(1);
-        },
-      );
-    });
-  }
+  const close = (reason: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${reason}: closing`);
+    // Waits for requests under way, then closes the database and the mailer.
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'close failed');
+        process.exit(1);
+      },
+    );
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => close(signal));
+  // Under the supervisor (scripts/supervise.mjs) the channel to it closes when it ends, even by SIGKILL: the
+  // server closes too rather than hold the port with no one to restart it.
+  process.once('disconnect', () => close('supervisor gone'));
 
   await app.listen({ port: settings.port, host: settings.host });
+  // tells the supervisor that this start succeeded
+  process.send?.({ ready: true });
   app.log.info(
     `Data in ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}; ${settings.staticDir ? `serving ${settings.staticDir}` : 'no app build served'}; ` +
       `mail ${settings.smtpUrl ? 'through SMTP' : 'to the outbox'}; ` +
@@ -62,6 +68,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  // A damaged file of the data folder: what to do, not a stack trace.
+  if (error instanceof DataFileError) {
+    console.error(error.message);
+    process.exit(2);
+  }
   console.error(error);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
-// WAL checkpoints from the worker thread (SQLite only): the server's connection never checkpoints, yet the WAL
-// stays small under a stream of commits, every commit stays readable, and a clean close leaves no WAL behind.
+// WAL checkpoints from the worker thread (SQLite only): the server's connection checkpoints only past a high
+// mark, yet the WAL stays small under a stream of commits, also one without pauses, every commit stays
+// readable, and a clean close leaves no WAL behind.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startCheckpoints } from '../../server/db/checkpoints';
+import { startCheckpoints, WRITER_MARK_PAGES } from '../../server/db/checkpoints';
 import { DATABASE_FILE, openDatabase } from '../../server/db/database';
 
 let dataDir: string | undefined;
@@ -28,14 +29,14 @@ async function write(db: Database.Database, rounds: number, perRound: number): P
 }
 
 describe('the checkpoint worker', () => {
-  it('keeps the WAL small while the connection itself never checkpoints', async () => {
+  it('keeps the WAL small while the connection itself checkpoints only past its high mark', async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'qv-checkpoints-'));
     const db = openDatabase(dataDir);
     const wal = path.join(dataDir, `${DATABASE_FILE}-wal`);
     const checkpoints = startCheckpoints(db, { intervalMs: 20 });
     // About 75 MB of WAL had nothing copied it back; with the worker it stays a fraction of that.
     await write(db, 30, 200);
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(WRITER_MARK_PAGES);
     expect(statSync(wal).size).toBeLessThan(16 * 1024 * 1024);
 
     const reader = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
@@ -46,6 +47,25 @@ describe('the checkpoint worker', () => {
     db.close();
     // The last connection to close checkpoints the rest and removes the WAL.
     expect(existsSync(wal)).toBe(false);
+  });
+
+  it('bounds the WAL under commits without a pause, which a passive checkpoint alone never lets start over', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'qv-checkpoints-'));
+    const db = openDatabase(dataDir, 'normal');
+    const wal = path.join(dataDir, `${DATABASE_FILE}-wal`);
+    const checkpoints = startCheckpoints(db, { intervalMs: 20 });
+    db.exec('CREATE TABLE filler (body TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO filler (body) VALUES (?)');
+    let peak = 0;
+    // About 100 MB of commits, back to back but for a turn of the event loop now and then.
+    for (let round = 0; round < 250; round++) {
+      for (let i = 0; i < 100; i++) insert.run('x'.repeat(3000));
+      peak = Math.max(peak, statSync(wal).size);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(peak).toBeLessThan(48 * 1024 * 1024);
+    await checkpoints.stop();
+    db.close();
   });
 
   it('keeps the process alive until its last checkpoint, so a closing server closes its database', () => {

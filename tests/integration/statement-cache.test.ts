@@ -11,7 +11,7 @@ afterEach(() => db.close());
 describe('withStatementCache', () => {
   it('prepares each text once and drops the least recently used past its size', () => {
     db = new Database(':memory:');
-    const cached = withStatementCache(db, 2);
+    const cached = withStatementCache(db, undefined, 2);
     const one = cached.prepare('SELECT 1 AS n');
     expect(cached.prepare('SELECT 1 AS n')).toBe(one);
     const two = cached.prepare('SELECT 2 AS n');

@@ -25,6 +25,8 @@ export interface TestServer {
   rows(table: string): Promise<Record<string, unknown>[]>;
   /** Runs SQL on the server's database through that connection. */
   exec(statement: string): Promise<void>;
+  /** Waits until the outbox worker has handed over what was due: the mails and pushes of changes made. */
+  delivered(): Promise<void>;
   /** The mails written to the outbox, oldest first. */
   outbox(): { file: string; to: string; subject: string; text: string }[];
   postForm(
@@ -129,6 +131,7 @@ export async function startServer(options: Partial<BuildOptions> = {}): Promise<
     count: async (table) => Number((await reader.all(`SELECT count(*) AS n FROM ${table}`))[0].n),
     rows: (table) => reader.all(`SELECT * FROM ${table}`),
     exec: async (statement) => void (await reader.all(statement)),
+    delivered: () => app.outbox.idle(),
     outbox: () =>
       existsSync(outboxDir)
         ? readdirSync(outboxDir)

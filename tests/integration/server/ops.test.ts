@@ -444,6 +444,7 @@ describe('the board and the order page', () => {
     expect(past.statusCode).toBe(409);
     expect((await ops.post(`/orders/${order}/cancel`)).statusCode).toBe(200);
     expect(((await server.rows('orders'))[0] as { status: string }).status).toBe('Cancelled');
+    await server.delivered();
     expect(
       server.outbox().filter((mail) => mail.to === 'ann@example.com' && /by Quenvale/.test(mail.text)),
     ).toHaveLength(2);

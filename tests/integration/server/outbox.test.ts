@@ -76,8 +76,51 @@ describe('the outbox', () => {
         timeout: 5000,
         interval: 10,
       });
-      expect(await first.count('outbox')).toBe(0);
+      // Each row leaves once its mail has gone.
+      await vi.waitFor(async () => expect(await first.count('outbox')).toBe(0), { timeout: 5000, interval: 10 });
     } finally {
+      await second.close();
+    }
+  });
+
+  it('renews the lease of a message while it is being sent, so no other process sends it meanwhile', async () => {
+    const tries: string[] = [];
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const slow: Mailer = {
+      async send(mail) {
+        tries.push(mail.subject);
+        await released;
+      },
+      async close() {},
+    };
+    const lease = { ...FAST, leaseMs: 100 };
+    const first = await serve(slow, lease);
+    // Another process on the same database, polling only when told to.
+    const { state, mailer } = flakyMailer();
+    const second = await buildApp({
+      dataDir: first.dataDir,
+      databaseUrl: first.databaseUrl,
+      mail: mailer,
+      outbox: { ...lease, pollMs: 60_000 },
+      geocoding: false,
+    });
+    await second.ready();
+    try {
+      await first.app.repos.outbox.enqueue('mail', { to: 'a@example.com', subject: 'slow', text: '.' });
+      await vi.waitFor(() => expect(tries).toEqual(['slow']), { timeout: 5000, interval: 10 });
+      // Many leases long, the second process looks again and again: the first still holds the message.
+      for (let look = 0; look < 16; look++) {
+        second.outbox.wake();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await second.outbox.idle();
+      }
+      expect(state.tries).toBe(0);
+      release();
+      await vi.waitFor(async () => expect(await first.count('outbox')).toBe(0), { timeout: 5000, interval: 10 });
+      expect(state.tries).toBe(0);
+    } finally {
+      release();
       await second.close();
     }
   });

@@ -21,6 +21,7 @@ describe('readSettings', () => {
       port: 8080,
       host: 'localhost',
       dataDir: path.join(cwd, 'data'),
+      durability: 'group',
       staticDir: undefined,
       smtpUrl: undefined,
       mailFrom: 'Quenvale <no-reply@quenvale.example>',
@@ -48,11 +49,13 @@ describe('readSettings', () => {
         CORS_ORIGINS: 'https://app.quenvale.example, http://localhost:*',
         TRUST_PROXY: '127.0.0.1, 10.0.0.0/8',
         DATABASE_URL: 'postgres://qv:secret@db.example/quenvale',
+        SQLITE_DURABILITY: 'Full',
       },
       cwd,
     );
     expect(settings).toMatchObject({
       port: 8099,
+      durability: 'full',
       dataDir: '/tmp/qv',
       trustProxy: '127.0.0.1, 10.0.0.0/8',
       databaseUrl: 'postgres://qv:secret@db.example/quenvale',
@@ -175,6 +178,7 @@ describe('limits, time-outs and booking settings', () => {
   it.each([
     ['RATE_LIMITS', 'maybe', /RATE_LIMITS must be on or off/],
     ['LOG_REQUESTS', 'sometimes', /LOG_REQUESTS must be on or off/],
+    ['SQLITE_DURABILITY', 'off', /SQLITE_DURABILITY must be group, full or normal/],
     ['LIMIT_CODE_MAILS_PER_CLIENT', '5', /COUNT\/WINDOW/],
     ['LIMIT_CODE_MAILS_PER_CLIENT', '0/1h', /COUNT\/WINDOW/],
     ['LIMIT_FAILED_LOOKUPS_PER_CLIENT', '5/1w', /COUNT\/WINDOW/],

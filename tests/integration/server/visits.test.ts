@@ -141,6 +141,7 @@ describe('orderConfirm with a window', () => {
     expect(reply.statusCode).toBe(409);
     expect(reply.json().message).toMatch(message);
     expect(await server.count('orders')).toBe(0);
+    await server.delivered();
     expect(server.outbox().filter((mail) => /order/i.test(mail.subject))).toHaveLength(0);
   });
 
@@ -158,6 +159,7 @@ describe('orderConfirm with a window', () => {
 
   it('mails the customer and the business about a new order', async () => {
     await placed(ann, '14:00');
+    await server.delivered();
     const mails = server.outbox().filter((mail) => /order/i.test(mail.subject));
     expect(mails.map((mail) => mail.to)).toEqual(['ann@example.com', 'care@quenvale.example']);
     expect(mails[0].text).toContain('Visit: Mon, 6 Mar 2017, 14:00-16:00');
@@ -171,6 +173,7 @@ describe('orderConfirm with a window', () => {
     expect(((await server.rows('orders'))[0] as { email: string }).email).toBe('stranger@example.net');
     await server.postForm('/api/orderReschedule', { id: String(id), preferred_date: DAY, slot: '16:00' }, ann.headers);
     await server.postForm('/api/orderCancel', { id: String(id) }, ann.headers);
+    await server.delivered();
     const recipients = new Set(server.outbox().map((mail) => mail.to));
     expect(recipients).toEqual(new Set(['ann@example.com', 'care@quenvale.example']));
   });
@@ -254,6 +257,7 @@ describe("the customer's changes", () => {
     expect(third.json().message).toMatch(
       /^This order has been changed several times already\. Please try again in 24 hours/,
     );
+    await server.delivered();
     const mails = server.outbox().length;
     expect((await cancel(first)).statusCode).toBe(429);
     // another order has a count of its own, within the account's
@@ -261,6 +265,7 @@ describe("the customer's changes", () => {
     const fourth = await cancel(second);
     expect(fourth.statusCode).toBe(429);
     expect(fourth.json().message).toMatch(/^You have changed your orders several times already/);
+    await server.delivered();
     expect(server.outbox()).toHaveLength(mails + 2);
     const rows = (await server.rows('orders')) as Array<{ slot: string; status: string }>;
     expect(rows.map((row) => [row.slot, row.status])).toEqual([
@@ -356,6 +361,7 @@ describe("the customer's changes", () => {
     const order = await placed(ann, '14:00');
     await reschedule(order, '16:00');
     await cancel(order);
+    await server.delivered();
     const subjects = server
       .outbox()
       .filter((mail) => mail.to === 'ann@example.com' && /^Order/.test(mail.subject))
@@ -391,6 +397,7 @@ describe('pushes', () => {
     expect(subscribe.json()).toEqual({ devices: 1 });
 
     const order = await placed(ann, '14:00');
+    await server.delivered();
     expect(pushes()).toHaveLength(0);
     // As the console moves an order: the change and its pushes in one transaction, then sent.
     for (const status of ['Confirmed', 'On the way', 'Started', 'Done']) {
@@ -401,6 +408,7 @@ describe('pushes', () => {
         (done) => [done, { kind: 'status', by: 'business' }],
       );
     }
+    await server.delivered();
     const sent = pushes();
     expect(sent).toHaveLength(8);
     expect(sent.filter((push) => push.kind === 'fcm')).toHaveLength(4);
