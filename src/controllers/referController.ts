@@ -59,7 +59,7 @@ export const UNNAMED_FRIEND = 'A friend who used your code';
 
 /** The rule as the screen says it, with the server's number of points. */
 export function pointsRule(perFriend: number): string {
-  return `You earn ${perFriend} points for each friend who signs up with your referral code and has a first cleaning done.`;
+  return `You earn ${perFriend} points for each friend who signs up with your code and has a first cleaning done.`;
 }
 
 /** What one friend has brought so far. */

@@ -107,9 +107,7 @@ for (const scheme of ['light', 'dark'] as const) {
       const points = refer.getByRole('heading', { name: /Your points/ });
       await expect(points).toHaveText(/Your points\s*0/);
       await expect(refer.getByText('No friend has joined with your code yet.')).toBeVisible();
-      await expect(
-        refer.getByText(/You earn 100 points for each friend who signs up with your referral code/),
-      ).toBeVisible();
+      await expect(refer.getByText(/You earn 100 points for each friend who signs up with your code/)).toBeVisible();
 
       await refer.getByLabel('Enter Email').fill(friend);
       await refer.getByRole('button', { name: 'Invite Now' }).click();
