@@ -2,7 +2,7 @@
 // production runs it (NODE_ENV=production: no request log lines; every order durable before its reply), the
 // multipart parse of the same body alone (busboy over the buffered body), and the same write alone: its
 // statements on better-sqlite3 with the checkpoint worker, one durable transaction (synchronous = FULL) of
-// the same rows (the order, its lines, its first timeline entry and its two mails in the outbox). Beside
+// the same rows (the order, its lines, its first timeline entry, its reminder and its two mails in the outbox). Beside
 // them: that transaction with what its mails' delivery costs (claimed, written as files and cleared, as the
 // outbox worker does after the reply), with SQLite's own checkpoints inside the commits, and the order with
 // its lines alone, on better-sqlite3 and through the server's repository. The route's cost per request is 1/throughput of the single-threaded server at
@@ -154,7 +154,7 @@ function mailsOfFloor(order: NewOrder, orderNo: string): Mail[] {
 /**
  * The statements of the route's write straight on better-sqlite3, each commit synced (synchronous = FULL).
  * The transaction: BEGIN IMMEDIATE, the order with its row returned, its lines in one insert, and when
- * `whole`, its first timeline entry and its two mails in the outbox; COMMIT. With `delivery`, what the
+ * `whole`, its first timeline entry, its reminder and its two mails in the outbox; COMMIT. With `delivery`, what the
  * outbox worker does after the reply as well: the mails claimed, written as files, and cleared.
  */
 async function rawFloor(
@@ -184,6 +184,10 @@ async function rawFloor(
   const insertEvent = db.prepare(
     `INSERT INTO order_events (order_id, at, kind, status, by_kind, by_name, note)
      VALUES (?, ?, 'placed', 'Pending', 'customer', '', '')`,
+  );
+  const remind = db.prepare(
+    `INSERT INTO reminders (order_id, due_at) VALUES (?, ?)
+     ON CONFLICT (order_id) DO UPDATE SET due_at = excluded.due_at`,
   );
   const enqueue = db.prepare(
     `INSERT INTO outbox (kind, payload, created_at, next_attempt_at, discard_after)
@@ -218,6 +222,7 @@ async function rawFloor(
     if (!options.whole) return { mails: [], outbox: [] };
     insertEvent.run(placed.id, stamp.iso);
     const now = Date.now();
+    remind.run(placed.id, now + 86_400_000);
     const mails = mailsOfFloor(order, placed.order_no);
     const outbox = mails.map(
       (mail) => (enqueue.get(JSON.stringify(mail), new Date(now).toISOString(), now + 15_000) as { id: number }).id,

@@ -12,10 +12,12 @@ import {
   DEFAULT_BOOKING,
   DEFAULT_BUSINESS_EMAIL,
   DEFAULT_LIMITS,
+  DEFAULT_NEWS,
   DEFAULT_REFERRAL_POINTS,
   DEFAULT_TIMEOUTS,
   type BookingSettings,
   type LimitSettings,
+  type NewsSettings,
   type ServerTimeouts,
 } from './settings';
 import config from './plugins/config';
@@ -32,6 +34,7 @@ import auth from './plugins/auth';
 import api from './routes';
 import geocoding from './geocoding';
 import orderEvents, { type PushSettings } from './plugins/orderEvents';
+import reminders from './plugins/reminders';
 import ops from './routes/ops';
 
 export interface BuildOptions {
@@ -61,6 +64,8 @@ export interface BuildOptions {
   limits?: LimitSettings;
   timeouts?: ServerTimeouts;
   booking?: BookingSettings;
+  /** Status mails and reminders; the defaults unless given. */
+  news?: NewsSettings;
   /** Retries and leases of the outbox worker; defaults suit a deployment. */
   outbox?: OutboxSettings;
   /** The server's clock, in ms, for the rate-limit windows and the booking calendar; tests set it. */
@@ -109,6 +114,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       dataDir,
       businessEmail: options.businessEmail ?? DEFAULT_BUSINESS_EMAIL,
       booking: options.booking ?? DEFAULT_BOOKING,
+      news: options.news ?? DEFAULT_NEWS,
       limits: options.limits ?? DEFAULT_LIMITS,
       referralPoints: options.referralPoints ?? DEFAULT_REFERRAL_POINTS,
       now,
@@ -129,6 +135,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(housekeeping);
   await app.register(live, { databaseUrl: options.databaseUrl });
   await app.register(orderEvents, { push: options.push ?? {} });
+  await app.register(reminders);
 
   // 3. routes
   await app.register(api, { prefix: '/api' });

@@ -5,8 +5,9 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { normaliseEmail } from '../common/emailAddress';
 import { defaultOrigins, originPatternProblem } from './http/origins';
-import { parseWindows } from './booking/slotRules';
+import { parseWindows, STATUSES } from './booking/slotRules';
 import type { Durability } from './db/database';
+import { DEFAULT_TIME_ZONE } from '../common/dateTimeText';
 
 export interface Settings {
   port: number;
@@ -35,6 +36,7 @@ export interface Settings {
   limits: LimitSettings;
   timeouts: ServerTimeouts;
   booking: BookingSettings;
+  news: NewsSettings;
   /** Live push transports; each kind of device without one has its pushes written to DATA_DIR/push-outbox/. */
   push: { fcmServiceAccount?: string; webPushSubject?: string; webPushServices?: string[] };
   /** Mark the console's session cookie Secure: behind a TLS proxy, where the server itself sees plain HTTP. */
@@ -116,6 +118,14 @@ export interface BookingSettings {
   cutoffHours: number;
 }
 
+/** What the customer is told besides the pushes of every change. */
+export interface NewsSettings {
+  /** The statuses whose change is also mailed to the customer; a cancel is always mailed. */
+  statusMails: readonly string[];
+  /** The hour, in the business's time zone, of the reminder on the day before a visit; undefined for none. */
+  reminderHour: number | undefined;
+}
+
 const HOUR = 60 * 60 * 1000;
 
 export const DEFAULT_LIMITS: Readonly<LimitSettings> = Object.freeze({
@@ -147,12 +157,22 @@ export const DEFAULT_TIMEOUTS: Readonly<ServerTimeouts> = Object.freeze({
 
 export const DEFAULT_BOOKING: Readonly<BookingSettings> = Object.freeze({
   horizonDays: 14,
-  timeZone: 'Asia/Kolkata',
+  timeZone: DEFAULT_TIME_ZONE,
   orderListLength: 200,
   windows: Object.freeze(['08:00-10:00', '10:00-12:00', '12:00-14:00', '14:00-16:00', '16:00-18:00']),
   crewsPerWindow: 3,
   leadMinutes: 120,
   cutoffHours: 24,
+});
+
+/** Statuses a customer may be mailed about; Pending is where an order starts, and a cancel always mails. */
+export const MAILABLE_STATUSES: readonly string[] = STATUSES.filter(
+  (status) => status !== 'Pending' && status !== 'Cancelled',
+);
+
+export const DEFAULT_NEWS: Readonly<NewsSettings> = Object.freeze({
+  statusMails: Object.freeze(['Confirmed', 'On the way', 'Done']),
+  reminderHour: 18,
 });
 
 const UNITS: Record<string, number> = { ms: 1, s: 1000, m: 60_000, h: HOUR, d: 24 * HOUR };
@@ -372,6 +392,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     else booking.windows = windows.map((window) => `${window.start}-${window.end}`);
   }
 
+  const news: NewsSettings = { ...DEFAULT_NEWS };
+  const mailsText = value('STATUS_MAILS');
+  if (mailsText !== undefined) {
+    const statuses = mailsText.toLowerCase() === 'none' ? [] : mailsText.split(',').map((status) => status.trim());
+    const unknown = statuses.filter((status) => !MAILABLE_STATUSES.includes(status));
+    if (unknown.length > 0) {
+      problems.push(
+        `STATUS_MAILS must list statuses of ${MAILABLE_STATUSES.join(', ')} (or be none), not "${unknown.join(', ')}"`,
+      );
+    } else news.statusMails = statuses;
+  }
+  const reminderText = value('REMINDER_HOUR');
+  if (reminderText?.toLowerCase() === 'off') news.reminderHour = undefined;
+  else news.reminderHour = whole('REMINDER_HOUR', DEFAULT_NEWS.reminderHour ?? 18, 0, 23);
+
   const fcmText = value('FCM_SERVICE_ACCOUNT');
   const fcmServiceAccount = fcmText === undefined ? undefined : path.resolve(cwd, fcmText);
   if (fcmServiceAccount !== undefined && !(existsSync(fcmServiceAccount) && statSync(fcmServiceAccount).isFile())) {
@@ -417,6 +452,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     limits,
     timeouts,
     booking,
+    news,
     push: { fcmServiceAccount, webPushSubject, webPushServices },
     secureCookies: secureText === 'on',
     referralPoints,

@@ -9,6 +9,9 @@ import type { PushNotice } from '../push';
 import type { LiveBus } from '../live/bus';
 import type { Repositories } from '../repositories';
 import type { VisitRow } from '../repositories/visits';
+import { visitText } from '../../common/dateTimeText';
+import type { NewsSettings } from '../settings';
+import { reminderDue } from './reminders';
 import { windowOf, type SlotSettings } from './slotRules';
 
 export type OrderChange =
@@ -28,22 +31,11 @@ export interface ConsoleEvent {
   slot: string | null;
 }
 
-// Made once: toLocaleDateString and toLocaleString with options build a new formatter on every call, which
-// cost more than the rest of a new order's mails together.
-const DAY = new Intl.DateTimeFormat('en-GB', {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
 const RUPEES = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2 });
 
-/** "Thu 24 Dec 2026, 10:00-12:00": a visit as texts and mails name it. */
-export function visitText(date: string, slot: string | null, settings: Pick<SlotSettings, 'windows'>): string {
-  const day = DAY.format(new Date(`${date}T00:00:00Z`));
-  const window = slot ? windowOf(slot, settings) : undefined;
-  return window ? `${day}, ${window.start}-${window.end}` : slot ? `${day}, from ${slot}` : day;
+/** "Thu, 7 Jan 2027, 10:00–12:00": a visit as pushes and mails name it. */
+export function visitOf(date: string, slot: string | null, settings: Pick<SlotSettings, 'windows'>): string {
+  return visitText(date, slot, slot ? windowOf(slot, settings)?.end : null);
 }
 
 const STATUS_NOTICES: Record<string, (order: string, visit: string) => PushNotice> = {
@@ -56,7 +48,7 @@ const STATUS_NOTICES: Record<string, (order: string, visit: string) => PushNotic
 
 /** The push of a change, or undefined for a change the customer is not told of by push. */
 export function noticeOf(order: VisitRow, change: OrderChange, settings: Pick<SlotSettings, 'windows'>) {
-  const visit = visitText(order.preferred_date, order.slot, settings);
+  const visit = visitOf(order.preferred_date, order.slot, settings);
   let notice: PushNotice | undefined;
   if (change.kind === 'status') notice = STATUS_NOTICES[order.status]?.(order.order_no, visit);
   else if (change.kind === 'reschedule') {
@@ -75,14 +67,35 @@ function linesOf(order: VisitRow, visit: string): string {
   ].join('\n');
 }
 
-/** The mails of a change: to the customer, and to the business for new orders, reschedules and cancels. */
+/** The customer's mail of a status the business moved the order to, for the statuses that mail. */
+const STATUS_MAILS: Record<string, (order: string, visit: string) => { subject: string; text: string }> = {
+  Confirmed: (order, visit) => ({
+    subject: `Order ${order} confirmed for ${visit}`,
+    text: `Your visit on ${visit} is confirmed. Our crew will come in that window.`,
+  }),
+  'On the way': (order) => ({
+    subject: `Order ${order}: our crew is on the way`,
+    text: 'Our crew is on the way to you now.',
+  }),
+  Started: (order) => ({ subject: `Order ${order}: work has started`, text: 'Our crew has started on your order.' }),
+  Done: (order) => ({
+    subject: `Order ${order} is done`,
+    text: 'Our crew has finished. Thank you for choosing Quenvale: you can rate the visit in the app.',
+  }),
+};
+
+/**
+ * The mails of a change: to the customer, and to the business for new orders, reschedules and cancels. Of
+ * the other status changes only those in `statusMails` are mailed, to the customer alone.
+ */
 export function mailsOf(
   order: VisitRow,
   change: OrderChange,
   businessEmail: string,
   settings: Pick<SlotSettings, 'windows'>,
+  statusMails: readonly string[] = [],
 ): Mail[] {
-  const visit = visitText(order.preferred_date, order.slot, settings);
+  const visit = visitOf(order.preferred_date, order.slot, settings);
   const details = linesOf(order, visit);
   const by = 'by' in change && change.by === 'business' ? 'by Quenvale' : 'by the customer';
   switch (change.kind) {
@@ -96,7 +109,7 @@ export function mailsOf(
         { to: businessEmail, subject: `New order ${order.order_no} for ${visit}`, text: details },
       ];
     case 'reschedule': {
-      const before = visitText(change.from.date, change.from.slot, settings);
+      const before = visitOf(change.from.date, change.from.slot, settings);
       return [
         {
           to: order.email,
@@ -110,8 +123,13 @@ export function mailsOf(
         },
       ];
     }
-    case 'status':
-      if (order.status !== 'Cancelled') return [];
+    case 'status': {
+      if (order.status !== 'Cancelled') {
+        const mail = statusMails.includes(order.status) ? STATUS_MAILS[order.status] : undefined;
+        if (!mail) return [];
+        const { subject, text } = mail(order.order_no, visit);
+        return [{ to: order.email, subject, text: `${text}\n\n${details}` }];
+      }
       return [
         {
           to: order.email,
@@ -120,9 +138,31 @@ export function mailsOf(
         },
         { to: businessEmail, subject: `Order ${order.order_no} cancelled`, text: `Cancelled ${by}.\n\n${details}` },
       ];
+    }
     default:
       return [];
   }
+}
+
+/** The reminder of a visit the day before: a push to every device, and a mail. */
+export function reminderOf(
+  order: VisitRow,
+  settings: Pick<SlotSettings, 'windows'>,
+): { notice: PushNotice; mail: Mail } {
+  const visit = visitOf(order.preferred_date, order.slot, settings);
+  const address = order.shipping_address.replace(/\s*\n\s*/g, ', ');
+  return {
+    notice: {
+      title: 'Visit tomorrow',
+      message: `Tomorrow, ${visit}: our crew comes to ${address} for order ${order.order_no}.`,
+      order_id: order.id,
+    },
+    mail: {
+      to: order.email,
+      subject: `Reminder: your Quenvale visit ${visit}`,
+      text: `Our crew comes tomorrow, ${visit}.\n\n${linesOf(order, visit)}\n\nPlease make sure someone is at home. You can see the visit in the app.`,
+    },
+  };
 }
 
 /** What a committed change still has to do: its messages in the outbox, and its event for the consoles. */
@@ -131,9 +171,14 @@ export interface News {
   outbox: number[];
 }
 
+type NewsRepos = Pick<Repositories, 'outbox' | 'pushDevices' | 'reminders' | 'accounts'>;
+
 export interface OrderEventsDeps {
   businessEmail: string;
-  settings: Pick<SlotSettings, 'windows'>;
+  settings: SlotSettings;
+  news: NewsSettings;
+  /** The server's clock, in ms: the calendar the reminders are planned on. */
+  now: () => number;
   /** Has the outbox worker take what the change enqueued, after the reply; it retries what fails. */
   wakeOutbox(): void;
   /** Where the consoles' events go: every server process's streams. */
@@ -143,27 +188,59 @@ export interface OrderEventsDeps {
 const CHANNEL = 'orders';
 
 export function createOrderEvents(deps: OrderEventsDeps) {
+  /**
+   * Writes a push per device of the customer and the mails; returns their outbox ids. The customer's mails go to
+   * the account's proven address only (see `recipientOf`).
+   */
+  async function write(
+    repos: NewsRepos,
+    order: VisitRow,
+    notice: PushNotice | undefined,
+    mails: Mail[],
+  ): Promise<number[]> {
+    const ids: number[] = [];
+    if (notice) {
+      for (const device of await repos.pushDevices.of(order.user_id)) {
+        ids.push(await repos.outbox.enqueue('push', { device, notice }));
+      }
+    }
+    for (const mail of mails) {
+      if (mail.to !== '') ids.push(await repos.outbox.enqueue('mail', mail));
+    }
+    return ids;
+  }
+
+  /** A new or moved visit gets its reminder (at the new time); a cancelled one loses it. */
+  async function plan(repos: NewsRepos, order: VisitRow, change: OrderChange): Promise<void> {
+    if (change.kind === 'placed' || change.kind === 'reschedule') {
+      const due = reminderDue(order.preferred_date, deps.news.reminderHour, deps.settings.timeZone);
+      // A visit booked or moved after its reminder hour is told of by the booking's own news instead.
+      if (due !== undefined && due > deps.now()) await repos.reminders.schedule(order.row_id, due);
+      else await repos.reminders.drop(order.row_id);
+    } else if (change.kind === 'status' && order.status === 'Cancelled') {
+      await repos.reminders.drop(order.row_id);
+    }
+  }
+
+  /** The order as its mails see it: addressed to the account's proven address, or to no one. */
+  async function recipientOf(repos: NewsRepos, order: VisitRow): Promise<VisitRow> {
+    return { ...order, email: (await repos.accounts.provenEmail(order.user_id)) ?? '' };
+  }
+
   return {
     /**
-     * Writes the pushes (one per device of the customer) and mails of a change to the outbox. Call it inside
-     * the change's transaction, so that a change is never stored without them, nor they without it.
+     * Writes the pushes (one per device of the customer) and mails of a change to the outbox, and plans the
+     * visit's reminder. Call it inside the change's transaction, so that a change is never stored without
+     * them, nor they without it.
      */
-    async enqueue(
-      repos: Pick<Repositories, 'outbox' | 'pushDevices' | 'accounts'>,
-      order: VisitRow,
-      change: OrderChange,
-    ): Promise<News> {
-      const ids: number[] = [];
-      const notice = noticeOf(order, change, deps.settings);
-      if (notice) {
-        for (const device of await repos.pushDevices.of(order.user_id)) {
-          ids.push(await repos.outbox.enqueue('push', { device, notice }));
-        }
-      }
-      const recipient = { ...order, email: (await repos.accounts.provenEmail(order.user_id)) ?? '' };
-      for (const mail of mailsOf(recipient, change, deps.businessEmail, deps.settings)) {
-        if (mail.to !== '') ids.push(await repos.outbox.enqueue('mail', mail));
-      }
+    async enqueue(repos: NewsRepos, order: VisitRow, change: OrderChange): Promise<News> {
+      await plan(repos, order, change);
+      const ids = await write(
+        repos,
+        order,
+        noticeOf(order, change, deps.settings),
+        mailsOf(await recipientOf(repos, order), change, deps.businessEmail, deps.settings, deps.news.statusMails),
+      );
       return {
         event: {
           type: 'order',
@@ -176,6 +253,11 @@ export function createOrderEvents(deps: OrderEventsDeps) {
         },
         outbox: ids,
       };
+    },
+    /** Writes the reminder's push and mail to the outbox, for its worker to send; inside the taking transaction. */
+    async remind(repos: NewsRepos, order: VisitRow): Promise<number[]> {
+      const { notice, mail } = reminderOf(await recipientOf(repos, order), deps.settings);
+      return write(repos, order, notice, [mail]);
     },
     /** After the commit: tells the open consoles, and the outbox worker takes the change's messages. */
     async announce(news: News): Promise<void> {

@@ -171,6 +171,13 @@ export interface LiveEventsTable {
   at: number;
 }
 
+/** A reminder still to send: one per order at most. */
+export interface RemindersTable {
+  order_id: number;
+  /** Epoch ms. */
+  due_at: number;
+}
+
 export interface Tables {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -188,4 +195,5 @@ export interface Tables {
   operator_sessions: OperatorSessionsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   live_events: LiveEventsTable;
+  reminders: RemindersTable;
 }

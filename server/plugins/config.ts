@@ -2,13 +2,15 @@
 
 import fp from 'fastify-plugin';
 import type { Mailer } from '../outbox/mail';
-import type { BookingSettings, LimitSettings } from '../settings';
+import type { BookingSettings, LimitSettings, NewsSettings } from '../settings';
 
 export interface AppConfig {
   dataDir: string;
   /** Where enquiries are mailed. */
   businessEmail: string;
   booking: BookingSettings;
+  /** Which status changes are mailed, and the hour of the reminders. */
+  news: NewsSettings;
   /** The row caps of the routes read it; plugins/limits.ts applies the request limits. */
   limits: LimitSettings;
   /** Points per friend who joined with a customer's code and had a first cleaning done. */

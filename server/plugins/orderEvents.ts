@@ -19,7 +19,7 @@ export interface PushSettings {
 
 export default fp<{ push: PushSettings }>(
   async (app, { push: settings }) => {
-    const { dataDir, businessEmail, booking } = app.config;
+    const { dataDir, businessEmail, booking, news, now } = app.config;
     const { pushDevices } = app.repos;
     const push = createPushSender({
       dataDir,
@@ -40,6 +40,8 @@ export default fp<{ push: PushSettings }>(
       createOrderEvents({
         businessEmail,
         settings: booking,
+        news,
+        now,
         wakeOutbox: () => app.outbox.wake(),
         live: app.live,
       }),

@@ -14,6 +14,7 @@ import { createSessionsRepository } from './sessions';
 import { createVisitsRepository } from './visits';
 import { createOperatorsRepository } from './operators';
 import { createPushDevicesRepository } from './pushDevices';
+import { createRemindersRepository } from './reminders';
 
 export interface Repositories {
   accounts: ReturnType<typeof createAccountsRepository>;
@@ -27,6 +28,7 @@ export interface Repositories {
   visits: ReturnType<typeof createVisitsRepository>;
   operators: ReturnType<typeof createOperatorsRepository>;
   pushDevices: ReturnType<typeof createPushDevicesRepository>;
+  reminders: ReturnType<typeof createRemindersRepository>;
   /** Runs the work in one transaction (see db/handle.ts: it may run more than once on PostgreSQL). */
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
 }
@@ -45,6 +47,7 @@ const MAKERS: { [K in Name]: (db: DbHandle) => Repositories[K] } = {
   visits: createVisitsRepository,
   operators: createOperatorsRepository,
   pushDevices: createPushDevicesRepository,
+  reminders: createRemindersRepository,
 };
 
 /** The repositories of one handle, each made on first use: a set is made for every transaction, and an order's uses three. */

@@ -32,6 +32,7 @@ async function main(): Promise<void> {
     limits: settings.limits,
     timeouts: settings.timeouts,
     booking: settings.booking,
+    news: settings.news,
     push: settings.push,
     secureCookies: settings.secureCookies,
     referralPoints: settings.referralPoints,

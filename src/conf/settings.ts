@@ -1,6 +1,8 @@
 // Deployment values, fixed at build time from VITE_* environment variables, with the delivered defaults.
 // No key or secret is written here: where none is given, the value is empty.
 
+import { DEFAULT_TIME_ZONE } from '../../common/dateTimeText';
+
 const env: Record<string, string | undefined> = import.meta.env ?? {};
 
 function sameOriginApi(): string {
@@ -22,6 +24,9 @@ export const imageserver: string = env.VITE_IMAGESERVER ?? ' ';
 
 /** Sender identifier of the push service. */
 export const pushsender: string = env.VITE_PUSHSENDER ?? '';
+
+/** The business's time zone, in which every date and time is shown (the booking server's BUSINESS_TIME_ZONE). */
+export const businesstimezone: string = env.VITE_BUSINESSTIMEZONE || DEFAULT_TIME_ZONE;
 
 /** Key of the maps service, handed to a provider that takes one. */
 export const mapkey: string = env.VITE_MAPKEY ?? '';

@@ -13,6 +13,8 @@ import { addInTurn } from './spa/addInTurn';
 import { addOutcomeNotice, notAddedNotice } from './spa/bookingDeps';
 import { createWindowPicker } from './arrivalWindows';
 import { failureSentence } from './failureText';
+import { instantText, movedText } from '../../common/dateTimeText';
+import { businesstimezone } from '../conf/settings';
 
 export interface Permission {
   allowed: boolean;
@@ -68,15 +70,13 @@ export const CHANGE_FAILED = 'Not Changed';
 export function eventText(event: VisitEvent): string {
   const who = event.by === 'business' ? 'by Quenvale' : 'by you';
   if (event.kind === 'placed') return 'Order placed';
-  if (event.kind === 'reschedule') return `Moved ${who}${event.note ? `: ${event.note}` : ''}`;
+  if (event.kind === 'reschedule') return `Moved ${who}${event.note ? `: ${movedText(event.note)}` : ''}`;
   return event.status === 'Cancelled' ? `Cancelled ${who}` : event.status;
 }
 
-/** A stored instant in the phone's own time: "24 Dec, 10:05". */
+/** A stored instant on the business's clock, as every time is shown: "Thu, 7 Jan 2027, 10:05". */
 export function eventTime(iso: string): string {
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return iso;
-  return at.toLocaleString('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return instantText(iso, businesstimezone);
 }
 
 function statusOf(reply: unknown): VisitStatus | undefined {

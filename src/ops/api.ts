@@ -23,6 +23,8 @@ export interface Board {
   windows: Slot[];
   orders: BoardOrder[];
   searched: boolean;
+  /** The business's time zone; absent from servers before it was sent. */
+  time_zone?: string;
 }
 
 export type TimelineEvent = OrderEvent;

@@ -1,5 +1,7 @@
 // Small display rules of the console.
 
+import { DEFAULT_TIME_ZONE, instantText } from '../../common/dateTimeText';
+
 export function rupees(amount: number): string {
   return `₹${amount.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 })}`;
 }
@@ -9,10 +11,7 @@ export function statusClass(status: string): string {
   return `st-${status.toLowerCase().replace(/[^a-z]+/g, '-')}`;
 }
 
-/** A stored instant as the operator's clock shows it. */
-export function timeText(iso: string): string {
-  const at = new Date(iso);
-  return Number.isNaN(at.getTime())
-    ? iso
-    : at.toLocaleString('en-GB', { day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' });
+/** A stored instant on the business's clock, as the customer reads it too. */
+export function timeText(iso: string, timeZone: string = DEFAULT_TIME_ZONE): string {
+  return instantText(iso, timeZone);
 }

@@ -23,7 +23,7 @@ import { EDITS_KEPT_TEXT } from '../../src/controllers/profileController';
 import { CART_KEPT_TEXT, ORDER_FAILED_MESSAGE } from '../../src/controllers/orderDetailController';
 import { LINES_FAILED, LIST_FAILED } from '../../src/controllers/orderController';
 import { OFFER_TITLE } from '../../src/controllers/orderOutbox';
-import { dayText } from '../../src/controllers/dayText';
+import { dayText } from '../../common/dateTimeText';
 import { PART_NOT_LOADED } from '../../src/controllers/offlineTexts';
 
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };

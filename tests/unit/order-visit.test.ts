@@ -98,7 +98,7 @@ describe('the order screen with arrival windows', () => {
     t.screen.orderConfirm();
     await vi.waitFor(() => expect(t.recorded.last()?.notice.title).toBe('Order Not Placed'));
     expect(t.recorded.last()?.notice.message).toMatch(/14:00-16:00 on 2017-03-06 is full/);
-    await vi.waitFor(() => expect(t.screen.windows?.windows?.[3]).toMatchObject({ start: '14:00', full: true }));
+    await vi.waitFor(() => expect(t.screen.windows?.windows?.[3]).toMatchObject({ start: '14:00', bookable: false }));
     expect(t.screen.windows?.chosen).toBe('');
     expect(await server.count('orders')).toBe(0);
     expect(await query(t.dal, 'SELECT order_id FROM cart')).toEqual([{ order_id: '0' }]);

@@ -70,6 +70,8 @@ export function orderRoutes(app: FastifyInstance): void {
         windows: daySlots(date, await visits.takenOn(date), await visits.crewsOn(date), now(), booking),
         orders: status ? found.filter((order) => order.status === status) : found,
         searched: q !== '',
+        // the zone the console writes every time in
+        time_zone: booking.timeZone,
       };
     },
   );

@@ -182,6 +182,12 @@ export async function sendFromSummary(page: Page, screen: Locator): Promise<Loca
   return summary;
 }
 
+/** A field of the order screen by its label. */
+export function orderField(order: Locator, label: string): Locator {
+  // On a short screen the toolkit's scroll assist puts a disabled copy of a focused field beside it for a moment.
+  return order.getByLabel(label, { exact: true }).and(order.locator(':not(.cloned-input)'));
+}
+
 /** Confirms the order with a picked date and window and lands on the history; gives the order number shown. */
 export async function confirmOrder(page: Page, address: string, date: string, window?: string): Promise<string> {
   const order = await onScreen(page, 'Order Detail');

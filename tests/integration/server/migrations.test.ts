@@ -162,7 +162,8 @@ describe.skipIf(testDialect() !== 'sqlite')('a data folder made before migration
       '0004_visits',
       '0005_orders_by_day',
       '0006_live_events',
-      '0007_accounts_by_referral',
+      '0007_reminders',
+      '0008_accounts_by_referral',
     ]);
 
     const ann = await app.repos.accounts.byEmail('ann@example.com');

@@ -420,6 +420,7 @@ describe('the board and the order page', () => {
     for (const step of ['Confirmed', 'On the way', 'Started', 'Done'].slice(0, status === 'Done' ? 4 : 3)) {
       expect((await ops.post(`/orders/${order}/status`, { status: step })).statusCode).toBe(200);
     }
+    await server.delivered();
     const mails = server.outbox().length;
     const cancel = await ops.post(`/orders/${order}/cancel`);
     const move = await ops.post(`/orders/${order}/reschedule`, { date: DAY, slot: '16:00' });
@@ -430,6 +431,7 @@ describe('the board and the order page', () => {
     }
     const page = (await ops.get(`/orders/${order}`)).json();
     expect([page.order.status, page.order.slot, page.can_reschedule]).toEqual([status, '14:00', false]);
+    await server.delivered();
     expect(server.outbox()).toHaveLength(mails);
   });
 

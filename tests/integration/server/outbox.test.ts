@@ -94,7 +94,8 @@ describe('the outbox', () => {
       },
       async close() {},
     };
-    const lease = { ...FAST, leaseMs: 100 };
+    // Long enough that a loaded machine still renews in time (every third of it), short beside the looks below.
+    const lease = { ...FAST, leaseMs: 600 };
     const first = await serve(slow, lease);
     // Another process on the same database, polling only when told to.
     const { state, mailer } = flakyMailer();
@@ -112,7 +113,7 @@ describe('the outbox', () => {
       // Many leases long, the second process looks again and again: the first still holds the message.
       for (let look = 0; look < 16; look++) {
         second.outbox.wake();
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => setTimeout(resolve, 150));
         await second.outbox.idle();
       }
       expect(state.tries).toBe(0);

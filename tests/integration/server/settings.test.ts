@@ -6,6 +6,7 @@ import { originMatcher } from '../../../server/http/origins';
 import {
   DEFAULT_BOOKING,
   DEFAULT_LIMITS,
+  DEFAULT_NEWS,
   DEFAULT_TIMEOUTS,
   readSettings,
   SettingsError,
@@ -31,6 +32,7 @@ describe('readSettings', () => {
       limits: DEFAULT_LIMITS,
       timeouts: DEFAULT_TIMEOUTS,
       booking: DEFAULT_BOOKING,
+      news: DEFAULT_NEWS,
       push: { fcmServiceAccount: undefined, webPushSubject: undefined },
       secureCookies: false,
       referralPoints: 100,
@@ -199,9 +201,32 @@ describe('limits, time-outs and booking settings', () => {
     ['WEB_PUSH_SERVICES', 'https://fcm.googleapis.com/', /host names/],
     ['MAX_CONNECTIONS_PER_CLIENT', '0', /whole number from 1/],
     ['LIMIT_SIGN_INS_PER_CLIENT', 'many', /COUNT\/WINDOW/],
+    [
+      'STATUS_MAILS',
+      'Confirmed,Shipped',
+      /STATUS_MAILS must list statuses of Confirmed, On the way, Started, Done.*"Shipped"/,
+    ],
+    ['STATUS_MAILS', 'Pending', /STATUS_MAILS must list/],
+    ['REMINDER_HOUR', '24', /REMINDER_HOUR must be a whole number from 0 to 23/],
     ['REFERRAL_POINTS', '-5', /REFERRAL_POINTS must be a whole number from 0/],
   ])('refuses %s=%s', (name, text, problem) => {
     expect(() => readSettings({ [name]: text }, cwd)).toThrow(problem);
+  });
+});
+
+describe('status mails and reminders', () => {
+  it.each([
+    [{}, DEFAULT_NEWS],
+    [
+      { STATUS_MAILS: 'Started, Done', REMINDER_HOUR: '9' },
+      { statusMails: ['Started', 'Done'], reminderHour: 9 },
+    ],
+    [
+      { STATUS_MAILS: 'none', REMINDER_HOUR: 'off' },
+      { statusMails: [], reminderHour: undefined },
+    ],
+  ])('with %o: %o', (env, news) => {
+    expect(readSettings(env, cwd).news).toEqual(news);
   });
 });
 

@@ -162,7 +162,7 @@ describe('orderConfirm with a window', () => {
     await server.delivered();
     const mails = server.outbox().filter((mail) => /order/i.test(mail.subject));
     expect(mails.map((mail) => mail.to)).toEqual(['ann@example.com', 'care@quenvale.example']);
-    expect(mails[0].text).toContain('Visit: Mon, 6 Mar 2017, 14:00-16:00');
+    expect(mails[0].text).toContain('Visit: Mon, 6 Mar 2017, 14:00–16:00');
   });
 
   it("mails only the account's own proven address, whatever address the order names", async () => {
@@ -366,7 +366,7 @@ describe("the customer's changes", () => {
       .outbox()
       .filter((mail) => mail.to === 'ann@example.com' && /^Order/.test(mail.subject))
       .map((mail) => mail.subject);
-    expect(subjects).toEqual(['Order QV000001 moved to Mon, 6 Mar 2017, 16:00-18:00', 'Order QV000001 cancelled']);
+    expect(subjects).toEqual(['Order QV000001 moved to Mon, 6 Mar 2017, 16:00–18:00', 'Order QV000001 cancelled']);
     expect(server.outbox().filter((mail) => mail.to === 'care@quenvale.example')).toHaveLength(3);
   });
 });
