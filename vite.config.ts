@@ -8,6 +8,7 @@ import { contentSecurityPolicy, metaTag } from './server/http/contentPolicy';
 import { ionicProxiesByUse } from './build/ionicProxies';
 import { compileChunksEagerly } from './build/compileHints';
 import { compressServiceWorker } from './build/compressServiceWorker';
+import { deepLinks } from './build/deepLinks';
 
 /** The CSP meta tag, from the hosts this build is configured for (see src/conf/settings.ts). */
 function contentPolicyTag(env: Record<string, string>): Plugin {
@@ -104,8 +105,8 @@ export default defineConfig(({ mode }) => ({
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,webp,wasm,webmanifest,woff2}'],
         // The operations console is the business's, never part of the customer's offline app.
-        // push-sw.js is imported by the worker itself, which keeps it with its own script.
-        globIgnores: ['ops/**', 'assets/ops-*', 'push-sw.js'],
+        // push-sw.js and order-sync-sw.js are imported by the worker itself, which keeps them with its own script.
+        globIgnores: ['ops/**', 'assets/ops-*', 'push-sw.js', 'order-sync-sw.js'],
         // Workbox leaves out, with a mere warning, any file above its 2 MiB default; none may be left out.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -118,6 +119,8 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     consoleWithoutManifest(),
+    // What each screen opened by its URL fetches beside the first chunk (sent by the server as a Link header).
+    deepLinks(fileURLToPath(new URL('./src/app/routes.ts', import.meta.url))),
     // Before the compressed copies, which must hold the hint too.
     compileChunksEagerly(),
     // Brotli and gzip copies beside each text file and the wasm, served by Accept-Encoding (server/plugins/staticApp.ts).

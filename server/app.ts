@@ -24,6 +24,7 @@ import config from './plugins/config';
 import cors from './plugins/cors';
 import delivery, { securityHeaders } from './plugins/staticApp';
 import errors from './plugins/errors';
+import { readDeepLinks } from './http/deepLinks';
 import forms, { BODY_LIMIT } from './plugins/forms';
 import housekeeping from './plugins/housekeeping';
 import limits from './plugins/limits';
@@ -87,6 +88,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: options.logRequests === false }),
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: BODY_LIMIT,
+    // Migrations and the first connection may take a while on a loaded machine or a far database.
+    pluginTimeout: 60_000,
     // Bodies are taken as sent: `true` or ["x"] is not a text, and must not become "true" or "x".
     ajv: { customOptions: { coerceTypes: false } },
     requestTimeout: timeouts.requestMs,
@@ -127,7 +130,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // the limits count in the database, so that every server process on it counts together
   await app.register(repositories, { dataDir, databaseUrl: options.databaseUrl, durability: options.durability });
   await app.register(limits, { limits: options.limits ?? DEFAULT_LIMITS, now });
-  await app.register(errors, { spaFallback: options.staticDir !== undefined });
+  await app.register(errors, {
+    spaFallback: options.staticDir !== undefined,
+    deepLinks: readDeepLinks(options.staticDir),
+  });
 
   // 2. the session check, which reads the repositories; the outbox worker and the sweeps of old rows
   await app.register(auth);

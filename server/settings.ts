@@ -116,7 +116,11 @@ export interface BookingSettings {
   leadMinutes: number;
   /** Free reschedules and cancels end this many hours before the window starts. */
   cutoffHours: number;
+  /** Seconds the console may undo a status move in; the customer's news of it waits as long. 0: no undo. */
+  undoSeconds?: number;
 }
+
+export const DEFAULT_UNDO_SECONDS = 10;
 
 /** What the customer is told besides the pushes of every change. */
 export interface NewsSettings {
@@ -163,6 +167,7 @@ export const DEFAULT_BOOKING: Readonly<BookingSettings> = Object.freeze({
   crewsPerWindow: 3,
   leadMinutes: 120,
   cutoffHours: 24,
+  undoSeconds: DEFAULT_UNDO_SECONDS,
 });
 
 /** Statuses a customer may be mailed about; Pending is where an order starts, and a cancel always mails. */
@@ -384,6 +389,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     crewsPerWindow: whole('CREWS_PER_WINDOW', DEFAULT_BOOKING.crewsPerWindow, 0, 1000),
     leadMinutes: whole('LEAD_TIME_MINUTES', DEFAULT_BOOKING.leadMinutes, 0, 7 * 24 * 60),
     cutoffHours: whole('CHANGE_CUTOFF_HOURS', DEFAULT_BOOKING.cutoffHours, 0, 24 * 14),
+    undoSeconds: whole('UNDO_SECONDS', DEFAULT_UNDO_SECONDS, 0, 300),
   };
   const windowsText = value('ARRIVAL_WINDOWS');
   if (windowsText !== undefined) {

@@ -178,6 +178,18 @@ export interface RemindersTable {
   due_at: number;
 }
 
+/** A console status move that may still be undone (see repositories/statusUndos.ts). */
+export interface StatusUndosTable {
+  /** orders.id */
+  order_id: number;
+  from_status: string;
+  to_status: string;
+  /** The outbox ids of the move's news, as JSON. */
+  outbox_ids: string;
+  /** Epoch ms until which the move may be undone; its news waits until then. */
+  until: number;
+}
+
 export interface Tables {
   accounts: AccountsTable;
   sessions: SessionsTable;
@@ -196,4 +208,5 @@ export interface Tables {
   web_push_subscriptions: WebPushSubscriptionsTable;
   live_events: LiveEventsTable;
   reminders: RemindersTable;
+  status_undos: StatusUndosTable;
 }

@@ -48,8 +48,8 @@ function describe(error: FastifySchemaValidationError, dataVar: string): string 
   }
 }
 
-export default fp<{ spaFallback: boolean }>(
-  async (app, { spaFallback }) => {
+export default fp<{ spaFallback: boolean; deepLinks?: Map<string, string> }>(
+  async (app, { spaFallback, deepLinks = new Map() }) => {
     app.setSchemaErrorFormatter((errors, dataVar) => new Error(describe(errors[0], dataVar)));
 
     app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -70,6 +70,9 @@ export default fp<{ spaFallback: boolean }>(
       if (spaFallback && appRoute && (request.method === 'GET' || request.method === 'HEAD')) {
         // The console is a page of its own under /ops/.
         if (path === '/ops') return reply.redirect('/ops/');
+        // A screen opened by its URL: its own files are fetched beside the page's.
+        const links = deepLinks.get(path);
+        if (links) reply.header('link', links);
         return reply.sendFile(path.startsWith('/ops/') ? 'ops/index.html' : 'index.html');
       }
       return reply.code(404).send({ message: `Not found: ${request.method} ${path.slice(0, 200)}` });

@@ -15,6 +15,7 @@ import { createVisitsRepository } from './visits';
 import { createOperatorsRepository } from './operators';
 import { createPushDevicesRepository } from './pushDevices';
 import { createRemindersRepository } from './reminders';
+import { createStatusUndosRepository } from './statusUndos';
 
 export interface Repositories {
   accounts: ReturnType<typeof createAccountsRepository>;
@@ -29,6 +30,7 @@ export interface Repositories {
   operators: ReturnType<typeof createOperatorsRepository>;
   pushDevices: ReturnType<typeof createPushDevicesRepository>;
   reminders: ReturnType<typeof createRemindersRepository>;
+  statusUndos: ReturnType<typeof createStatusUndosRepository>;
   /** Runs the work in one transaction (see db/handle.ts: it may run more than once on PostgreSQL). */
   transaction<T>(work: (repos: Repositories) => Promise<T>): Promise<T>;
 }
@@ -48,6 +50,7 @@ const MAKERS: { [K in Name]: (db: DbHandle) => Repositories[K] } = {
   operators: createOperatorsRepository,
   pushDevices: createPushDevicesRepository,
   reminders: createRemindersRepository,
+  statusUndos: createStatusUndosRepository,
 };
 
 /** The repositories of one handle, each made on first use: a set is made for every transaction, and an order's uses three. */

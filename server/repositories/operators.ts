@@ -55,6 +55,10 @@ export function createOperatorsRepository(db: DbHandle) {
         const ended = await trx.deleteFrom('operator_sessions').where('operator_id', '=', known.id).executeTakeFirst();
         return Number(ended.numDeletedRows);
       }),
+    /** Whether any operator exists: a new install has none until add-operator makes the first. */
+    async any(): Promise<boolean> {
+      return (await query.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined;
+    },
     byEmail: (email: string): Promise<Operator | undefined> =>
       query.selectFrom('operators').select(columns).where('email', '=', email).executeTakeFirst(),
     /** A new session: the cookie's token and the token the console sends back with each change. */

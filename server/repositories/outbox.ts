@@ -203,6 +203,25 @@ export function createOutboxRepository(db: DbHandle) {
         .executeTakeFirst();
       return Number(result.numDeletedRows) === 1;
     },
+    /**
+     * Puts back the first try of these messages until `at`, for news that may still be withdrawn; call it in
+     * the transaction that enqueued them, before anyone could send them.
+     */
+    async holdUntil(ids: number[], at: number): Promise<void> {
+      if (ids.length === 0) return;
+      await query.updateTable('outbox').set({ next_attempt_at: at }).where('id', 'in', ids).execute();
+    },
+    /** Takes these messages back unless a sender holds one; returns how many were taken back. */
+    async withdrawAll(ids: number[], now = Date.now()): Promise<number> {
+      if (ids.length === 0) return 0;
+      const result = await query
+        .deleteFrom('outbox')
+        .where('id', 'in', ids)
+        .where('state', '=', 'pending')
+        .where('claimed_until', '<=', now)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
+    },
     /** Messages still to send (pending), for a health check or a test. */
     async pending(): Promise<number> {
       const { count } = await query

@@ -7,6 +7,7 @@ import type { DbHandle } from '../db/handle';
 import { prepared } from '../db/prepared';
 import { servicesOf } from './orders';
 import { stampOf } from '../booking/clock';
+import { telephoneDigits } from '../../common/telephone';
 
 export type { OrderEvent };
 
@@ -257,6 +258,35 @@ export function createVisitsRepository(db: DbHandle) {
 
     record,
 
+    /** Takes back the status move just made: the order's status again, and the move gone from its timeline. */
+    async undoStatus(rowId: number, moved: string, back: string): Promise<void> {
+      await query.updateTable('orders').set({ status: back }).where('id', '=', rowId).execute();
+      const last = await query
+        .selectFrom('order_events')
+        .select('id')
+        .where('order_id', '=', rowId)
+        .where('kind', '=', 'status')
+        .where('status', '=', moved)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (last) await query.deleteFrom('order_events').where('id', '=', last.id).execute();
+    },
+
+    /** The first days from `from` on with orders still to do (not cancelled), with how many each. */
+    async nextDays(from: string, limit = 5): Promise<Array<{ date: string; orders: number }>> {
+      const rows = await query
+        .selectFrom('orders')
+        .select((eb) => ['preferred_date', eb.fn.countAll<number>().as('orders')])
+        .where('preferred_date', '>=', from)
+        .where('status', 'not in', ['Cancelled', 'Done'])
+        .groupBy('preferred_date')
+        .orderBy('preferred_date')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({ date: row.preferred_date, orders: Number(row.orders) }));
+    },
+
     /** A day's orders by window (those without a window last), and the count of each status. */
     async board(date: string): Promise<{ orders: BoardRow[]; counts: Record<string, number> }> {
       const rows = await query
@@ -272,10 +302,10 @@ export function createVisitsRepository(db: DbHandle) {
       return { orders: (await withServices(rows as Array<VisitRow>)) as BoardRow[], counts };
     },
 
-    /** Orders of any day by their number or by a telephone number without its spaces, newest first. */
+    /** Orders of any day by their number or by a telephone number however written (see telephoneDigits), newest first. */
     async search(text: string, limit = 100): Promise<BoardRow[]> {
-      // Wildcards typed in the box are searched as nothing rather than as everything.
-      const phone = text.replace(/\s+|[%_\\]/g, '');
+      // Only digits reach the pattern, so a wildcard typed in the box finds nothing rather than everything.
+      const phone = telephoneDigits(text);
       const rows = await query
         .selectFrom('orders')
         .select(visitColumns.filter((column) => column !== 'user_id'))
@@ -283,7 +313,15 @@ export function createVisitsRepository(db: DbHandle) {
           phone.length >= 3
             ? eb.or([
                 eb('order_no', '=', text.toUpperCase()),
-                eb(eb.fn('replace', ['contact_no', eb.val(' '), eb.val('')]), 'like', `%${phone}%`),
+                eb(
+                  eb.fn('replace', [
+                    eb.fn('replace', ['contact_no', eb.val(' '), eb.val('')]),
+                    eb.val('-'),
+                    eb.val(''),
+                  ]),
+                  'like',
+                  `%${phone}%`,
+                ),
               ])
             : eb('order_no', '=', text.toUpperCase()),
         )

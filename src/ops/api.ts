@@ -25,6 +25,9 @@ export interface Board {
   searched: boolean;
   /** The business's time zone; absent from servers before it was sent. */
   time_zone?: string;
+  /** The business's today, and the first days from it on with orders still to do. */
+  today?: string;
+  next_days?: Array<{ date: string; orders: number }>;
 }
 
 export type TimelineEvent = OrderEvent;
@@ -36,6 +39,8 @@ export interface OrderPage {
   rating: { stars: number; comment: string; created_at: string } | null;
   next: string[];
   can_reschedule: boolean;
+  /** The last status move while it may still be undone; the customer is told once `until` has passed. */
+  undo?: { status: string; back_to: string; until: string } | null;
 }
 
 export class OpsFailure extends Error {
@@ -55,6 +60,7 @@ export interface OpsApi {
   order(id: number): Promise<OrderPage>;
   move(id: number, status: string): Promise<OrderPage>;
   cancel(id: number): Promise<OrderPage>;
+  undo(id: number): Promise<OrderPage>;
   reschedule(id: number, date: string, slot: string): Promise<OrderPage>;
   crews(date: string): Promise<{ date: string; windows: Slot[] }>;
   setCrews(date: string, slot: string, crews: number): Promise<{ date: string; windows: Slot[] }>;
@@ -105,6 +111,7 @@ export function createOpsApi(options: { base?: string; fetch?: typeof fetch } = 
     order: (id) => call('GET', `orders/${id}`),
     move: (id, status) => call('POST', `orders/${id}/status`, { status }),
     cancel: (id) => call('POST', `orders/${id}/cancel`, {}),
+    undo: (id) => call('POST', `orders/${id}/undo`, {}),
     reschedule: (id, date, slot) => call('POST', `orders/${id}/reschedule`, { date, slot }),
     crews: (date) => call('GET', `crews?${query({ date })}`),
     setCrews: (date, slot, crews) => call('POST', 'crews', { date, slot, crews }),

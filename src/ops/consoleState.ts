@@ -26,15 +26,55 @@ export function serverEvents(url = '/ops/api/events'): LiveEvents {
   };
 }
 
+/** The clock the undo's countdown reads; tests may set one of their own. */
+export interface Clock {
+  now(): number;
+  /** Calls `tick` every `ms` until the returned function is called. */
+  every(ms: number, tick: () => void): () => void;
+}
+
+const realClock: Clock = {
+  now: () => Date.now(),
+  every(ms, tick) {
+    const timer = setInterval(tick, ms);
+    return () => clearInterval(timer);
+  },
+};
+
 export interface ConsoleDeps {
   api: OpsApi;
   events: LiveEvents;
+  clock?: Clock;
 }
+
+/** The move the desk may still take back, until the customer is told of it. */
+export interface LastMove {
+  id: number;
+  orderNo: string;
+  status: string;
+  backTo: string;
+  /** Epoch ms. */
+  until: number;
+}
+
+/** A question the console asks in its own dialog before a change that cannot wait for an undo. */
+export interface Question {
+  title: string;
+  message: string;
+  yes: string;
+  no: string;
+  action: () => Promise<void>;
+}
+
+export const MAX_CREWS = 1000;
+export const CREWS_PROBLEM = `Crews are a whole number from 0 to ${MAX_CREWS}.`;
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createConsole(deps: ConsoleDeps) {
+  const clock = deps.clock ?? realClock;
   let closeEvents: (() => void) | undefined;
+  let stopTicking: (() => void) | undefined;
 
   const state = reactive({
     /** undefined while it is not known yet whether a session is live. */
@@ -56,8 +96,17 @@ export function createConsole(deps: ConsoleDeps) {
     busy: false,
     /** Orders that arrived or changed since the board was last looked at, for the highlight. */
     fresh: new Set<number>(),
-    crews: null as { date: string; windows: Slot[] } | null,
+    /** The crews of the board's day: its windows as the board last read them, so both always agree. */
+    get crews(): { date: string; windows: Slot[] } | null {
+      return state.board && { date: state.board.date, windows: state.board.windows };
+    },
     crewsFailure: '',
+    /** What the last crews change saved, for the sign beside the table. */
+    crewsSaved: '',
+    lastMove: null as LastMove | null,
+    /** Seconds left to undo the last move, counted down while it lasts. */
+    undoSeconds: 0,
+    question: null as Question | null,
 
     async start(): Promise<void> {
       try {
@@ -94,6 +143,9 @@ export function createConsole(deps: ConsoleDeps) {
       state.operator = null;
       state.board = null;
       state.open = null;
+      state.lastMove = null;
+      state.question = null;
+      state.tick();
     },
 
     /** A failure of the session itself sends the operator back to the sign-in. */
@@ -113,6 +165,7 @@ export function createConsole(deps: ConsoleDeps) {
           status: state.status || undefined,
           q: state.search.trim() || undefined,
         });
+        if (state.date !== state.board.date) state.crewsSaved = '';
         state.date = state.board.date;
         state.boardFailure = '';
       } catch (error) {
@@ -120,6 +173,12 @@ export function createConsole(deps: ConsoleDeps) {
       } finally {
         state.loading = false;
       }
+    },
+
+    async showDay(date: string): Promise<void> {
+      state.date = date;
+      state.search = '';
+      await state.loadBoard();
     },
 
     async changed(orderId: number): Promise<void> {
@@ -152,6 +211,7 @@ export function createConsole(deps: ConsoleDeps) {
       try {
         state.open = await action(state.open.order.id);
         state.orderFailure = '';
+        state.keepUndo(state.open);
         await state.loadBoard();
       } catch (error) {
         state.orderFailure = state.failed(error);
@@ -162,6 +222,69 @@ export function createConsole(deps: ConsoleDeps) {
 
     move: (status: string) => state.change((id) => deps.api.move(id, status)),
     cancel: () => state.change((id) => deps.api.cancel(id)),
+
+    /** Asks before cancelling: a cancel frees the window for others at once. */
+    askCancel(): void {
+      const order = state.open?.order;
+      if (!order) return;
+      state.question = {
+        title: `Cancel order ${order.order_no}?`,
+        message: 'Its window is freed at once. The customer is told when the time to undo it has passed.',
+        yes: 'Cancel order',
+        no: 'Keep order',
+        action: () => state.cancel(),
+      };
+    },
+
+    async answer(yes: boolean): Promise<void> {
+      const question = state.question;
+      state.question = null;
+      if (yes && question) await question.action();
+    },
+
+    /** Remembers the move the server still lets us undo, and counts its seconds down. */
+    keepUndo(page: OrderPage): void {
+      if (!page.undo) return;
+      state.lastMove = {
+        id: page.order.id,
+        orderNo: page.order.order_no,
+        status: page.undo.status,
+        backTo: page.undo.back_to,
+        until: Date.parse(page.undo.until),
+      };
+      state.tick();
+      stopTicking ??= clock.every(1000, () => state.tick());
+    },
+
+    tick(): void {
+      const left = state.lastMove ? Math.ceil((state.lastMove.until - clock.now()) / 1000) : 0;
+      state.undoSeconds = Math.max(0, left);
+      if (left <= 0) {
+        state.lastMove = null;
+        stopTicking?.();
+        stopTicking = undefined;
+      }
+    },
+
+    async undo(): Promise<void> {
+      const last = state.lastMove;
+      if (!last || state.busy) return;
+      state.busy = true;
+      try {
+        const page = await deps.api.undo(last.id);
+        state.lastMove = null;
+        state.tick();
+        if (state.open?.order.id === last.id) state.open = page;
+        state.orderFailure = '';
+        await state.loadBoard();
+      } catch (error) {
+        state.lastMove = null;
+        state.tick();
+        state.orderFailure = state.failed(error);
+      } finally {
+        state.busy = false;
+      }
+    },
     reschedule: () => state.change((id) => deps.api.reschedule(id, state.moveTo.date, state.moveTo.slot)),
 
     async loadMoveSlots(): Promise<void> {
@@ -173,22 +296,27 @@ export function createConsole(deps: ConsoleDeps) {
       }
     },
 
-    async loadCrews(): Promise<void> {
-      try {
-        state.crews = await deps.api.crews(state.date);
-        state.crewsFailure = '';
-      } catch (error) {
-        state.crewsFailure = state.failed(error);
+    /**
+     * Sets a window's crews from what was typed; false when the text is refused (the message says why) and
+     * nothing was sent.
+     */
+    async setCrews(slot: Slot, text: string): Promise<boolean> {
+      state.crewsSaved = '';
+      const crews = Number(text);
+      if (text.trim() === '' || !Number.isInteger(crews) || crews < 0 || crews > MAX_CREWS) {
+        state.crewsFailure = CREWS_PROBLEM;
+        return false;
       }
-    },
-
-    async setCrews(slot: string, crews: number): Promise<void> {
+      const date = state.date;
       try {
-        state.crews = await deps.api.setCrews(state.date, slot, crews);
+        await deps.api.setCrews(date, slot.start, crews);
         state.crewsFailure = '';
+        state.crewsSaved = `Saved: ${crews} ${crews === 1 ? 'crew' : 'crews'} for ${slot.start}–${slot.end}.`;
         await state.loadBoard();
+        return true;
       } catch (error) {
         state.crewsFailure = state.failed(error);
+        return false;
       }
     },
   });

@@ -105,7 +105,7 @@ async function confirmOffline(page: Page, context: BrowserContext, order: Locato
   const waiting = list.getByTestId('waiting-order');
   await expect(waiting).toHaveCount(1);
   await expect(waiting).toContainText('Waiting to send');
-  await expect(waiting).toContainText(/Confirmed \d{1,2} \w{3}, \d{2}:\d{2}/);
+  await expect(waiting).toContainText(/Confirmed \w{3}, \d{1,2} \w{3} \d{4}, \d{2}:\d{2}/);
   await expect(waiting).toContainText('Bathroom Spa, Bike Spa');
   // The rows left the open cart: the badge says so.
   await expect(shown(page).getByTestId('cart-badge')).toHaveText('0');

@@ -163,7 +163,8 @@ describe.skipIf(testDialect() !== 'sqlite')('a data folder made before migration
       '0005_orders_by_day',
       '0006_live_events',
       '0007_reminders',
-      '0008_accounts_by_referral',
+      '0008_status_undos',
+      '0009_accounts_by_referral',
     ]);
 
     const ann = await app.repos.accounts.byEmail('ann@example.com');

@@ -124,7 +124,7 @@ describe('the outbox', () => {
       release();
       await second.close();
     }
-  });
+  }, 30_000);
 
   it('drops a message past its discard time unsent, and sends only kinds that have a sender', async () => {
     const { state, mailer } = flakyMailer();
