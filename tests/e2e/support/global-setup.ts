@@ -39,7 +39,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // The limits stay on, but every browser test comes from the one loopback address: the per-client counts
       // are raised so that the whole run fits in one window.
       LIMIT_CODE_MAILS_PER_CLIENT: '500/1h',
-      LIMIT_CODE_CHECKS_PER_CLIENT: '500/15m',
       LIMIT_FAILED_LOOKUPS_PER_CLIENT: '500/15m',
       LIMIT_ENQUIRIES_PER_CLIENT: '100/1h',
       LIMIT_REGISTRATIONS_PER_CLIENT: '100/1d',
