@@ -112,6 +112,8 @@ export interface BookingSettings {
   windows: readonly string[];
   /** Crews, so places, per window, unless the console sets a day of its own. */
   crewsPerWindow: number;
+  /** The speed, km/h, at which the arrival estimate takes a crew to cross the city in a straight line. */
+  crewSpeedKmh: number;
   /** No window that starts within this many minutes is offered. */
   leadMinutes: number;
   /** Free reschedules and cancels end this many hours before the window starts. */
@@ -165,6 +167,7 @@ export const DEFAULT_BOOKING: Readonly<BookingSettings> = Object.freeze({
   orderListLength: 200,
   windows: Object.freeze(['08:00-10:00', '10:00-12:00', '12:00-14:00', '14:00-16:00', '16:00-18:00']),
   crewsPerWindow: 3,
+  crewSpeedKmh: 18,
   leadMinutes: 120,
   cutoffHours: 24,
   undoSeconds: DEFAULT_UNDO_SECONDS,
@@ -387,6 +390,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     orderListLength: whole('ORDER_LIST_LENGTH', DEFAULT_BOOKING.orderListLength, 1, 10_000),
     windows: DEFAULT_BOOKING.windows,
     crewsPerWindow: whole('CREWS_PER_WINDOW', DEFAULT_BOOKING.crewsPerWindow, 0, 1000),
+    crewSpeedKmh: whole('CREW_SPEED_KMH', DEFAULT_BOOKING.crewSpeedKmh, 1, 200),
     leadMinutes: whole('LEAD_TIME_MINUTES', DEFAULT_BOOKING.leadMinutes, 0, 7 * 24 * 60),
     cutoffHours: whole('CHANGE_CUTOFF_HOURS', DEFAULT_BOOKING.cutoffHours, 0, 24 * 14),
     undoSeconds: whole('UNDO_SECONDS', DEFAULT_UNDO_SECONDS, 0, 300),

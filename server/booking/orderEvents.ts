@@ -18,7 +18,9 @@ export type OrderChange =
   | { kind: 'placed' }
   | { kind: 'status'; by: 'customer' | 'business' }
   | { kind: 'reschedule'; by: 'customer' | 'business'; from: { date: string; slot: string | null } }
-  | { kind: 'rated' };
+  | { kind: 'rated' }
+  /** The desk gave the visit to another crew: the consoles are told, the customer is not. */
+  | { kind: 'crew' };
 
 /** What an open console is told; it then reads what it shows afresh. */
 export interface ConsoleEvent {

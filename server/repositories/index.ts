@@ -4,6 +4,7 @@
 
 import type { DbHandle } from '../db/handle';
 import { createAccountsRepository } from './accounts';
+import { createCrewsRepository } from './crews';
 import { createEnquiriesRepository } from './enquiries';
 import { createOrdersRepository } from './orders';
 import { createOutboxRepository } from './outbox';
@@ -29,6 +30,7 @@ export interface Repositories {
   visits: ReturnType<typeof createVisitsRepository>;
   operators: ReturnType<typeof createOperatorsRepository>;
   pushDevices: ReturnType<typeof createPushDevicesRepository>;
+  crews: ReturnType<typeof createCrewsRepository>;
   reminders: ReturnType<typeof createRemindersRepository>;
   statusUndos: ReturnType<typeof createStatusUndosRepository>;
   /** Runs the work in one transaction (see db/handle.ts: it may run more than once on PostgreSQL). */
@@ -49,6 +51,7 @@ const MAKERS: { [K in Name]: (db: DbHandle) => Repositories[K] } = {
   visits: createVisitsRepository,
   operators: createOperatorsRepository,
   pushDevices: createPushDevicesRepository,
+  crews: createCrewsRepository,
   reminders: createRemindersRepository,
   statusUndos: createStatusUndosRepository,
 };

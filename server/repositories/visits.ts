@@ -5,6 +5,8 @@
 import type { OrderEvent, VisitFields } from '../../common/visit';
 import type { DbHandle } from '../db/handle';
 import { prepared } from '../db/prepared';
+import { chooseCrew } from '../booking/crewChoice';
+import { createCrewsRepository } from './crews';
 import { servicesOf } from './orders';
 import { stampOf } from '../booking/clock';
 import { telephoneDigits } from '../../common/telephone';
@@ -15,6 +17,9 @@ export interface VisitRow extends VisitFields {
   /** The row id; never shown outside the server. */
   row_id: number;
   user_id: number;
+  crew_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
 }
 
 export interface Actor {
@@ -55,6 +60,9 @@ export const visitColumns = [
   'total_quantity',
   'op_date',
   'op_time',
+  'crew_id',
+  'latitude',
+  'longitude',
 ] as const;
 
 // Read and written by every new order and every change of one (see db/prepared.ts).
@@ -85,6 +93,20 @@ const RECORD = prepared(
     }),
 );
 
+/**
+ * The places of a day's windows by window start. A window not listed has `unlisted` places: none once crews are
+ * kept (no crew works it), the settings' default (undefined) before.
+ */
+export class WindowPlaces extends Map<string, number> {
+  constructor(readonly unlisted: number | undefined) {
+    super();
+  }
+
+  override get(slot: string): number | undefined {
+    return super.get(slot) ?? this.unlisted;
+  }
+}
+
 export function createVisitsRepository(db: DbHandle) {
   const { query } = db;
 
@@ -104,14 +126,22 @@ export function createVisitsRepository(db: DbHandle) {
     return Number(count);
   }
 
+  /**
+   * The places of each window of a day: the number the console set for that day, else the active crews that work
+   * the window on that weekday once any crew is kept, else nothing (the settings' default).
+   */
+  async function crewsOn(date: string): Promise<WindowPlaces> {
+    const set = await query.selectFrom('day_crews').select(['slot', 'crews']).where('day', '=', date).execute();
+    const crews = createCrewsRepository(db);
+    const kept = await crews.anyActive();
+    const places = new WindowPlaces(kept ? 0 : undefined);
+    if (kept) for (const [slot, ids] of await crews.workingOn(date)) places.set(slot, ids.length);
+    for (const row of set) places.set(row.slot, row.crews);
+    return places;
+  }
+
   async function crewsIn(date: string, slot: string): Promise<number | undefined> {
-    const row = await query
-      .selectFrom('day_crews')
-      .select('crews')
-      .where('day', '=', date)
-      .where('slot', '=', slot)
-      .executeTakeFirst();
-    return row?.crews;
+    return (await crewsOn(date)).get(slot);
   }
 
   async function record(rowId: number, kind: OrderEvent['kind'], status: string, by: Actor, note = ''): Promise<void> {
@@ -145,11 +175,7 @@ export function createVisitsRepository(db: DbHandle) {
         .execute();
       return new Map(rows.map((row) => [row.slot as string, Number(row.taken)]));
     },
-    /** The crews the console set per window of a day. */
-    async crewsOn(date: string): Promise<Map<string, number>> {
-      const rows = await query.selectFrom('day_crews').select(['slot', 'crews']).where('day', '=', date).execute();
-      return new Map(rows.map((row) => [row.slot, row.crews]));
-    },
+    crewsOn,
     /**
      * Sets a window's crews for a day unless the check, told the orders booked there, refuses: counted and set in
      * one transaction, so an order placed in between cannot leave fewer crews than bookings.
@@ -170,6 +196,10 @@ export function createVisitsRepository(db: DbHandle) {
           .execute();
         return undefined;
       }),
+    /** Where a new order's address is; run it in the order's own transaction. */
+    async locate(publicId: number, at: { latitude: number; longitude: number }): Promise<void> {
+      await query.updateTable('orders').set(at).where('public_id', '=', publicId).execute();
+    },
     /** The first entry of a new order's timeline; run it in the order's own transaction. */
     async placed(row: VisitRow): Promise<VisitRow> {
       await record(row.row_id, 'placed', 'Pending', { kind: 'customer', name: '' });
@@ -197,7 +227,7 @@ export function createVisitsRepository(db: DbHandle) {
         .execute(),
 
     /** Sets the status unless the check refuses, and records the change. */
-    changeStatus: (publicId: number, to: string, by: Actor, check: Check<[]>): Promise<VisitRow | Refusal> =>
+    changeStatus: (publicId: number, to: string, by: Actor, check: Check<[]>, note = ''): Promise<VisitRow | Refusal> =>
       db.transaction(async (bound) => {
         const visits = createVisitsRepository(bound);
         const row = await visits.byPublicId(publicId);
@@ -205,9 +235,42 @@ export function createVisitsRepository(db: DbHandle) {
         const problem = check(row);
         if (problem !== undefined) return { problem };
         await bound.query.updateTable('orders').set({ status: to }).where('id', '=', row.row_id).execute();
-        await createVisitsRepository(bound).record(row.row_id, 'status', to, by);
-        return { ...row, status: to };
+        await createVisitsRepository(bound).record(row.row_id, 'status', to, by, note);
+        const crews = createCrewsRepository(bound);
+        let crewId = row.crew_id;
+        if (to === 'Confirmed' && crewId === null && row.slot !== null) {
+          const working = (await crews.workingOn(row.preferred_date)).get(row.slot) ?? [];
+          const chosen = chooseCrew(working, await crews.assignedOn(row.preferred_date), row.slot, row);
+          if (chosen !== undefined && (await crews.assign(row.row_id, chosen))) crewId = chosen;
+        }
+        if (to === 'Started' || to === 'Done' || to === 'Cancelled') await crews.forgetPositions(row.row_id);
+        return { ...row, status: to, crew_id: crewId };
       }),
+
+    /** Gives the visit to a crew, or to none, unless it is over or that crew has a visit in its window already. */
+    giveTo: (publicId: number, crewId: number | null): Promise<VisitRow | Refusal> =>
+      db.transaction(async (bound) => {
+        const row = await createVisitsRepository(bound).byPublicId(publicId);
+        if (!row) return { missing: true } as const;
+        if (row.status === 'Done' || row.status === 'Cancelled') {
+          return { problem: `An order that is ${row.status} keeps its crew.` };
+        }
+        const crews = createCrewsRepository(bound);
+        if (crewId !== null && row.crew_id !== crewId) {
+          const busy = (await crews.assignedOn(row.preferred_date)).some(
+            (visit) => visit.crew_id === crewId && visit.slot === row.slot,
+          );
+          if (busy) return { problem: 'That crew has a visit in this window already.' };
+        }
+        await crews.assign(row.row_id, crewId);
+        if (crewId !== row.crew_id) await crews.forgetPositions(row.row_id);
+        return { ...row, crew_id: crewId };
+      }),
+
+    async lastPositionOf(publicId: number) {
+      const row = await byPublicId(publicId);
+      return row ? createCrewsRepository(db).lastPosition(row.row_id) : undefined;
+    },
 
     /** Moves the visit to another day and window unless the check, told the places taken there, refuses. */
     moveVisit: (
@@ -226,14 +289,22 @@ export function createVisitsRepository(db: DbHandle) {
           await visits.crewsIn(to.date, to.slot),
         );
         if (problem !== undefined) return { problem };
+        // The crew worked the old window; the new one is given anew (a confirmed visit at once).
         await bound.query
           .updateTable('orders')
-          .set({ preferred_date: to.date, slot: to.slot })
+          .set({ preferred_date: to.date, slot: to.slot, crew_id: null })
           .where('id', '=', row.row_id)
           .execute();
+        const crews = createCrewsRepository(bound);
+        let crewId: number | null = null;
+        if (row.status === 'Confirmed') {
+          const working = (await crews.workingOn(to.date)).get(to.slot) ?? [];
+          const chosen = chooseCrew(working, await crews.assignedOn(to.date), to.slot, row);
+          if (chosen !== undefined && (await crews.assign(row.row_id, chosen))) crewId = chosen;
+        }
         const from = `${row.preferred_date}${row.slot ? ` ${row.slot}` : ''}`;
         await visits.record(row.row_id, 'reschedule', row.status, by, `${from} → ${to.date} ${to.slot}`);
-        return { before: row, after: { ...row, preferred_date: to.date, slot: to.slot } };
+        return { before: row, after: { ...row, preferred_date: to.date, slot: to.slot, crew_id: crewId } };
       }),
 
     /** Stores the rating unless the check, told whether there is one already, refuses. */
@@ -300,6 +371,19 @@ export function createVisitsRepository(db: DbHandle) {
       const counts: Record<string, number> = {};
       for (const row of rows) counts[row.status] = (counts[row.status] ?? 0) + 1;
       return { orders: (await withServices(rows as Array<VisitRow>)) as BoardRow[], counts };
+    },
+
+    /** A crew's visits of these days, not cancelled, by day and window. */
+    async ofCrew(crewId: number, days: string[]): Promise<VisitRow[]> {
+      return (await query
+        .selectFrom('orders')
+        .select(visitColumns)
+        .where('crew_id', '=', crewId)
+        .where('preferred_date', 'in', days)
+        .where('status', '<>', 'Cancelled')
+        .orderBy('preferred_date')
+        .orderBy('slot')
+        .execute()) as VisitRow[];
     },
 
     /** Orders of any day by their number or by a telephone number however written (see telephoneDigits), newest first. */

@@ -25,6 +25,9 @@ interface OrderBody {
   request_key?: string;
   /** The arrival window's start on preferred_date; without it the order has no window, as before windows. */
   slot?: string;
+  /** The address's position, from the address map: the crew's map and its arrival estimate use it. */
+  latitude?: string;
+  longitude?: string;
 }
 
 const orderProperties = {
@@ -50,6 +53,18 @@ const lineProperties = {
   title2: { type: 'string' },
   value: { type: 'integer' },
 } as const;
+
+const COORDINATE_PATTERN = '^-?\\d{1,3}(\\.\\d{1,10})?$';
+
+/** The address's position when both parts came and are on the earth. */
+function positionOf(body: OrderBody): { latitude: number; longitude: number } | undefined {
+  if (body.latitude === undefined || body.longitude === undefined) return undefined;
+  const latitude = Number(body.latitude);
+  const longitude = Number(body.longitude);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180)
+    throw httpError(400, 'The address position is off the map.');
+  return { latitude, longitude };
+}
 
 /** What `orderConfirm` takes and answers; the order bench's framework floor validates the same form. */
 export const orderConfirmSchema = {
@@ -78,6 +93,8 @@ export const orderConfirmSchema = {
       cart_data: text(MAX_CART_DATA_LENGTH),
       request_key: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' },
       slot: { type: 'string', pattern: SLOT_PATTERN },
+      latitude: { type: 'string', pattern: COORDINATE_PATTERN },
+      longitude: { type: 'string', pattern: COORDINATE_PATTERN },
     },
   },
   response: {
@@ -165,7 +182,9 @@ const routes: FastifyPluginAsync = async (app) => {
                 ),
         );
         if (typeof placed !== 'object' || 'refused' in placed || !placed.row) return { placed, news: undefined };
-        const row = await repos.visits.placed(placed.row);
+        const at = positionOf(body);
+        if (at) await repos.visits.locate(placed.id, at);
+        const row = await repos.visits.placed(at ? { ...placed.row, ...at } : placed.row);
         return { placed, news: await app.orderEvents.enqueue(repos, row, { kind: 'placed' }) };
       });
       if (placed === 'capped') {

@@ -97,6 +97,15 @@ export interface OrderDetailDeps {
 
 const textOf = (value: SqlValue | undefined): string => (value === null || value === undefined ? '' : String(value));
 
+/** An address row's pin, when it has a usable one. */
+function positionOf(row: Row): { latitude: number; longitude: number } | null {
+  if (row.latitude === null || row.latitude === undefined || row.longitude === null || row.longitude === undefined)
+    return null;
+  const latitude = Number(row.latitude);
+  const longitude = Number(row.longitude);
+  return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null;
+}
+
 /** An order number the rows can carry: present, and never the "0" that marks the open cart. */
 function orderNumberOf(reply: unknown): string | undefined {
   const data = (reply as { data?: unknown } | null)?.data;
@@ -129,6 +138,8 @@ export function OrderDetail(deps: OrderDetailDeps) {
       email: textOf(shell.userMain.username),
     } as OrderData,
     selectedAddress: { id: '' as SqlValue, address: '' },
+    /** The chosen address's pin, when the address book has one: it guides the crew there. */
+    selectedPosition: null as { latitude: number; longitude: number } | null,
     /** The picker's date, YYYY-MM-DD; empty when the customer has cleared it. */
     preferred_date: { date: deps.dal.convertDate(now()) as string | null },
     addressData: [] as Row[],
@@ -204,6 +215,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
       const select = (row: Row): void => {
         screen.selectedAddress.id = row.id;
         screen.selectedAddress.address = textOf(row.address);
+        screen.selectedPosition = positionOf(row);
         screen.orderData.address = screen.selectedAddress.address;
       };
       deps.dal.executesql('SELECT * FROM app_user_address WHERE status = ? ORDER BY id ASC', [1], (defaults) => {
@@ -310,6 +322,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
           request_key: requestKey,
           // The window's place is taken with the order, or the order is refused and nothing is stored.
           ...(windows?.chosen ? { slot: windows.chosen } : {}),
+          ...(screen.selectedPosition ?? {}),
         };
         deps.serverApi.post('orderConfirm', body).then(
           (reply) => {

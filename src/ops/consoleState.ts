@@ -3,21 +3,41 @@
 // then read afresh, so what the screen shows is always what the server holds.
 
 import { inject, reactive, type InjectionKey } from 'vue';
-import { OpsFailure, type Board, type OpsApi, type OrderPage, type Slot } from './api';
+import {
+  OpsFailure,
+  type Board,
+  type Crew,
+  type CrewDay,
+  type CrewPosition,
+  type OpsApi,
+  type OrderPage,
+  type Slot,
+} from './api';
 
 export interface LiveEvents {
-  /** Calls `changed` with each event's order id until the returned function is called. */
-  open(changed: (orderId: number) => void, state: (live: boolean) => void): () => void;
+  /**
+   * Calls `changed` with each event's order id, and `moved` with each position of a crew on its way, until the
+   * returned function is called.
+   */
+  open(
+    changed: (orderId: number) => void,
+    state: (live: boolean) => void,
+    moved?: (position: CrewPosition & { crew: string }) => void,
+  ): () => void;
 }
 
 /** Server-sent events from /ops/api/events; the browser reconnects by itself after a drop. */
 export function serverEvents(url = '/ops/api/events'): LiveEvents {
   return {
-    open(changed, state) {
+    open(changed, state, moved) {
       const source = new EventSource(url);
       source.addEventListener('order', (event) => {
         const id = (JSON.parse((event as MessageEvent<string>).data) as { id?: unknown }).id;
         if (typeof id === 'number') changed(id);
+      });
+      source.addEventListener('position', (event) => {
+        const position = JSON.parse((event as MessageEvent<string>).data) as CrewPosition & { crew: string };
+        if (typeof position.id === 'number' && typeof position.latitude === 'number') moved?.(position);
       });
       source.onopen = () => state(true);
       source.onerror = () => state(false);
@@ -107,6 +127,11 @@ export function createConsole(deps: ConsoleDeps) {
     /** Seconds left to undo the last move, counted down while it lasts. */
     undoSeconds: 0,
     question: null as Question | null,
+    /** The roster: the crews, their members and the windows each works. */
+    roster: [] as Crew[],
+    rosterFailure: '',
+    /** Each crew's visits of the board's day, with where a crew on its way is. */
+    crewDays: [] as CrewDay[],
 
     async start(): Promise<void> {
       try {
@@ -132,8 +157,10 @@ export function createConsole(deps: ConsoleDeps) {
       closeEvents = deps.events.open(
         (orderId) => void state.changed(orderId),
         (live) => (state.live = live),
+        (position) => state.moved(position),
       );
       await state.loadBoard();
+      await state.loadRoster();
     },
 
     async signOut(): Promise<void> {
@@ -168,6 +195,7 @@ export function createConsole(deps: ConsoleDeps) {
         if (state.date !== state.board.date) state.crewsSaved = '';
         state.date = state.board.date;
         state.boardFailure = '';
+        await state.loadCrewDays();
       } catch (error) {
         state.boardFailure = state.failed(error);
       } finally {
@@ -295,6 +323,58 @@ export function createConsole(deps: ConsoleDeps) {
         state.orderFailure = state.failed(error);
       }
     },
+
+    async loadCrewDays(): Promise<void> {
+      try {
+        state.crewDays = (await deps.api.crewDays(state.date)).days;
+      } catch (error) {
+        state.rosterFailure = state.failed(error);
+      }
+    },
+
+    /** A crew on its way reported where it is: its day on the board shows it at once. */
+    moved(position: CrewPosition): void {
+      const day = state.crewDays.find((one) => one.visits.some((visit) => visit.id === position.id));
+      if (day)
+        day.position = { id: position.id, latitude: position.latitude, longitude: position.longitude, at: position.at };
+    },
+
+    async loadRoster(): Promise<void> {
+      await state.rosterChange(() => deps.api.roster());
+    },
+
+    /** Runs a change of the roster and shows the roster the server answers with, or why it refused. */
+    async rosterChange(action: () => Promise<{ crews: Crew[] }>): Promise<boolean> {
+      try {
+        state.roster = (await action()).crews;
+        state.rosterFailure = '';
+        return true;
+      } catch (error) {
+        state.rosterFailure = state.failed(error);
+        return false;
+      }
+    },
+
+    addCrew: (name: string) => state.rosterChange(() => deps.api.addCrew(name.trim())),
+    setActive: (crew: Crew, active: boolean) => state.rosterChange(() => deps.api.updateCrew(crew.id, { active })),
+    /** Turns one weekday's window on or off in the crew's shifts. */
+    toggleShift(crew: Crew, weekday: number, slot: string): Promise<boolean> {
+      const has = crew.shifts.some((shift) => shift.weekday === weekday && shift.slot === slot);
+      const shifts = has
+        ? crew.shifts.filter((shift) => shift.weekday !== weekday || shift.slot !== slot)
+        : [...crew.shifts, { weekday, slot }];
+      return state.rosterChange(() => deps.api.updateCrew(crew.id, { shifts }));
+    },
+    addMember: (crew: Crew, member: { name: string; telephone: string; email: string }) =>
+      state.rosterChange(() => deps.api.addMember(crew.id, member)),
+    removeMember: (id: number) => state.rosterChange(() => deps.api.removeMember(id)),
+
+    /** Gives the open order to a crew, or to none. */
+    giveTo: (crewId: number | null) =>
+      state.change(async (id) => {
+        await deps.api.giveTo(id, crewId);
+        return deps.api.order(id);
+      }),
 
     /**
      * Sets a window's crews from what was typed; false when the text is refused (the message says why) and

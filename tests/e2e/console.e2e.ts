@@ -9,6 +9,7 @@ import { expect, request as http, test, type Browser, type Locator, type Page } 
 import { baseUrl, dataDir } from './support/app';
 import { addDefaultAddress, bookableDate, bookTwoPackages, confirmOrder, signUpFromCart } from './support/orderRoad';
 import { addDays } from '../../server/booking/bookingDates';
+import { dayText } from '../../common/dateTimeText';
 
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
 const OPERATOR = { email: 'tablet-desk@quenvale.example', password: 'a long console password' };
@@ -137,7 +138,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       .click();
     await expect(desk.getByTestId('order-status')).toHaveText('Pending');
     await expect(desk.locator('.timeline li').last()).toHaveText(
-      new RegExp(`Moved ${day} 10:00 → ${day} 16:00 by ${OPERATOR.email}$`),
+      new RegExp(`Moved: ${dayText(day)}, 10:00 → ${dayText(day)}, 16:00 by ${OPERATOR.email}$`),
     );
     await desk.getByRole('button', { name: 'Mark Confirmed' }).click();
     await expect(desk.getByTestId('order-status')).toHaveText('Confirmed');

@@ -206,6 +206,20 @@ describe('OrderDetail: confirming', () => {
     expect(t.nav.root).toHaveBeenCalledWith('/app/orderList');
   });
 
+  it("sends the address's pin with the order, so the crew's map and estimate have it; none without a pin", async () => {
+    const pinned = { user_id: account.id, address: 'MG Road, Pune', status: 1, latitude: 18.5204, longitude: 73.8567 };
+    const t = await setUp({ addresses: [pinned] });
+    t.screen.orderConfirm();
+    await t.popup();
+    expect([value(t.sent[0], 'latitude'), value(t.sent[0], 'longitude')]).toEqual(['18.5204', '73.8567']);
+    expect((await server.rows('orders'))[0]).toMatchObject({ latitude: 18.5204, longitude: 73.8567 });
+
+    const bare = await setUp({ addresses: [{ user_id: account.id, address: 'Home', status: 1 }], cart: [kitchen] });
+    bare.screen.orderConfirm();
+    await bare.popup();
+    expect(fields(bare.sent[0])).not.toContain('latitude');
+  });
+
   it('sends one order for a second tap while the first is under way', async () => {
     const t = await setUp({ addresses: [{ user_id: account.id, address: 'MG Road, Pune', status: 1 }] });
     t.screen.orderConfirm();

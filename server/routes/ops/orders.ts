@@ -18,7 +18,7 @@ import {
   STATUSES,
   windowOf,
 } from '../../booking/slotRules';
-import { DATE_PATTERN, ID_PATTERN, SLOT_PATTERN } from '../schemas';
+import { DATE_PATTERN, errorReply, ID_PATTERN, SLOT_PATTERN } from '../schemas';
 
 const orderParams = {
   type: 'object',
@@ -78,6 +78,7 @@ export function orderRoutes(app: FastifyInstance): void {
     '/board',
     {
       schema: {
+        response: { '4xx': errorReply },
         querystring: {
           type: 'object',
           properties: {
@@ -112,14 +113,17 @@ export function orderRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.get<{ Params: { id: string } }>('/orders/:id', { schema: { params: orderParams } }, async (request) =>
-    pageOf(Number(request.params.id)),
+  app.get<{ Params: { id: string } }>(
+    '/orders/:id',
+    { schema: { response: { '4xx': errorReply }, params: orderParams } },
+    async (request) => pageOf(Number(request.params.id)),
   );
 
   app.post<{ Params: { id: string }; Body: { status: string } }>(
     '/orders/:id/status',
     {
       schema: {
+        response: { '4xx': errorReply },
         params: orderParams,
         body: { type: 'object', required: ['status'], properties: { status: { type: 'string', maxLength: 40 } } },
       },
@@ -134,51 +138,60 @@ export function orderRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{ Params: { id: string } }>('/orders/:id/cancel', { schema: { params: orderParams } }, async (request) => {
-    const order = await moveStatus(Number(request.params.id), 'Cancelled', actor(request.operator?.email), (row) =>
-      canMove(row.status, 'Cancelled') ? undefined : `An order that is ${row.status} cannot be cancelled.`,
-    );
-    return pageOf(order.id);
-  });
+  app.post<{ Params: { id: string } }>(
+    '/orders/:id/cancel',
+    { schema: { response: { '4xx': errorReply }, params: orderParams } },
+    async (request) => {
+      const order = await moveStatus(Number(request.params.id), 'Cancelled', actor(request.operator?.email), (row) =>
+        canMove(row.status, 'Cancelled') ? undefined : `An order that is ${row.status} cannot be cancelled.`,
+      );
+      return pageOf(order.id);
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/orders/:id/undo', { schema: { params: orderParams } }, async (request) => {
-    const publicId = Number(request.params.id);
-    const order = await app.repos.transaction(async (repos) => {
-      const row = await repos.visits.byPublicId(publicId);
-      if (!row) throw httpError(404, `No order ${publicId}.`);
-      const at = Date.now();
-      const undo = await repos.statusUndos.of(row.row_id, at);
-      if (!undo || undo.to !== row.status) {
-        throw httpError(409, 'There is no move of this order to undo: the time to undo it has passed.');
-      }
-      // A sender holds a message only once it is due, so inside the undo time all of them come back.
-      if ((await repos.outbox.withdrawAll(undo.outbox, at)) !== undo.outbox.length) {
-        throw httpError(409, 'The customer has been told of this move already: it can no longer be undone.');
-      }
-      await repos.visits.undoStatus(row.row_id, undo.to, undo.from);
-      await repos.statusUndos.drop(row.row_id);
-      return { ...row, status: undo.from };
-    });
-    request.log.info({ order: order.order_no, status: order.status, operator: request.operator?.id }, 'move undone');
-    await app.orderEvents.announce({
-      event: {
-        type: 'order',
-        change: 'status',
-        id: order.id,
-        order_no: order.order_no,
-        status: order.status,
-        preferred_date: order.preferred_date,
-        slot: order.slot,
-      },
-      outbox: [],
-    });
-    return pageOf(order.id);
-  });
+  app.post<{ Params: { id: string } }>(
+    '/orders/:id/undo',
+    { schema: { response: { '4xx': errorReply }, params: orderParams } },
+    async (request) => {
+      const publicId = Number(request.params.id);
+      const order = await app.repos.transaction(async (repos) => {
+        const row = await repos.visits.byPublicId(publicId);
+        if (!row) throw httpError(404, `No order ${publicId}.`);
+        const at = Date.now();
+        const undo = await repos.statusUndos.of(row.row_id, at);
+        if (!undo || undo.to !== row.status) {
+          throw httpError(409, 'There is no move of this order to undo: the time to undo it has passed.');
+        }
+        // A sender holds a message only once it is due, so inside the undo time all of them come back.
+        if ((await repos.outbox.withdrawAll(undo.outbox, at)) !== undo.outbox.length) {
+          throw httpError(409, 'The customer has been told of this move already: it can no longer be undone.');
+        }
+        await repos.visits.undoStatus(row.row_id, undo.to, undo.from);
+        await repos.statusUndos.drop(row.row_id);
+        return { ...row, status: undo.from };
+      });
+      request.log.info({ order: order.order_no, status: order.status, operator: request.operator?.id }, 'move undone');
+      await app.orderEvents.announce({
+        event: {
+          type: 'order',
+          change: 'status',
+          id: order.id,
+          order_no: order.order_no,
+          status: order.status,
+          preferred_date: order.preferred_date,
+          slot: order.slot,
+        },
+        outbox: [],
+      });
+      return pageOf(order.id);
+    },
+  );
 
   app.post<{ Params: { id: string }; Body: { date: string; slot: string } }>(
     '/orders/:id/reschedule',
     {
       schema: {
+        response: { '4xx': errorReply },
         params: orderParams,
         body: {
           type: 'object',
@@ -215,6 +228,7 @@ export function orderRoutes(app: FastifyInstance): void {
     '/crews',
     {
       schema: {
+        response: { '4xx': errorReply },
         querystring: {
           type: 'object',
           required: ['date'],
@@ -232,6 +246,7 @@ export function orderRoutes(app: FastifyInstance): void {
     '/crews',
     {
       schema: {
+        response: { '4xx': errorReply },
         body: {
           type: 'object',
           required: ['date', 'slot', 'crews'],
