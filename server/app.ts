@@ -13,6 +13,7 @@ import {
   DEFAULT_BUSINESS_EMAIL,
   DEFAULT_LIMITS,
   DEFAULT_NEWS,
+  DEFAULT_REFERRAL_POINTS,
   DEFAULT_TIMEOUTS,
   type BookingSettings,
   type LimitSettings,
@@ -74,6 +75,8 @@ export interface BuildOptions {
   push?: PushSettings;
   /** Mark the console's cookie Secure on plain HTTP too, for a server behind a TLS proxy. */
   secureCookies?: boolean;
+  /** Points per friend who joined with a customer's code and had a first cleaning done. */
+  referralPoints?: number;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -116,6 +119,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       booking: options.booking ?? DEFAULT_BOOKING,
       news: options.news ?? DEFAULT_NEWS,
       limits: options.limits ?? DEFAULT_LIMITS,
+      referralPoints: options.referralPoints ?? DEFAULT_REFERRAL_POINTS,
       now,
     },
     mailer,

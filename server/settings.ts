@@ -41,6 +41,8 @@ export interface Settings {
   push: { fcmServiceAccount?: string; webPushSubject?: string; webPushServices?: string[] };
   /** Mark the console's session cookie Secure: behind a TLS proxy, where the server itself sees plain HTTP. */
   secureCookies: boolean;
+  /** Points a customer earns for each friend who signed up with the customer's code and had a first cleaning done. */
+  referralPoints: number;
 }
 
 /** At most `max` requests in each window of `windowMs`. */
@@ -219,6 +221,7 @@ function isTimeZone(name: string): boolean {
 }
 
 export const DEFAULT_BUSINESS_EMAIL = 'care@quenvale.example';
+export const DEFAULT_REFERRAL_POINTS = 100;
 export const DEFAULT_MAIL_FROM = 'Quenvale <no-reply@quenvale.example>';
 
 export class SettingsError extends Error {
@@ -459,6 +462,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (secureText !== 'on' && secureText !== 'off')
     problems.push(`SECURE_COOKIES must be on or off, not "${secureText}"`);
 
+  const referralPoints = whole('REFERRAL_POINTS', DEFAULT_REFERRAL_POINTS, 0, 100_000);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -479,5 +484,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     news,
     push: { fcmServiceAccount, webPushSubject, webPushServices },
     secureCookies: secureText === 'on',
+    referralPoints,
   };
 }

@@ -9,8 +9,8 @@ export interface Registration {
   uuid: string;
   model: string;
   manufacturer: string;
-  /** The customer the device is tied to; a registration without one keeps the tie it had. */
-  user_id?: number;
+  /** The customer the device is tied to; a registration without one keeps the tie it had, null drops it. */
+  user_id?: number | null;
 }
 
 export function createRegistrationsRepository({ query }: DbHandle, clock: Clock) {
@@ -29,7 +29,7 @@ export function createRegistrationsRepository({ query }: DbHandle, clock: Clock)
           .where('reg_id', '=', replaces)
           .returning('user_id')
           .executeTakeFirst();
-        userId ??= old?.user_id ?? undefined;
+        if (userId === undefined) userId = old?.user_id ?? undefined;
       }
       // A known reg_id keeps its row and id; the device details are refreshed.
       const row = await query
@@ -40,7 +40,7 @@ export function createRegistrationsRepository({ query }: DbHandle, clock: Clock)
             uuid: (eb) => eb.ref('excluded.uuid'),
             model: (eb) => eb.ref('excluded.model'),
             manufacturer: (eb) => eb.ref('excluded.manufacturer'),
-            user_id: sql`coalesce(excluded.user_id, registrations.user_id)`,
+            user_id: userId === null ? null : sql`coalesce(excluded.user_id, registrations.user_id)`,
             updated_at: (eb) => eb.ref('excluded.updated_at'),
           }),
         )

@@ -50,6 +50,7 @@ async function main(): Promise<void> {
     news: settings.news,
     push: settings.push,
     secureCookies: settings.secureCookies,
+    referralPoints: settings.referralPoints,
   });
 
   let closing = false;

@@ -143,7 +143,7 @@ app.provide(appContextKey, context);
 afterFirstScreen(() => {
   import('./ready')
     .then(({ startDevice, registerServiceWorker }) => {
-      startDevice({ dal, serverApi, ui, nav, uiState });
+      startDevice({ dal, serverApi, ui, nav, uiState, session, shell: mainPage.state });
       // The offline worker.
       registerServiceWorker();
     })

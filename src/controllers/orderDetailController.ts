@@ -46,6 +46,15 @@ export const ORDER_FAILED_TITLE = 'Order Not Placed';
 export const ORDER_FAILED_MESSAGE =
   'Your order could not be sent. Your cart is kept as it was: please check your connection and try again.';
 export const CART_KEPT_TEXT = 'Your cart and what you typed are kept: tap "Confirm Order Now" to try again.';
+/** The server stored the order, but this phone could not take its rows out of the open cart. */
+export const unmarkedCartNotice: Notice = {
+  icon: 'alert',
+  title: 'Order Placed',
+  message:
+    'Your order is placed, but this phone could not mark it in your cart. Tap "Confirm Order Now" again: ' +
+    'the same order comes back and nothing is ordered twice.',
+  centred: true,
+};
 
 /** The longest name and contact number the server takes with an order. */
 export const ORDER_LIMITS = Object.freeze({ full_name: 100, contact_no: 32 });
@@ -343,6 +352,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
                 shell.cartdata.total_price = order.total_price;
                 shell.cartdata.total_quantity = order.total_quantity;
                 screen.sending = false;
+                void deps.ui.notice({ ...unmarkedCartNotice });
               },
             );
           },

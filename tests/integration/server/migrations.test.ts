@@ -165,6 +165,7 @@ describe.skipIf(testDialect() !== 'sqlite')('a data folder made before migration
       '0007_reminders',
       '0008_status_undos',
       '0009_crews',
+      '0010_accounts_by_referral',
     ]);
 
     const ann = await app.repos.accounts.byEmail('ann@example.com');
