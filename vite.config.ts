@@ -8,6 +8,7 @@ import { contentSecurityPolicy, metaTag } from './server/http/contentPolicy';
 import { ionicProxiesByUse } from './build/ionicProxies';
 import { compileChunksEagerly } from './build/compileHints';
 import { compressServiceWorker } from './build/compressServiceWorker';
+import { deepLinks } from './build/deepLinks';
 
 /** The CSP meta tag, from the hosts this build is configured for (see src/conf/settings.ts). */
 function contentPolicyTag(env: Record<string, string>): Plugin {
@@ -34,8 +35,11 @@ function contentPolicyTag(env: Record<string, string>): Plugin {
  * it is without the console.
  */
 function consoleOwnVue(): Plugin {
-  const consoleSources = `${path.sep}src${path.sep}ops${path.sep}`;
-  const consolePage = fileURLToPath(new URL('./ops/index.html', import.meta.url));
+  // The crew's phone page is a page of the business too, and keeps apart from the customer's start the same way.
+  const consoleSources = [`${path.sep}src${path.sep}ops${path.sep}`, `${path.sep}src${path.sep}crew${path.sep}`];
+  const consolePages = ['./ops/index.html', './crew/index.html'].map((page) =>
+    fileURLToPath(new URL(page, import.meta.url)),
+  );
   const NO_POLYFILL = '\0quenvale-console-no-polyfill';
   return {
     name: 'quenvale-console-own-vue',
@@ -43,8 +47,8 @@ function consoleOwnVue(): Plugin {
     enforce: 'pre',
     resolveId(source, importer) {
       // The preload polyfill would be shared too; the console's desktop browsers preload modules natively.
-      if (source === 'vite/modulepreload-polyfill' && importer === consolePage) return NO_POLYFILL;
-      if (source !== 'vue' || !importer?.includes(consoleSources)) return null;
+      if (source === 'vite/modulepreload-polyfill' && consolePages.includes(importer ?? '')) return NO_POLYFILL;
+      if (source !== 'vue' || !consoleSources.some((sources) => importer?.includes(sources))) return null;
       return fileURLToPath(new URL('./node_modules/vue/dist/vue.runtime.esm-browser.prod.js', import.meta.url));
     },
     load(id) {
@@ -53,9 +57,34 @@ function consoleOwnVue(): Plugin {
   };
 }
 
-/** The customer app's manifest would offer to install the console as the customer app. */
+/**
+ * The crew page takes its own copy of every app module it uses (the maps service and its settings): a module
+ * shared with the customer app would be split into a chunk of its own, one more request at the customer's start.
+ */
+function crewOwnCopies(): Plugin {
+  const crewSources = `${path.sep}src${path.sep}crew${path.sep}`;
+  const appSources = `${path.sep}src${path.sep}`;
+  const COPY = '?crew-copy';
+  return {
+    name: 'quenvale-crew-own-copies',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (!importer || !(importer.includes(crewSources) || importer.endsWith(COPY))) return null;
+      const resolved = await this.resolve(source, importer.replace(COPY, ''), { ...options, skipSelf: true });
+      if (!resolved || resolved.external || resolved.id.includes('?')) return resolved;
+      const own = resolved.id.includes(appSources) && !resolved.id.includes(crewSources);
+      return own ? `${resolved.id}${COPY}` : resolved;
+    },
+  };
+}
+
+/**
+ * The customer app's manifest would offer to install the console or the crew page as the customer app; the crew
+ * page names its own.
+ */
 function consoleWithoutManifest(): Plugin {
-  const consolePage = fileURLToPath(new URL('./ops/index.html', import.meta.url));
+  const customerPage = fileURLToPath(new URL('./index.html', import.meta.url));
   return {
     name: 'quenvale-console-without-manifest',
     apply: 'build',
@@ -63,7 +92,9 @@ function consoleWithoutManifest(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: (html, context) =>
-        path.resolve(context.filename) === consolePage ? html.replace(/\s*<link rel="manifest"[^>]*>/, '') : html,
+        path.resolve(context.filename) === customerPage
+          ? html
+          : html.replace(/\s*<link rel="manifest" href="\/manifest\.webmanifest"[^>]*>/, ''),
     },
   };
 }
@@ -71,6 +102,7 @@ function consoleWithoutManifest(): Plugin {
 export default defineConfig(({ mode }) => ({
   plugins: [
     consoleOwnVue(),
+    crewOwnCopies(),
     vue(),
     // Each toolkit component is bundled with the screens that use it, and registers when they load.
     ionicProxiesByUse(import.meta.dirname),
@@ -103,13 +135,13 @@ export default defineConfig(({ mode }) => ({
       },
       workbox: {
         globPatterns: ['**/*.{html,js,css,svg,png,jpg,jpeg,webp,wasm,webmanifest,woff2}'],
-        // The operations console is the business's, never part of the customer's offline app.
-        // push-sw.js is imported by the worker itself, which keeps it with its own script.
-        globIgnores: ['ops/**', 'assets/ops-*', 'push-sw.js'],
+        // The operations console and the crew's page are the business's, never part of the customer's offline app.
+        // push-sw.js and order-sync-sw.js are imported by the worker itself, which keeps them with its own script.
+        globIgnores: ['ops/**', 'assets/ops-*', 'crew/**', 'assets/crew-*', 'push-sw.js', 'order-sync-sw.js'],
         // Workbox leaves out, with a mere warning, any file above its 2 MiB default; none may be left out.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/ops(\/|$)/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/ops(\/|$)/, /^\/crew(\/|$)/],
         cleanupOutdatedCaches: true,
         // The push and notice-tap handlers of the web app, and the sending of orders that wait for a network.
         importScripts: ['push-sw.js', 'order-sync-sw.js'],
@@ -118,6 +150,8 @@ export default defineConfig(({ mode }) => ({
       },
     }),
     consoleWithoutManifest(),
+    // What each screen opened by its URL fetches beside the first chunk (sent by the server as a Link header).
+    deepLinks(fileURLToPath(new URL('./src/app/routes.ts', import.meta.url))),
     // Before the compressed copies, which must hold the hint too.
     compileChunksEagerly(),
     // Brotli and gzip copies beside each text file and the wasm, served by Accept-Encoding (server/plugins/staticApp.ts).
@@ -141,7 +175,7 @@ export default defineConfig(({ mode }) => ({
     assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
     rolldownOptions: {
       // The operations console is a second page with its own entry, so none of it reaches the customer's start.
-      input: { index: 'index.html', ops: 'ops/index.html' },
+      input: { index: 'index.html', ops: 'ops/index.html', crew: 'crew/index.html' },
       // The toolkit's packages declare no side-effect hints, so every component they ship would be bundled;
       // they have none besides their styles, which stay. The first screen then carries only what it uses.
       treeshake: {

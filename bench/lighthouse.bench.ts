@@ -1,6 +1,7 @@
 // Lighthouse 12's audit of the app's first visit (its mobile defaults: a slow 4G link and a CPU slowed four
 // times, simulated), the app's build served compressed by our own booking server, beside the minimal Ionic
-// Vue app served the same way in the same run, runs of the two interleaved.
+// Vue app served the same way in the same run, runs of the two interleaved; then each booking screen and the
+// cart opened by its URL, a first visit each, beside the start screen's own figures.
 // Run: npx tsx bench/lighthouse.bench.ts
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,6 +15,20 @@ import { buildApp, buildMinimal, compressBeside, showSpread, spread, type Spread
 import { startServerProcess, type ServerProcess } from './serverProcess';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 7;
+/** Audits of each screen opened by its URL: nine screens, so fewer than of the start. */
+const DEEP_RUNS = Number(process.env.BENCH_DEEP_RUNS) || 3;
+/** The eight booking screens and the cart, as a link or a typed URL opens them. */
+export const DEEP_LINKS = [
+  '/app/carspa',
+  '/app/homespa',
+  '/app/bikespa',
+  '/app/bathroomspas',
+  '/app/kitchenspa',
+  '/app/matressspa',
+  '/app/carpetspa',
+  '/app/sofaspa',
+  '/app/cart',
+];
 
 interface Audit {
   performance: number;
@@ -21,9 +36,15 @@ interface Audit {
   lcpMs: number;
   tbtMs: number;
   cls: number;
+  requests: number;
 }
 
-export type LighthouseFigures = Record<'minimal' | 'app', Record<keyof Audit, Spread>> & { runs: number };
+type Figures = Record<keyof Audit, Spread>;
+export type LighthouseFigures = Record<'minimal' | 'app', Figures> & {
+  runs: number;
+  deepRuns: number;
+  deep: Array<{ path: string } & Figures>;
+};
 
 /** Lighthouse now and then loses its trace of a load on a busy machine (NO_NAVSTART): the load is run again. */
 const ATTEMPTS = 3;
@@ -43,6 +64,7 @@ async function audit(url: string, port: number, attempt = 1): Promise<Audit> {
     lcpMs: value('largest-contentful-paint'),
     tbtMs: value('total-blocking-time'),
     cls: value('cumulative-layout-shift'),
+    requests: (audits['network-requests']?.details as { items?: unknown[] } | undefined)?.items?.length ?? Number.NaN,
   };
 }
 
@@ -71,11 +93,23 @@ export async function run(): Promise<LighthouseFigures> {
       audits.minimal.push(await audit(urls.minimal, chrome.port));
       audits.app.push(await audit(urls.app, chrome.port));
     }
+    // Each screen opened by its URL, the screens taking turns.
+    const deep = DEEP_LINKS.map(() => [] as Audit[]);
+    for (let i = 0; i < DEEP_RUNS; i++) {
+      for (const [index, path] of DEEP_LINKS.entries())
+        deep[index].push(await audit(`${urls.app}${path.slice(1)}`, chrome.port));
+    }
     const summary = (list: Audit[]) =>
       Object.fromEntries(
         (Object.keys(list[0]) as Array<keyof Audit>).map((key) => [key, spread(list.map((one) => one[key]))]),
-      ) as Record<keyof Audit, Spread>;
-    return { runs: RUNS, minimal: summary(audits.minimal), app: summary(audits.app) };
+      ) as Figures;
+    return {
+      runs: RUNS,
+      deepRuns: DEEP_RUNS,
+      minimal: summary(audits.minimal),
+      app: summary(audits.app),
+      deep: DEEP_LINKS.map((path, index) => ({ path, ...summary(deep[index]) })),
+    };
   } finally {
     chrome.kill();
     for (const server of servers) {
@@ -96,6 +130,7 @@ function print(figures: LighthouseFigures): void {
     ['largest contentful paint', 'lcpMs', 'ms', 0, 'goal <= 2500 ms'],
     ['first contentful paint', 'fcpMs', 'ms', 0, ''],
     ['cumulative layout shift', 'cls', '', 3, ''],
+    ['requests', 'requests', '', 0, ''],
   ];
   console.log(`  ${''.padEnd(26)} ${'Quenvale'.padStart(24)} ${'minimal Ionic Vue app'.padStart(24)}`);
   for (const [name, key, unit, digits, goal] of rows) {
@@ -103,6 +138,24 @@ function print(figures: LighthouseFigures): void {
       `  ${name.padEnd(26)} ${showSpread(figures.app[key], unit, digits).padStart(24)} ${showSpread(figures.minimal[key], unit, digits).padStart(24)}  ${goal}`,
     );
   }
+  console.log(
+    `Each screen opened by its URL, a first visit: medians of ${figures.deepRuns} (lowest-highest); goals: score >= 95, LCP <= 2500 ms, TBT <= 200 ms`,
+  );
+  const columns: Array<[string, keyof Audit, string, number]> = [
+    ['score', 'performance', '', 0],
+    ['LCP', 'lcpMs', 'ms', 0],
+    ['TBT', 'tbtMs', 'ms', 0],
+    ['requests', 'requests', '', 0],
+  ];
+  console.log(`  ${''.padEnd(20)} ${columns.map(([name]) => name.padStart(22)).join(' ')}`);
+  const line = (name: string, row: Figures) => {
+    const met = row.performance.median >= 95 && row.lcpMs.median <= 2500 && row.tbtMs.median <= 200;
+    console.log(
+      `  ${name.padEnd(20)} ${columns.map(([, key, unit, digits]) => showSpread(row[key], unit, digits).padStart(22)).join(' ')}  ${met ? 'met' : 'NOT met'}`,
+    );
+  };
+  line('start screen (/)', figures.app);
+  for (const row of figures.deep) line(row.path, row);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../server/db/database';
-import { freePort, startServerProcess } from './serverProcess';
+import { freePort, memoryOf, startServerProcess } from './serverProcess';
 import {
   createClient,
   inBatches,
@@ -33,6 +33,8 @@ const BARE_DURATION_S = 10;
 const MAX_REQUESTS = 1_000_000;
 /** Every fifth order is sent twice with the same request_key, as a tap repeated after a lost reply. */
 const REPEAT_EVERY = 5;
+/** A moment for the start's leftovers to be collected before idle memory is read. */
+const IDLE_SETTLE_MS = 2000;
 
 type Endpoint =
   | 'orderConfirm'
@@ -59,6 +61,8 @@ export interface LoadFigures {
   acknowledged: number;
   lost: number;
   duplicates: number;
+  /** The server's resident memory: idle after its start, at its peak and after the load. */
+  memory: { idleMb: number; peakMb: number; afterMb: number };
 }
 
 class Recorder {
@@ -128,6 +132,17 @@ async function drive(
   return (performance.now() - began) / 1000;
 }
 
+/** Resolves once the server's geocoder answers a search, then lets the start's garbage be collected. */
+async function idleWithGazetteer(api: string): Promise<void> {
+  for (;;) {
+    const reply = await fetch(`${api}geo/api?q=pun&limit=5`);
+    const body = (await reply.json()) as { features?: unknown[] };
+    if (reply.ok && (body.features?.length ?? 0) > 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await new Promise((resolve) => setTimeout(resolve, IDLE_SETTLE_MS));
+}
+
 async function bareServer(): Promise<{ url: string; stop: () => Promise<void> }> {
   const port = await freePort();
   const source =
@@ -153,6 +168,9 @@ export async function run(): Promise<LoadFigures> {
   );
   const client = createClient(CUSTOMERS);
   try {
+    // Idle: up, with the gazetteer open (a search answered), before any customer.
+    await idleWithGazetteer(server.api);
+    const idle = memoryOf(server.child.pid as number);
     const sessions = await inBatches(
       Array.from({ length: CUSTOMERS }, (_, index) => `load-${index}@example.com`),
       25,
@@ -197,6 +215,8 @@ export async function run(): Promise<LoadFigures> {
     const endpoints = recorder.figures(seconds);
     for (const reason of recorder.firstErrors) console.error(`  error: ${reason}`);
 
+    const after = memoryOf(server.child.pid as number);
+    const memory = { idleMb: idle.rssMb, peakMb: after.peakMb, afterMb: after.rssMb };
     // A clean stop, then the database read as the next start would find it.
     server.child.kill('SIGTERM');
     await server.exited;
@@ -233,6 +253,7 @@ export async function run(): Promise<LoadFigures> {
       acknowledged: acknowledged.size,
       lost,
       duplicates,
+      memory,
     };
   } finally {
     client.close();
@@ -259,6 +280,10 @@ function print(figures: LoadFigures): void {
     );
   }
   console.log(`  orders acknowledged ${figures.acknowledged}, lost ${figures.lost}, duplicates ${figures.duplicates}`);
+  const { idleMb, afterMb, peakMb } = figures.memory;
+  console.log(
+    `  server resident memory: idle ${idleMb.toFixed(0)} MB (goal < 120 MB), peak under load ${peakMb.toFixed(0)} MB, after it ${afterMb.toFixed(0)} MB`,
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

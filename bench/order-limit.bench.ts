@@ -125,7 +125,7 @@ async function floorFolder(dir: string, customers: number): Promise<number[]> {
 }
 
 function ordersOf(ids: number[], preferred: string): NewOrder[] {
-  const cart = orderLinesOf(writeCartData(LINES), stampOf().date);
+  const cart = orderLinesOf(writeCartData(LINES), stampOf(Date.now()).date);
   if ('problem' in cart) throw new Error(cart.problem);
   return ids.map((id) => ({
     user_id: id,
@@ -201,7 +201,7 @@ async function rawFloor(
   let sequence = 0;
   const place = db.transaction((order: NewOrder) => {
     const { lines, ...head } = order;
-    const stamp = stampOf();
+    const stamp = stampOf(Date.now());
     let placed: { id: number; order_no: string } | undefined;
     while (!placed) {
       placed = insertOrder.get({ ...head, public_id: newPublicOrderId(), op_date: stamp.date, op_time: stamp.time }) as
@@ -258,7 +258,7 @@ async function rawFloor(
 async function repositoryFloor(dir: string, customers: number, preferred: string): Promise<Floor> {
   const ids = await floorFolder(dir, customers);
   const handle = connectDatabase({ dataDir: dir });
-  const { orders } = createRepositories(handle);
+  const { orders } = createRepositories(handle, Date.now);
   return {
     place: (order) => orders.place(order, Infinity),
     orders: ordersOf(ids, preferred),

@@ -13,3 +13,16 @@ export function indianTelephone(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
   return NATIONAL.exec(text.replace(/ /g, ''))?.[1];
 }
+
+/**
+ * The digits to look a number up by, however it is written: without spaces, dashes or brackets and without
+ * +91 or a leading 0, so "+91 98765 43210" and "098765 43210" both give "9876543210". Empty when the text is
+ * not digits.
+ */
+export function telephoneDigits(text: string): string {
+  const digits = text.replace(/[\s\-()]/g, '');
+  if (!/^\+?\d+$/.test(digits)) return '';
+  if (digits.startsWith('+')) return digits.startsWith('+91') ? digits.slice(3) : '';
+  if (digits.startsWith('91') && digits.length === 12) return digits.slice(2);
+  return digits.replace(/^0+/, '');
+}

@@ -25,7 +25,17 @@ const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(
 
 if (stale) {
   console.log('Building the app…');
-  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
+  // Only warnings and errors of the build: its list of files is of no use to someone starting the app.
+  const build = spawnSync(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      // the config loader's notice is for the project's developers, not for someone starting the app
+      env: { ...process.env, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+    },
+  );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 

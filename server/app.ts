@@ -13,6 +13,7 @@ import {
   DEFAULT_BUSINESS_EMAIL,
   DEFAULT_LIMITS,
   DEFAULT_NEWS,
+  DEFAULT_REFERRAL_POINTS,
   DEFAULT_TIMEOUTS,
   type BookingSettings,
   type LimitSettings,
@@ -23,6 +24,7 @@ import config from './plugins/config';
 import cors from './plugins/cors';
 import delivery, { securityHeaders } from './plugins/staticApp';
 import errors from './plugins/errors';
+import { readDeepLinks } from './http/deepLinks';
 import forms, { BODY_LIMIT } from './plugins/forms';
 import housekeeping from './plugins/housekeeping';
 import limits from './plugins/limits';
@@ -67,12 +69,14 @@ export interface BuildOptions {
   news?: NewsSettings;
   /** Retries and leases of the outbox worker; defaults suit a deployment. */
   outbox?: OutboxSettings;
-  /** The server's clock, in ms, for the rate-limit windows and the booking calendar; tests set it. */
+  /** The server's clock, in ms: every time stored or compared (stamps, limits, expiry, the calendar); tests set it. */
   now?: () => number;
   /** Live push transports; without them pushes go to DATA_DIR/push-outbox/. */
   push?: PushSettings;
   /** Mark the console's cookie Secure on plain HTTP too, for a server behind a TLS proxy. */
   secureCookies?: boolean;
+  /** Points per friend who joined with a customer's code and had a first cleaning done. */
+  referralPoints?: number;
 }
 
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
@@ -84,6 +88,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     logController: new LogController({ disableRequestLogging: options.logRequests === false }),
     ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: BODY_LIMIT,
+    // Migrations and the first connection may take a while on a loaded machine or a far database.
+    pluginTimeout: 60_000,
     // Bodies are taken as sent: `true` or ["x"] is not a text, and must not become "true" or "x".
     ajv: { customOptions: { coerceTypes: false } },
     requestTimeout: timeouts.requestMs,
@@ -113,6 +119,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
       booking: options.booking ?? DEFAULT_BOOKING,
       news: options.news ?? DEFAULT_NEWS,
       limits: options.limits ?? DEFAULT_LIMITS,
+      referralPoints: options.referralPoints ?? DEFAULT_REFERRAL_POINTS,
       now,
     },
     mailer,
@@ -123,7 +130,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   // the limits count in the database, so that every server process on it counts together
   await app.register(repositories, { dataDir, databaseUrl: options.databaseUrl, durability: options.durability });
   await app.register(limits, { limits: options.limits ?? DEFAULT_LIMITS, now });
-  await app.register(errors, { spaFallback: options.staticDir !== undefined });
+  await app.register(errors, {
+    spaFallback: options.staticDir !== undefined,
+    deepLinks: readDeepLinks(options.staticDir),
+  });
 
   // 2. the session check, which reads the repositories; the outbox worker and the sweeps of old rows
   await app.register(auth);

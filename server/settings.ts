@@ -5,7 +5,7 @@ import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { normaliseEmail } from '../common/emailAddress';
 import { defaultOrigins, originPatternProblem } from './http/origins';
-import { parseWindows, STATUSES } from './booking/slotRules';
+import { parseWindows, STATUSES, type Window } from './booking/slotRules';
 import type { Durability } from './db/database';
 import { DEFAULT_TIME_ZONE } from '../common/dateTimeText';
 
@@ -41,6 +41,8 @@ export interface Settings {
   push: { fcmServiceAccount?: string; webPushSubject?: string; webPushServices?: string[] };
   /** Mark the console's session cookie Secure: behind a TLS proxy, where the server itself sees plain HTTP. */
   secureCookies: boolean;
+  /** Points a customer earns for each friend who signed up with the customer's code and had a first cleaning done. */
+  referralPoints: number;
 }
 
 /** At most `max` requests in each window of `windowMs`. */
@@ -108,13 +110,21 @@ export interface BookingSettings {
   orderListLength: number;
   /** The arrival windows of a day, "HH:MM-HH:MM" in the business's time zone. */
   windows: readonly string[];
+  /** `windows` as read at start: what the booking rules use. Set both together (`withWindows`). */
+  arrivalWindows: readonly Window[];
   /** Crews, so places, per window, unless the console sets a day of its own. */
   crewsPerWindow: number;
+  /** The speed, km/h, at which the arrival estimate takes a crew to cross the city in a straight line. */
+  crewSpeedKmh: number;
   /** No window that starts within this many minutes is offered. */
   leadMinutes: number;
   /** Free reschedules and cancels end this many hours before the window starts. */
   cutoffHours: number;
+  /** Seconds the console may undo a status move in; the customer's news of it waits as long. 0: no undo. */
+  undoSeconds?: number;
 }
+
+export const DEFAULT_UNDO_SECONDS = 10;
 
 /** What the customer is told besides the pushes of every change. */
 export interface NewsSettings {
@@ -153,14 +163,32 @@ export const DEFAULT_TIMEOUTS: Readonly<ServerTimeouts> = Object.freeze({
   maxConnectionsPerClient: 64,
 });
 
+/** The booking settings with these windows, read; the reason when one is not a window of a day. */
+export function withWindows<T extends object>(booking: T, texts: readonly string[]): string | (T & BookingWindows) {
+  const read = parseWindows(texts);
+  if (typeof read === 'string') return read;
+  return {
+    ...booking,
+    windows: Object.freeze(read.map((window) => `${window.start}-${window.end}`)),
+    arrivalWindows: Object.freeze(read.map((window) => Object.freeze(window))),
+  };
+}
+
+type BookingWindows = Pick<BookingSettings, 'windows' | 'arrivalWindows'>;
+
+const DEFAULT_WINDOWS = withWindows({}, ['08:00-10:00', '10:00-12:00', '12:00-14:00', '14:00-16:00', '16:00-18:00']);
+if (typeof DEFAULT_WINDOWS === 'string') throw new Error(DEFAULT_WINDOWS);
+
 export const DEFAULT_BOOKING: Readonly<BookingSettings> = Object.freeze({
   horizonDays: 14,
   timeZone: DEFAULT_TIME_ZONE,
   orderListLength: 200,
-  windows: Object.freeze(['08:00-10:00', '10:00-12:00', '12:00-14:00', '14:00-16:00', '16:00-18:00']),
+  ...DEFAULT_WINDOWS,
   crewsPerWindow: 3,
+  crewSpeedKmh: 18,
   leadMinutes: 120,
   cutoffHours: 24,
+  undoSeconds: DEFAULT_UNDO_SECONDS,
 });
 
 /** Statuses a customer may be mailed about; Pending is where an order starts, and a cancel always mails. */
@@ -193,6 +221,7 @@ function isTimeZone(name: string): boolean {
 }
 
 export const DEFAULT_BUSINESS_EMAIL = 'care@quenvale.example';
+export const DEFAULT_REFERRAL_POINTS = 100;
 export const DEFAULT_MAIL_FROM = 'Quenvale <no-reply@quenvale.example>';
 
 export class SettingsError extends Error {
@@ -373,20 +402,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   const timeZone = value('BUSINESS_TIME_ZONE') ?? DEFAULT_BOOKING.timeZone;
   if (!isTimeZone(timeZone))
     problems.push(`BUSINESS_TIME_ZONE must be a time zone such as Asia/Kolkata, not "${timeZone}"`);
-  const booking: BookingSettings = {
+  let booking: BookingSettings = {
     horizonDays: whole('BOOKING_HORIZON_DAYS', DEFAULT_BOOKING.horizonDays, 0, 365),
     timeZone,
     orderListLength: whole('ORDER_LIST_LENGTH', DEFAULT_BOOKING.orderListLength, 1, 10_000),
     windows: DEFAULT_BOOKING.windows,
+    arrivalWindows: DEFAULT_BOOKING.arrivalWindows,
     crewsPerWindow: whole('CREWS_PER_WINDOW', DEFAULT_BOOKING.crewsPerWindow, 0, 1000),
+    crewSpeedKmh: whole('CREW_SPEED_KMH', DEFAULT_BOOKING.crewSpeedKmh, 1, 200),
     leadMinutes: whole('LEAD_TIME_MINUTES', DEFAULT_BOOKING.leadMinutes, 0, 7 * 24 * 60),
     cutoffHours: whole('CHANGE_CUTOFF_HOURS', DEFAULT_BOOKING.cutoffHours, 0, 24 * 14),
+    undoSeconds: whole('UNDO_SECONDS', DEFAULT_UNDO_SECONDS, 0, 300),
   };
   const windowsText = value('ARRIVAL_WINDOWS');
   if (windowsText !== undefined) {
-    const windows = parseWindows(windowsText.split(','));
-    if (typeof windows === 'string') problems.push(`ARRIVAL_WINDOWS: ${windows}`);
-    else booking.windows = windows.map((window) => `${window.start}-${window.end}`);
+    const read = withWindows(booking, windowsText.split(','));
+    if (typeof read === 'string') problems.push(`ARRIVAL_WINDOWS: ${read}`);
+    else booking = read;
   }
 
   const news: NewsSettings = { ...DEFAULT_NEWS };
@@ -430,6 +462,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
   if (secureText !== 'on' && secureText !== 'off')
     problems.push(`SECURE_COOKIES must be on or off, not "${secureText}"`);
 
+  const referralPoints = whole('REFERRAL_POINTS', DEFAULT_REFERRAL_POINTS, 0, 100_000);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -450,5 +484,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd: string =
     news,
     push: { fcmServiceAccount, webPushSubject, webPushServices },
     secureCookies: secureText === 'on',
+    referralPoints,
   };
 }

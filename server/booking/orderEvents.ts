@@ -18,7 +18,9 @@ export type OrderChange =
   | { kind: 'placed' }
   | { kind: 'status'; by: 'customer' | 'business' }
   | { kind: 'reschedule'; by: 'customer' | 'business'; from: { date: string; slot: string | null } }
-  | { kind: 'rated' };
+  | { kind: 'rated' }
+  /** The desk gave the visit to another crew: the consoles are told, the customer is not. */
+  | { kind: 'crew' };
 
 /** What an open console is told; it then reads what it shows afresh. */
 export interface ConsoleEvent {
@@ -34,7 +36,7 @@ export interface ConsoleEvent {
 const RUPEES = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2 });
 
 /** "Thu, 7 Jan 2027, 10:00–12:00": a visit as pushes and mails name it. */
-export function visitOf(date: string, slot: string | null, settings: Pick<SlotSettings, 'windows'>): string {
+export function visitOf(date: string, slot: string | null, settings: Pick<SlotSettings, 'arrivalWindows'>): string {
   return visitText(date, slot, slot ? windowOf(slot, settings)?.end : null);
 }
 
@@ -47,7 +49,7 @@ const STATUS_NOTICES: Record<string, (order: string, visit: string) => PushNotic
 };
 
 /** The push of a change, or undefined for a change the customer is not told of by push. */
-export function noticeOf(order: VisitRow, change: OrderChange, settings: Pick<SlotSettings, 'windows'>) {
+export function noticeOf(order: VisitRow, change: OrderChange, settings: Pick<SlotSettings, 'arrivalWindows'>) {
   const visit = visitOf(order.preferred_date, order.slot, settings);
   let notice: PushNotice | undefined;
   if (change.kind === 'status') notice = STATUS_NOTICES[order.status]?.(order.order_no, visit);
@@ -92,7 +94,7 @@ export function mailsOf(
   order: VisitRow,
   change: OrderChange,
   businessEmail: string,
-  settings: Pick<SlotSettings, 'windows'>,
+  settings: Pick<SlotSettings, 'arrivalWindows'>,
   statusMails: readonly string[] = [],
 ): Mail[] {
   const visit = visitOf(order.preferred_date, order.slot, settings);
@@ -147,7 +149,7 @@ export function mailsOf(
 /** The reminder of a visit the day before: a push to every device, and a mail. */
 export function reminderOf(
   order: VisitRow,
-  settings: Pick<SlotSettings, 'windows'>,
+  settings: Pick<SlotSettings, 'arrivalWindows'>,
 ): { notice: PushNotice; mail: Mail } {
   const visit = visitOf(order.preferred_date, order.slot, settings);
   const address = order.shipping_address.replace(/\s*\n\s*/g, ', ');

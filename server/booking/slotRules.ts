@@ -6,6 +6,8 @@ import { bookingDateProblem, dateIn } from './bookingDates';
 export interface SlotSettings {
   /** The windows of a day, "HH:MM-HH:MM" in the business's time zone, in the order of the day. */
   windows: readonly string[];
+  /** The same windows, read once with the settings (see `parseWindows`). */
+  arrivalWindows: readonly Window[];
   timeZone: string;
   /** Crews, and so places, of each window unless the console set a day of its own. */
   crewsPerWindow: number;
@@ -130,9 +132,8 @@ export function closedMessage(view: SlotView, date: string, settings: SlotSettin
   }
 }
 
-export function windowOf(start: string, settings: Pick<SlotSettings, 'windows'>): Window | undefined {
-  const windows = parseWindows(settings.windows);
-  return typeof windows === 'string' ? undefined : windows.find((window) => window.start === start);
+export function windowOf(start: string, settings: Pick<SlotSettings, 'arrivalWindows'>): Window | undefined {
+  return settings.arrivalWindows.find((window) => window.start === start);
 }
 
 // Order statuses, in the order an order goes through them.
@@ -230,8 +231,7 @@ export function ratingProblem(status: string, rated: boolean, stars: number, com
 
 /** The instant a visit begins: its window's start, or the day's first window for an order without one. */
 export function visitStart(date: string, slot: string | null, settings: SlotSettings): number {
-  const windows = parseWindows(settings.windows);
-  const first = typeof windows === 'string' ? '00:00' : windows[0].start;
+  const first = settings.arrivalWindows[0]?.start ?? '00:00';
   return instantOf(date, slot ?? first, settings.timeZone);
 }
 
@@ -243,9 +243,7 @@ export function daySlots(
   now: number,
   settings: SlotSettings,
 ): SlotView[] {
-  const windows = parseWindows(settings.windows);
-  if (typeof windows === 'string') return [];
-  return windows.map((window) =>
+  return settings.arrivalWindows.map((window) =>
     viewOf(
       date,
       window,

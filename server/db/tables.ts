@@ -57,6 +57,11 @@ export interface OrdersTable {
   order_no: Generated<string>;
   /** The arrival window's start, "HH:MM" of preferred_date; null without one. */
   slot: string | null;
+  /** The crew the visit is given to; null until one is. */
+  crew_id: number | null;
+  /** The address's position, when the app sent it. */
+  latitude: number | null;
+  longitude: number | null;
 }
 
 export interface OrderLinesTable {
@@ -178,11 +183,65 @@ export interface LiveEventsTable {
   at: number;
 }
 
+export interface CrewsTable {
+  id: Generated<number>;
+  name: string;
+  /** 1 while the crew works; an inactive crew keeps its past visits and takes no new ones. */
+  active: Generated<number>;
+  created_at: string;
+}
+
+export interface CrewMembersTable {
+  id: Generated<number>;
+  crew_id: number;
+  name: string;
+  telephone: Generated<string>;
+  /** Normalised; the member signs in with a code mailed here, as a customer of this address. */
+  email: string;
+}
+
+export interface CrewShiftsTable {
+  crew_id: number;
+  /** 0 Sunday to 6 Saturday. */
+  weekday: number;
+  /** The window's start. */
+  slot: string;
+}
+
+export interface CrewPositionsTable {
+  id: Generated<number>;
+  order_id: number;
+  crew_id: number;
+  latitude: number;
+  longitude: number;
+  /** Epoch ms. */
+  at: number;
+}
+
+export interface CrewTapsTable {
+  request_key: string;
+  order_id: number;
+  status: string;
+  at: number;
+}
+
 /** A reminder still to send: one per order at most. */
 export interface RemindersTable {
   order_id: number;
   /** Epoch ms. */
   due_at: number;
+}
+
+/** A console status move that may still be undone (see repositories/statusUndos.ts). */
+export interface StatusUndosTable {
+  /** orders.id */
+  order_id: number;
+  from_status: string;
+  to_status: string;
+  /** The outbox ids of the move's news, as JSON. */
+  outbox_ids: string;
+  /** Epoch ms until which the move may be undone; its news waits until then. */
+  until: number;
 }
 
 export interface Tables {
@@ -203,5 +262,11 @@ export interface Tables {
   operator_sessions: OperatorSessionsTable;
   web_push_subscriptions: WebPushSubscriptionsTable;
   live_events: LiveEventsTable;
+  crews: CrewsTable;
+  crew_members: CrewMembersTable;
+  crew_shifts: CrewShiftsTable;
+  crew_positions: CrewPositionsTable;
+  crew_taps: CrewTapsTable;
   reminders: RemindersTable;
+  status_undos: StatusUndosTable;
 }

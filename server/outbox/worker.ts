@@ -9,11 +9,14 @@
 // file in the file outboxes, carries the same Message-ID over SMTP, and the same topic or tag to a push
 // service. A claim is a lease of `leaseMs`, renewed while its holder works, so the messages of a process that
 // died are taken by another, or by the same one started again, within seconds.
+// Every time stored or compared (due, lease end, discard) is on the server's clock, as the rows that
+// enqueue them are; only the poll and the renewal timers run on real time.
 //
 // Kinds: 'mail' is registered by the server. Another kind (a push, say) registers its sender with
 // `handle(kind, send)` and is enqueued with `repos.outbox.enqueue(kind, payload)` inside the transaction of
 // what caused it; the worker takes only kinds that have a sender in this process.
 
+import type { Clock } from '../booking/clock';
 import type { Repositories } from '../repositories';
 import type { OutboxMessage } from '../repositories/outbox';
 import type { MessageKey } from './messageKey';
@@ -59,7 +62,12 @@ export function backoffMs(settings: OutboxSettings, attempts: number): number {
   return Math.round(base * (0.9 + Math.random() * 0.2));
 }
 
-export function createOutboxWorker(repos: Repositories, log: Log, settings: OutboxSettings = DEFAULT_OUTBOX) {
+export function createOutboxWorker(
+  repos: Repositories,
+  log: Log,
+  now: Clock,
+  settings: OutboxSettings = DEFAULT_OUTBOX,
+) {
   const senders = new Map<string, Sender>();
   let timer: NodeJS.Timeout | undefined;
   let pass: Promise<void> = Promise.resolve();
@@ -77,11 +85,7 @@ export function createOutboxWorker(repos: Repositories, log: Log, settings: Outb
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       const retry = message.attempts < settings.maxAttempts;
-      await repos.outbox.failed(
-        message.id,
-        reason,
-        retry ? Date.now() + backoffMs(settings, message.attempts) : undefined,
-      );
+      await repos.outbox.failed(message.id, reason, retry ? now() + backoffMs(settings, message.attempts) : undefined);
       log.error(
         { outbox: message.id, kind: message.kind, attempts: message.attempts, reason },
         retry ? 'outbox: send failed, will retry' : 'outbox: send failed, tries spent',
@@ -102,7 +106,7 @@ export function createOutboxWorker(repos: Repositories, log: Log, settings: Outb
     let renewing: Promise<void> = Promise.resolve();
     const renewal = setInterval(
       () => {
-        const newUntil = Date.now() + settings.leaseMs;
+        const newUntil = now() + settings.leaseMs;
         renewing = repos.outbox.renew(ids, until, newUntil).then(
           () => void (until = newUntil),
           (error: unknown) => log.error({ reason: (error as Error).message }, 'outbox: lease not renewed'),
@@ -121,9 +125,9 @@ export function createOutboxWorker(repos: Repositories, log: Log, settings: Outb
   }
 
   async function runPass(): Promise<void> {
-    await repos.outbox.discardStale(Date.now());
+    await repos.outbox.discardStale(now());
     for (;;) {
-      const batch = await repos.outbox.claimDue([...senders.keys()], Date.now(), settings.leaseMs, BATCH);
+      const batch = await repos.outbox.claimDue([...senders.keys()], now(), settings.leaseMs, BATCH);
       await sendClaimed(batch);
       if (batch.length < BATCH || stopped) return;
     }
@@ -181,7 +185,7 @@ export function createOutboxWorker(repos: Repositories, log: Log, settings: Outb
      * (the worker retries it later, unless the caller withdraws it first) or another sender holds a message.
      */
     async deliverNow(...ids: number[]): Promise<boolean> {
-      const claimed = await repos.outbox.claimAll(ids, Date.now(), settings.leaseMs);
+      const claimed = await repos.outbox.claimAll(ids, now(), settings.leaseMs);
       const went = await sendClaimed(claimed);
       return claimed.length === ids.length && went.every(Boolean);
     },

@@ -13,6 +13,8 @@ export interface AppConfig {
   news: NewsSettings;
   /** The row caps of the routes read it; plugins/limits.ts applies the request limits. */
   limits: LimitSettings;
+  /** Points per friend who joined with a customer's code and had a first cleaning done. */
+  referralPoints: number;
   /** The server's clock, in ms. */
   now: () => number;
 }

@@ -48,8 +48,10 @@ function describe(error: FastifySchemaValidationError, dataVar: string): string 
   }
 }
 
-export default fp<{ spaFallback: boolean }>(
-  async (app, { spaFallback }) => {
+const OWN_PAGES = ['/ops', '/crew'];
+
+export default fp<{ spaFallback: boolean; deepLinks?: Map<string, string> }>(
+  async (app, { spaFallback, deepLinks = new Map() }) => {
     app.setSchemaErrorFormatter((errors, dataVar) => new Error(describe(errors[0], dataVar)));
 
     app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
@@ -68,9 +70,13 @@ export default fp<{ spaFallback: boolean }>(
       // The app routes on the client: a reload at /app/profile must get the app, not a 404.
       const appRoute = !path.startsWith('/api/') && !path.startsWith('/ops/api/') && !/\.[A-Za-z0-9]+$/.test(path);
       if (spaFallback && appRoute && (request.method === 'GET' || request.method === 'HEAD')) {
-        // The console is a page of its own under /ops/.
-        if (path === '/ops') return reply.redirect('/ops/');
-        return reply.sendFile(path.startsWith('/ops/') ? 'ops/index.html' : 'index.html');
+        // The console and the crew's phone page are pages of their own under /ops/ and /crew/.
+        const page = OWN_PAGES.find((own) => path === own || path.startsWith(`${own}/`));
+        if (page && path === page) return reply.redirect(`${page}/`);
+        // A screen opened by its URL: its own files are fetched beside the page's.
+        const links = page ? undefined : deepLinks.get(path);
+        if (links) reply.header('link', links);
+        return reply.sendFile(page ? `${page.slice(1)}/index.html` : 'index.html');
       }
       return reply.code(404).send({ message: `Not found: ${request.method} ${path.slice(0, 200)}` });
     });

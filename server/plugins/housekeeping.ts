@@ -1,5 +1,5 @@
 // Rows no request can use any more go now and then: sessions past their end, request counters whose window
-// has closed. Every process does it; the deletes are harmless when two run at once.
+// has closed, crews' positions past a day. Every process does it; the deletes are harmless when two run at once.
 
 import fp from 'fastify-plugin';
 
@@ -12,6 +12,7 @@ export default fp(
       try {
         await app.repos.sessions.removeExpired();
         await app.repos.rateCounters.removeEnded(app.config.now());
+        await app.repos.crews.removeOldPositions(app.config.now());
       } catch (error) {
         app.log.error({ reason: (error as Error).message }, 'housekeeping failed');
       }

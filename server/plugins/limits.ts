@@ -41,6 +41,8 @@ const LOOKUP_ROUTES = new Set([
   'POST /api/updateProfile',
   'POST /api/refermail',
   'POST /api/verifyCode',
+  'POST /api/crew/visits/:id/status',
+  'POST /api/crew/position',
 ]);
 
 /** Replies that say the named account or order is unknown, or not the caller's. */

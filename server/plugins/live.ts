@@ -13,6 +13,7 @@ declare module 'fastify' {
 
 export default fp<{ databaseUrl?: string }>(
   async (app, { databaseUrl }) => {
+    // The bus keeps to real time, not the server's clock: its lookback spans the transactions under way.
     const bus = isPostgresUrl(databaseUrl)
       ? postgresBus({ db: app.db, databaseUrl, log: { warn: (line) => app.log.warn(line) } })
       : memoryBus();

@@ -14,7 +14,7 @@ declare module 'fastify' {
 
 export default fp<{ settings?: OutboxSettings }>(
   async (app, { settings = DEFAULT_OUTBOX }) => {
-    const worker = createOutboxWorker(app.repos, app.log, settings);
+    const worker = createOutboxWorker(app.repos, app.log, app.config.now, settings);
     worker.handle('mail', (payload, key) => app.mailer.send(payload as Mail, key));
     app.decorate('outbox', worker);
     app.addHook('onReady', async () => worker.start());

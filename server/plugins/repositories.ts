@@ -32,7 +32,7 @@ export default fp<{ dataDir: string; databaseUrl?: string; durability?: Durabili
       throw error;
     }
     app.decorate('db', db);
-    app.decorate('repos', createRepositories(db));
+    app.decorate('repos', createRepositories(db, app.config.now));
     // No reply before what its request wrote is durable: transactions and prepared writes wait for that
     // themselves; this covers any other write (usually nothing is left to sync, and it returns at once).
     app.addHook('onSend', async () => {
@@ -42,5 +42,5 @@ export default fp<{ dataDir: string; databaseUrl?: string; durability?: Durabili
       await db.close();
     });
   },
-  { name: 'repositories' },
+  { name: 'repositories', dependencies: ['config'] },
 );

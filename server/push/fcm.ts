@@ -43,6 +43,7 @@ export function createFcmTransport(
   options: { fetch?: typeof fetch; now?: () => number; sendUrl?: string } = {},
 ): PushTransport {
   const http = options.fetch ?? fetch;
+  // The access token's life is the token service's, in real time: not the server's clock.
   const now = options.now ?? Date.now;
   const sendUrl =
     options.sendUrl ?? `https://fcm.googleapis.com/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;

@@ -3,7 +3,7 @@
 
 import { sql } from 'kysely';
 import { CODE_TRIES, newAccountId, newReferralCode } from '../auth/codes';
-import { stampOf } from '../booking/clock';
+import { stampOf, type Clock } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 import { prepared } from '../db/prepared';
 
@@ -43,7 +43,7 @@ const COLUMNS = ['id', 'email', 'name', 'mobile_no', 'profile_image', 'rcode', '
 // Every order and profile request reads its account by id.
 const BY_ID = prepared((db, p: { id: number }) => db.selectFrom('accounts').select(COLUMNS).where('id', '=', p.id));
 
-export function createAccountsRepository(db: DbHandle) {
+export function createAccountsRepository(db: DbHandle, now: Clock) {
   const { query } = db;
   const byColumn = (column: 'id' | 'email' | 'rcode', value: number | string): Promise<Account | undefined> =>
     query.selectFrom('accounts').select(COLUMNS).where(column, '=', value).executeTakeFirst();
@@ -77,12 +77,12 @@ export function createAccountsRepository(db: DbHandle) {
     /** Creates the account of a new address, or gives a known one a fresh pending code. */
     signUp: (request: SignUp): Promise<SignedUp> =>
       db.transaction(async ({ query: trx }) => {
-        const now = stampOf().iso;
+        const at = stampOf(now()).iso;
         const fields = {
           code_hash: request.codeHash,
           code_expires_at: request.codeExpiresAt,
           pending_rvcode: request.rvcode,
-          updated_at: now,
+          updated_at: at,
         };
         const existing = await trx
           .selectFrom('accounts')
@@ -103,7 +103,7 @@ export function createAccountsRepository(db: DbHandle) {
         const rcode = await unused(trx, newReferralCode, 'rcode');
         await trx
           .insertInto('accounts')
-          .values({ id, email: request.email, rcode, created_at: now, ...fields })
+          .values({ id, email: request.email, rcode, created_at: at, ...fields })
           .execute();
         return { id, codeHash: request.codeHash };
       }),
@@ -159,7 +159,7 @@ export function createAccountsRepository(db: DbHandle) {
           verified: 1,
           rvcode: sql`CASE WHEN rvcode = '' THEN pending_rvcode ELSE rvcode END`,
           pending_rvcode: '',
-          updated_at: stampOf().iso,
+          updated_at: stampOf(now()).iso,
         })
         .where('id', '=', id)
         .where('code_hash', '=', codeHash)
@@ -171,7 +171,7 @@ export function createAccountsRepository(db: DbHandle) {
     async updateProfile(id: number, profile: { name: string; mobile_no: string }): Promise<Account | undefined> {
       await query
         .updateTable('accounts')
-        .set({ ...profile, updated_at: stampOf().iso })
+        .set({ ...profile, updated_at: stampOf(now()).iso })
         .where('id', '=', id)
         .execute();
       return byColumn('id', id);

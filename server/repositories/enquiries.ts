@@ -1,6 +1,6 @@
 // Enquiries sent from the contact screen.
 
-import { stampOf } from '../booking/clock';
+import { stampOf, type Clock } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 
 export interface Enquiry {
@@ -9,12 +9,12 @@ export interface Enquiry {
   message: string;
 }
 
-export function createEnquiriesRepository({ query }: DbHandle) {
+export function createEnquiriesRepository({ query }: DbHandle, now: Clock) {
   return {
     async add(enquiry: Enquiry): Promise<number> {
       const row = await query
         .insertInto('enquiries')
-        .values({ ...enquiry, created_at: stampOf().iso })
+        .values({ ...enquiry, created_at: stampOf(now()).iso })
         .returning('id')
         .executeTakeFirstOrThrow();
       return row.id;

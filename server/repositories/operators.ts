@@ -2,7 +2,7 @@
 // wrong passwords is counted per client in the request counters (routes/ops/session.ts).
 
 import type { DbHandle } from '../db/handle';
-import { stampOf } from '../booking/clock';
+import { stampOf, type Clock } from '../booking/clock';
 import { newSessionToken, tokenHash } from '../auth/codes';
 
 export interface Operator {
@@ -16,7 +16,7 @@ export const MAX_TRIES = 5;
 export const LOCK_MS = 15 * 60 * 1000;
 export const OPERATOR_SESSION_MS = 12 * 60 * 60 * 1000;
 
-export function createOperatorsRepository(db: DbHandle) {
+export function createOperatorsRepository(db: DbHandle, clock: Clock) {
   const { query } = db;
   const columns = ['id', 'email', 'password_hash'] as const;
   return {
@@ -30,7 +30,7 @@ export function createOperatorsRepository(db: DbHandle) {
         if (!known) {
           await trx
             .insertInto('operators')
-            .values({ email, password_hash: passwordHash, created_at: stampOf().iso })
+            .values({ email, password_hash: passwordHash, created_at: stampOf(clock()).iso })
             .execute();
           return false;
         }
@@ -55,6 +55,10 @@ export function createOperatorsRepository(db: DbHandle) {
         const ended = await trx.deleteFrom('operator_sessions').where('operator_id', '=', known.id).executeTakeFirst();
         return Number(ended.numDeletedRows);
       }),
+    /** Whether any operator exists: a new install has none until add-operator makes the first. */
+    async any(): Promise<boolean> {
+      return (await query.selectFrom('operators').select('id').limit(1).executeTakeFirst()) !== undefined;
+    },
     byEmail: (email: string): Promise<Operator | undefined> =>
       query.selectFrom('operators').select(columns).where('email', '=', email).executeTakeFirst(),
     /** A new session: the cookie's token and the token the console sends back with each change. */

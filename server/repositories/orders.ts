@@ -2,7 +2,7 @@
 // order by its random public id; the row id only numbers the orders (order_no) and ties the lines.
 
 import type { OrderSummary } from '../../common/orderSummary';
-import { stampOf } from '../booking/clock';
+import { stampOf, type Clock } from '../booking/clock';
 import { newPublicOrderId } from '../auth/codes';
 import type { DbHandle } from '../db/handle';
 import { each, prepared, preparedBySize } from '../db/prepared';
@@ -138,7 +138,7 @@ async function earlierOrder(db: DbHandle, userId: number, key: string): Promise<
   return earlier && { id: earlier.public_id as number, order_no: earlier.order_no, repeated: true };
 }
 
-export function createOrdersRepository(db: DbHandle) {
+export function createOrdersRepository(db: DbHandle, now: Clock) {
   const { query } = db;
   return {
     /** The order this account's request key placed, if it did. */
@@ -164,7 +164,7 @@ export function createOrdersRepository(db: DbHandle) {
           const earlier = await earlierOrder(trx, head.user_id, request_key);
           if (earlier) return earlier;
         }
-        const stamp = stampOf();
+        const stamp = stampOf(now());
         if (Number.isFinite(dailyCap)) {
           const counted = await trx.first(COUNT_OF_DAY, { userId: head.user_id, date: stamp.date });
           if (Number(counted?.count) >= dailyCap) return 'capped';

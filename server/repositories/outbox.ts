@@ -4,6 +4,7 @@
 // renewed while its holder works; its end time is also the holder's token, so a holder renews only its own.
 
 import { sql } from 'kysely';
+import type { Clock } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 import { each, prepared, preparedBySize } from '../db/prepared';
 import { messageKeyOf, type MessageKey } from '../outbox/messageKey';
@@ -113,7 +114,7 @@ const SENT = preparedBySize((db, p: { ids: number[] }, size) =>
   db.deleteFrom('outbox').where('id', 'in', each(p.ids, size)),
 );
 
-export function createOutboxRepository(db: DbHandle) {
+export function createOutboxRepository(db: DbHandle, clock: Clock) {
   const { query } = db;
   /**
    * Takes these messages for `leaseMs`, each unless another sender holds it or it is not pending, in one
@@ -135,7 +136,7 @@ export function createOutboxRepository(db: DbHandle) {
   return {
     /** Writes a message to send; call it inside the transaction of what caused it. Returns its id. */
     async enqueue(kind: string, payload: unknown, options: EnqueueOptions = {}): Promise<number> {
-      const now = Date.now();
+      const now = clock();
       const row = await db.first(ENQUEUE, {
         kind,
         payload: JSON.stringify(payload),
@@ -194,7 +195,7 @@ export function createOutboxRepository(db: DbHandle) {
      * Takes a message back before anyone sends it again: true when it was still waiting. False means a sender
      * holds it, and it goes out after all.
      */
-    async withdraw(id: number, now = Date.now()): Promise<boolean> {
+    async withdraw(id: number, now = clock()): Promise<boolean> {
       const result = await query
         .deleteFrom('outbox')
         .where('id', '=', id)
@@ -203,14 +204,24 @@ export function createOutboxRepository(db: DbHandle) {
         .executeTakeFirst();
       return Number(result.numDeletedRows) === 1;
     },
-    /** Messages still to send (pending), for a health check or a test. */
-    async pending(): Promise<number> {
-      const { count } = await query
-        .selectFrom('outbox')
-        .select((eb) => eb.fn.countAll<number>().as('count'))
+    /**
+     * Puts back the first try of these messages until `at`, for news that may still be withdrawn; call it in
+     * the transaction that enqueued them, before anyone could send them.
+     */
+    async holdUntil(ids: number[], at: number): Promise<void> {
+      if (ids.length === 0) return;
+      await query.updateTable('outbox').set({ next_attempt_at: at }).where('id', 'in', ids).execute();
+    },
+    /** Takes these messages back unless a sender holds one; returns how many were taken back. */
+    async withdrawAll(ids: number[], at = clock()): Promise<number> {
+      if (ids.length === 0) return 0;
+      const result = await query
+        .deleteFrom('outbox')
+        .where('id', 'in', ids)
         .where('state', '=', 'pending')
-        .executeTakeFirstOrThrow();
-      return count;
+        .where('claimed_until', '<=', at)
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
   };
 }

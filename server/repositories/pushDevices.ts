@@ -2,7 +2,7 @@
 // app's Web Push subscriptions made by the customer.
 
 import type { DbHandle } from '../db/handle';
-import { stampOf } from '../booking/clock';
+import { stampOf, type Clock } from '../booking/clock';
 import type { PushDevice } from '../push';
 
 export interface WebPushSubscription {
@@ -10,7 +10,7 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string };
 }
 
-export function createPushDevicesRepository({ query }: DbHandle) {
+export function createPushDevicesRepository({ query }: DbHandle, now: Clock) {
   return {
     async of(userId: number): Promise<PushDevice[]> {
       const registrations = await query
@@ -44,7 +44,7 @@ export function createPushDevicesRepository({ query }: DbHandle) {
           p256dh: subscription.keys.p256dh,
           auth: subscription.keys.auth,
           user_id: userId,
-          created_at: stampOf().iso,
+          created_at: stampOf(now()).iso,
         })
         .onConflict((conflict) =>
           conflict

@@ -1,7 +1,7 @@
 // Push registrations of devices: one row per registration identifier, the newest a device was given.
 
 import { sql } from 'kysely';
-import { stampOf } from '../booking/clock';
+import { stampOf, type Clock } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 
 export interface Registration {
@@ -9,11 +9,11 @@ export interface Registration {
   uuid: string;
   model: string;
   manufacturer: string;
-  /** The customer the device is tied to; a registration without one keeps the tie it had. */
-  user_id?: number;
+  /** The customer the device is tied to; a registration without one keeps the tie it had, null drops it. */
+  user_id?: number | null;
 }
 
-export function createRegistrationsRepository({ query }: DbHandle) {
+export function createRegistrationsRepository({ query }: DbHandle, clock: Clock) {
   return {
     /**
      * The server id of the registration, the same for the same reg_id. A device whose token changed names the
@@ -21,7 +21,7 @@ export function createRegistrationsRepository({ query }: DbHandle) {
      * transaction, so the old row never goes without the new one.
      */
     async register(registration: Registration, replaces?: string): Promise<number> {
-      const now = stampOf().iso;
+      const now = stampOf(clock()).iso;
       let userId = registration.user_id;
       if (replaces !== undefined && replaces !== registration.reg_id) {
         const old = await query
@@ -29,7 +29,7 @@ export function createRegistrationsRepository({ query }: DbHandle) {
           .where('reg_id', '=', replaces)
           .returning('user_id')
           .executeTakeFirst();
-        userId ??= old?.user_id ?? undefined;
+        if (userId === undefined) userId = old?.user_id ?? undefined;
       }
       // A known reg_id keeps its row and id; the device details are refreshed.
       const row = await query
@@ -40,7 +40,7 @@ export function createRegistrationsRepository({ query }: DbHandle) {
             uuid: (eb) => eb.ref('excluded.uuid'),
             model: (eb) => eb.ref('excluded.model'),
             manufacturer: (eb) => eb.ref('excluded.manufacturer'),
-            user_id: sql`coalesce(excluded.user_id, registrations.user_id)`,
+            user_id: userId === null ? null : sql`coalesce(excluded.user_id, registrations.user_id)`,
             updated_at: (eb) => eb.ref('excluded.updated_at'),
           }),
         )

@@ -5,8 +5,11 @@
 import type { OrderEvent, VisitFields } from '../../common/visit';
 import type { DbHandle } from '../db/handle';
 import { prepared } from '../db/prepared';
+import { chooseCrew } from '../booking/crewChoice';
+import { createCrewsRepository } from './crews';
 import { servicesOf } from './orders';
-import { stampOf } from '../booking/clock';
+import { stampOf, type Clock } from '../booking/clock';
+import { telephoneDigits } from '../../common/telephone';
 
 export type { OrderEvent };
 
@@ -14,6 +17,9 @@ export interface VisitRow extends VisitFields {
   /** The row id; never shown outside the server. */
   row_id: number;
   user_id: number;
+  crew_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
 }
 
 export interface Actor {
@@ -54,6 +60,9 @@ export const visitColumns = [
   'total_quantity',
   'op_date',
   'op_time',
+  'crew_id',
+  'latitude',
+  'longitude',
 ] as const;
 
 // Read and written by every new order and every change of one (see db/prepared.ts).
@@ -104,7 +113,21 @@ const SHIFT_WINDOW = prepared((db, p: { day: string; slot: string; by: number })
     .where('slot', '=', p.slot),
 );
 
-export function createVisitsRepository(db: DbHandle) {
+/**
+ * The places of a day's windows by window start. A window not listed has `unlisted` places: none once crews are
+ * kept (no crew works it), the settings' default (undefined) before.
+ */
+export class WindowPlaces extends Map<string, number> {
+  constructor(readonly unlisted: number | undefined) {
+    super();
+  }
+
+  override get(slot: string): number | undefined {
+    return super.get(slot) ?? this.unlisted;
+  }
+}
+
+export function createVisitsRepository(db: DbHandle, now: Clock) {
   const { query } = db;
 
   async function byPublicId(publicId: number): Promise<VisitRow | undefined> {
@@ -125,18 +148,27 @@ export function createVisitsRepository(db: DbHandle) {
     await db.all(SHIFT_WINDOW, { day: date, slot, by });
   }
 
+  /**
+   * The places of each window of a day: the number the console set for that day, else the active crews that work
+   * the window on that weekday once any crew is kept, else nothing (the settings' default).
+   */
+  async function crewsOn(date: string): Promise<WindowPlaces> {
+    const set = await query.selectFrom('day_crews').select(['slot', 'crews']).where('day', '=', date).execute();
+    const crews = createCrewsRepository(db);
+    const kept = await crews.anyActive();
+    const places = new WindowPlaces(kept ? 0 : undefined);
+    if (kept) for (const [slot, ids] of await crews.workingOn(date)) places.set(slot, ids.length);
+    for (const row of set) places.set(row.slot, row.crews);
+    return places;
+  }
+
   async function crewsIn(date: string, slot: string): Promise<number | undefined> {
-    const row = await query
-      .selectFrom('day_crews')
-      .select('crews')
-      .where('day', '=', date)
-      .where('slot', '=', slot)
-      .executeTakeFirst();
-    return row?.crews;
+    return (await crewsOn(date)).get(slot);
   }
 
   async function record(rowId: number, kind: OrderEvent['kind'], status: string, by: Actor, note = ''): Promise<void> {
-    await db.all(RECORD, { orderId: rowId, at: stampOf().iso, kind, status, byKind: by.kind, byName: by.name, note });
+    const at = stampOf(now()).iso;
+    await db.all(RECORD, { orderId: rowId, at, kind, status, byKind: by.kind, byName: by.name, note });
   }
 
   /** Orders with the titles of their lines, as the customer's order list gives them. */
@@ -159,11 +191,7 @@ export function createVisitsRepository(db: DbHandle) {
       const rows = await query.selectFrom('window_places').select(['slot', 'taken']).where('day', '=', date).execute();
       return new Map(rows.map((row) => [row.slot, Number(row.taken)]));
     },
-    /** The crews the console set per window of a day. */
-    async crewsOn(date: string): Promise<Map<string, number>> {
-      const rows = await query.selectFrom('day_crews').select(['slot', 'crews']).where('day', '=', date).execute();
-      return new Map(rows.map((row) => [row.slot, row.crews]));
-    },
+    crewsOn,
     /**
      * Sets a window's crews for a day unless the check, told the orders booked there, refuses: counted and set in
      * one transaction, so an order placed in between cannot leave fewer crews than bookings.
@@ -175,7 +203,7 @@ export function createVisitsRepository(db: DbHandle) {
       check: (taken: number) => string | undefined,
     ): Promise<{ problem: string } | undefined> =>
       db.transaction(async (bound) => {
-        const problem = check(await createVisitsRepository(bound).holdWindow(date, slot));
+        const problem = check(await createVisitsRepository(bound, now).holdWindow(date, slot));
         if (problem !== undefined) return { problem };
         await bound.query
           .insertInto('day_crews')
@@ -184,6 +212,10 @@ export function createVisitsRepository(db: DbHandle) {
           .execute();
         return undefined;
       }),
+    /** Where a new order's address is; run it in the order's own transaction. */
+    async locate(publicId: number, at: { latitude: number; longitude: number }): Promise<void> {
+      await query.updateTable('orders').set(at).where('public_id', '=', publicId).execute();
+    },
     /**
      * The first entry of a new order's timeline, and its place in its window (held by `holdWindow` when it was
      * checked); run it in the order's own transaction.
@@ -215,9 +247,9 @@ export function createVisitsRepository(db: DbHandle) {
         .execute(),
 
     /** Sets the status unless the check refuses, and records the change. */
-    changeStatus: (publicId: number, to: string, by: Actor, check: Check<[]>): Promise<VisitRow | Refusal> =>
+    changeStatus: (publicId: number, to: string, by: Actor, check: Check<[]>, note = ''): Promise<VisitRow | Refusal> =>
       db.transaction(async (bound) => {
-        const visits = createVisitsRepository(bound);
+        const visits = createVisitsRepository(bound, now);
         const row = await visits.byPublicId(publicId);
         if (!row) return { missing: true } as const;
         const problem = check(row);
@@ -227,9 +259,42 @@ export function createVisitsRepository(db: DbHandle) {
         if (to === 'Cancelled' && row.status !== 'Cancelled' && row.slot !== null) {
           await visits.shiftWindow(row.preferred_date, row.slot, -1);
         }
-        await visits.record(row.row_id, 'status', to, by);
-        return { ...row, status: to };
+        await visits.record(row.row_id, 'status', to, by, note);
+        const crews = createCrewsRepository(bound);
+        let crewId = row.crew_id;
+        if (to === 'Confirmed' && crewId === null && row.slot !== null) {
+          const working = (await crews.workingOn(row.preferred_date)).get(row.slot) ?? [];
+          const chosen = chooseCrew(working, await crews.assignedOn(row.preferred_date), row.slot, row);
+          if (chosen !== undefined && (await crews.assign(row.row_id, chosen))) crewId = chosen;
+        }
+        if (to === 'Started' || to === 'Done' || to === 'Cancelled') await crews.forgetPositions(row.row_id);
+        return { ...row, status: to, crew_id: crewId };
       }),
+
+    /** Gives the visit to a crew, or to none, unless it is over or that crew has a visit in its window already. */
+    giveTo: (publicId: number, crewId: number | null): Promise<VisitRow | Refusal> =>
+      db.transaction(async (bound) => {
+        const row = await createVisitsRepository(bound, now).byPublicId(publicId);
+        if (!row) return { missing: true } as const;
+        if (row.status === 'Done' || row.status === 'Cancelled') {
+          return { problem: `An order that is ${row.status} keeps its crew.` };
+        }
+        const crews = createCrewsRepository(bound);
+        if (crewId !== null && row.crew_id !== crewId) {
+          const busy = (await crews.assignedOn(row.preferred_date)).some(
+            (visit) => visit.crew_id === crewId && visit.slot === row.slot,
+          );
+          if (busy) return { problem: 'That crew has a visit in this window already.' };
+        }
+        await crews.assign(row.row_id, crewId);
+        if (crewId !== row.crew_id) await crews.forgetPositions(row.row_id);
+        return { ...row, crew_id: crewId };
+      }),
+
+    async lastPositionOf(publicId: number) {
+      const row = await byPublicId(publicId);
+      return row ? createCrewsRepository(db).lastPosition(row.row_id) : undefined;
+    },
 
     /** Moves the visit to another day and window unless the check, told the places taken there, refuses. */
     moveVisit: (
@@ -239,23 +304,31 @@ export function createVisitsRepository(db: DbHandle) {
       check: Check<[takenThere: number, crewsThere: number | undefined]>,
     ): Promise<{ before: VisitRow; after: VisitRow } | Refusal> =>
       db.transaction(async (bound) => {
-        const visits = createVisitsRepository(bound);
+        const visits = createVisitsRepository(bound, now);
         const row = await visits.byPublicId(publicId);
         if (!row) return { missing: true } as const;
         // The order itself is not counted there: moving into its own window is refused by the check anyway.
         const taken = await visits.holdWindow(to.date, to.slot);
         const problem = check(row, taken, await visits.crewsIn(to.date, to.slot));
         if (problem !== undefined) return { problem };
+        // The crew worked the old window; the new one is given anew (a confirmed visit at once).
         await bound.query
           .updateTable('orders')
-          .set({ preferred_date: to.date, slot: to.slot })
+          .set({ preferred_date: to.date, slot: to.slot, crew_id: null })
           .where('id', '=', row.row_id)
           .execute();
         await visits.shiftWindow(to.date, to.slot, 1);
         if (row.slot !== null && row.status !== 'Cancelled') await visits.shiftWindow(row.preferred_date, row.slot, -1);
+        const crews = createCrewsRepository(bound);
+        let crewId: number | null = null;
+        if (row.status === 'Confirmed') {
+          const working = (await crews.workingOn(to.date)).get(to.slot) ?? [];
+          const chosen = chooseCrew(working, await crews.assignedOn(to.date), to.slot, row);
+          if (chosen !== undefined && (await crews.assign(row.row_id, chosen))) crewId = chosen;
+        }
         const from = `${row.preferred_date}${row.slot ? ` ${row.slot}` : ''}`;
         await visits.record(row.row_id, 'reschedule', row.status, by, `${from} → ${to.date} ${to.slot}`);
-        return { before: row, after: { ...row, preferred_date: to.date, slot: to.slot } };
+        return { before: row, after: { ...row, preferred_date: to.date, slot: to.slot, crew_id: crewId } };
       }),
 
     /** Stores the rating unless the check, told whether there is one already, refuses. */
@@ -266,20 +339,58 @@ export function createVisitsRepository(db: DbHandle) {
       check: Check<[rated: boolean]>,
     ): Promise<VisitRow | Refusal> =>
       db.transaction(async (bound) => {
-        const visits = createVisitsRepository(bound);
+        const visits = createVisitsRepository(bound, now);
         const row = await visits.byPublicId(publicId);
         if (!row) return { missing: true } as const;
         const problem = check(row, (await visits.rating(row.row_id)) !== undefined);
         if (problem !== undefined) return { problem };
         await bound.query
           .insertInto('ratings')
-          .values({ order_id: row.row_id, stars, comment, created_at: stampOf().iso })
+          .values({ order_id: row.row_id, stars, comment, created_at: stampOf(now()).iso })
           .execute();
         return row;
       }),
 
     record,
     shiftWindow,
+
+    /** Takes back the status move just made: the order's status again, and the move gone from its timeline. */
+    async undoStatus(rowId: number, moved: string, back: string): Promise<void> {
+      await query.updateTable('orders').set({ status: back }).where('id', '=', rowId).execute();
+      // An undone cancel takes its place in the window again.
+      if (moved === 'Cancelled' && back !== 'Cancelled') {
+        const row = await query
+          .selectFrom('orders')
+          .select(['preferred_date', 'slot'])
+          .where('id', '=', rowId)
+          .executeTakeFirst();
+        if (row?.slot) await shiftWindow(row.preferred_date, row.slot, 1);
+      }
+      const last = await query
+        .selectFrom('order_events')
+        .select('id')
+        .where('order_id', '=', rowId)
+        .where('kind', '=', 'status')
+        .where('status', '=', moved)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (last) await query.deleteFrom('order_events').where('id', '=', last.id).execute();
+    },
+
+    /** The first days from `from` on with orders still to do (not cancelled), with how many each. */
+    async nextDays(from: string, limit = 5): Promise<Array<{ date: string; orders: number }>> {
+      const rows = await query
+        .selectFrom('orders')
+        .select((eb) => ['preferred_date', eb.fn.countAll<number>().as('orders')])
+        .where('preferred_date', '>=', from)
+        .where('status', 'not in', ['Cancelled', 'Done'])
+        .groupBy('preferred_date')
+        .orderBy('preferred_date')
+        .limit(limit)
+        .execute();
+      return rows.map((row) => ({ date: row.preferred_date, orders: Number(row.orders) }));
+    },
 
     /** A day's orders by window (those without a window last), and the count of each status. */
     async board(date: string): Promise<{ orders: BoardRow[]; counts: Record<string, number> }> {
@@ -296,10 +407,23 @@ export function createVisitsRepository(db: DbHandle) {
       return { orders: (await withServices(rows as Array<VisitRow>)) as BoardRow[], counts };
     },
 
-    /** Orders of any day by their number or by a telephone number without its spaces, newest first. */
+    /** A crew's visits of these days, not cancelled, by day and window. */
+    async ofCrew(crewId: number, days: string[]): Promise<VisitRow[]> {
+      return (await query
+        .selectFrom('orders')
+        .select(visitColumns)
+        .where('crew_id', '=', crewId)
+        .where('preferred_date', 'in', days)
+        .where('status', '<>', 'Cancelled')
+        .orderBy('preferred_date')
+        .orderBy('slot')
+        .execute()) as VisitRow[];
+    },
+
+    /** Orders of any day by their number or by a telephone number however written (see telephoneDigits), newest first. */
     async search(text: string, limit = 100): Promise<BoardRow[]> {
-      // Wildcards typed in the box are searched as nothing rather than as everything.
-      const phone = text.replace(/\s+|[%_\\]/g, '');
+      // Only digits reach the pattern, so a wildcard typed in the box finds nothing rather than everything.
+      const phone = telephoneDigits(text);
       const rows = await query
         .selectFrom('orders')
         .select(visitColumns.filter((column) => column !== 'user_id'))
@@ -307,7 +431,15 @@ export function createVisitsRepository(db: DbHandle) {
           phone.length >= 3
             ? eb.or([
                 eb('order_no', '=', text.toUpperCase()),
-                eb(eb.fn('replace', ['contact_no', eb.val(' '), eb.val('')]), 'like', `%${phone}%`),
+                eb(
+                  eb.fn('replace', [
+                    eb.fn('replace', ['contact_no', eb.val(' '), eb.val('')]),
+                    eb.val('-'),
+                    eb.val(''),
+                  ]),
+                  'like',
+                  `%${phone}%`,
+                ),
               ])
             : eb('order_no', '=', text.toUpperCase()),
         )

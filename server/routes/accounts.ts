@@ -125,7 +125,7 @@ const routes: FastifyPluginAsync = async (app) => {
     const account = await accounts.byId(userId);
     if (!account) return;
     const mailId = await app.repos.outbox.enqueue('mail', guessedMail(account.email, cap.max, waitText(count.ttl)), {
-      firstTryAt: Date.now() + REQUEST_FIRST_MS,
+      firstTryAt: now() + REQUEST_FIRST_MS,
     });
     await app.outbox.deliverNow(mailId);
   }
@@ -173,7 +173,7 @@ const routes: FastifyPluginAsync = async (app) => {
 
       const code = newVerificationCode();
       const codeHash = await hashCode(code, clientKey(request.ip));
-      const expires = Date.now() + CODE_LIFETIME_MS;
+      const expires = app.config.now() + CODE_LIFETIME_MS;
       // The code and its mail are stored together: a crash after the commit still sends the mail.
       const { signedUp, mailId } = await app.repos.transaction(async (repos) => ({
         signedUp: await repos.accounts.signUp({
@@ -183,7 +183,7 @@ const routes: FastifyPluginAsync = async (app) => {
           rvcode,
         }),
         mailId: await repos.outbox.enqueue('mail', codeMail(email, code), {
-          firstTryAt: Date.now() + REQUEST_FIRST_MS,
+          firstTryAt: app.config.now() + REQUEST_FIRST_MS,
           // a code mail past the code's life is worth nothing, and the code should not wait in the table
           discardAfter: expires,
         }),
@@ -260,7 +260,7 @@ const routes: FastifyPluginAsync = async (app) => {
       if (found.kind === 'compare' && !matches && capped) await countWrongCode(userId);
       if (found.kind === 'spent') throw httpError(429, TOO_MANY_TRIES);
       // A code without a readable end of life (one issued before codes had one) is past it.
-      if (!matches || found.kind !== 'compare' || !(Date.parse(found.expiresAt) > Date.now())) {
+      if (!matches || found.kind !== 'compare' || !(Date.parse(found.expiresAt) > now())) {
         throw httpError(403, WRONG_CODE);
       }
       // The code is used once: a second request that compared with it at the same time loses here.

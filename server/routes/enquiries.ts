@@ -48,7 +48,7 @@ const routes: FastifyPluginAsync = async (app) => {
             subject: `Enquiry ${added} from ${name}`,
             text: `Name: ${name}\nE-mail: ${email}\n\n${message}\n`,
           },
-          { firstTryAt: Date.now() + REQUEST_FIRST_MS },
+          { firstTryAt: app.config.now() + REQUEST_FIRST_MS },
         );
         return { enquiryId: added, mailId: queued };
       });

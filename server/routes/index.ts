@@ -2,7 +2,9 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import accounts from './accounts';
+import crew from './crew';
 import enquiries from './enquiries';
+import orderLive from './orderLive';
 import orders from './orders';
 import referrals from './referrals';
 import registrations from './registrations';
@@ -15,6 +17,8 @@ const api: FastifyPluginAsync = async (app) => {
   await app.register(registrations);
   await app.register(enquiries);
   await app.register(visits);
+  await app.register(crew);
+  await app.register(orderLive);
 };
 
 export default api;

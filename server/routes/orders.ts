@@ -27,6 +27,9 @@ interface OrderBody {
   request_key?: string;
   /** The arrival window's start on preferred_date; without it the order has no window, as before windows. */
   slot?: string;
+  /** The address's position, from the address map: the crew's map and its arrival estimate use it. */
+  latitude?: string;
+  longitude?: string;
 }
 
 const orderProperties = {
@@ -52,6 +55,18 @@ const lineProperties = {
   title2: { type: 'string' },
   value: { type: 'integer' },
 } as const;
+
+const COORDINATE_PATTERN = '^-?\\d{1,3}(\\.\\d{1,10})?$';
+
+/** The address's position when both parts came and are on the earth. */
+function positionOf(body: OrderBody): { latitude: number; longitude: number } | undefined {
+  if (body.latitude === undefined || body.longitude === undefined) return undefined;
+  const latitude = Number(body.latitude);
+  const longitude = Number(body.longitude);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180)
+    throw httpError(400, 'The address position is off the map.');
+  return { latitude, longitude };
+}
 
 /** What `orderConfirm` takes and answers; the order bench's framework floor validates the same form. */
 export const orderConfirmSchema = {
@@ -80,6 +95,8 @@ export const orderConfirmSchema = {
       cart_data: text(MAX_CART_DATA_LENGTH),
       request_key: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,64}$' },
       slot: { type: 'string', pattern: SLOT_PATTERN },
+      latitude: { type: 'string', pattern: COORDINATE_PATTERN },
+      longitude: { type: 'string', pattern: COORDINATE_PATTERN },
     },
   },
   response: {
@@ -122,7 +139,7 @@ function readOrder(body: OrderBody, at: number, booking: BookingSettings): ReadO
   if (dateProblem) throw httpError(400, dateProblem);
 
   // the clock that stamps the stored order
-  const cart = orderLinesOf(body.cart_data, stampOf().date);
+  const cart = orderLinesOf(body.cart_data, stampOf(at).date);
   if ('problem' in cart) throw httpError(400, cart.problem);
   const sum = cart.lines.reduce((total, line) => total + line.value, 0);
   if (Number(body.total_price) !== sum) {
@@ -202,7 +219,9 @@ const routes: FastifyPluginAsync = async (app) => {
                 ),
         );
         if (typeof placed !== 'object' || 'refused' in placed || !placed.row) return { placed, news: undefined };
-        const row = await repos.visits.placed(placed.row);
+        const at = positionOf(body);
+        if (at) await repos.visits.locate(placed.id, at);
+        const row = await repos.visits.placed(at ? { ...placed.row, ...at } : placed.row);
         return { placed, news: await app.orderEvents.enqueue(repos, row, { kind: 'placed' }) };
       }, 'read committed');
       if (placed === 'capped') {

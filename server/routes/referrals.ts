@@ -13,6 +13,12 @@ const referralProperties = {
   op_time: { type: 'string' },
 } as const;
 
+const friendProperties = {
+  email: { type: ['string', 'null'] },
+  first_order_done: { type: 'boolean' },
+  points: { type: 'integer' },
+} as const;
+
 interface InvitationBody {
   semail?: string;
   rcode?: string;
@@ -43,6 +49,47 @@ const routes: FastifyPluginAsync = async (app) => {
     async (request) => {
       ownCustomer(request, Number(request.params.user_id));
       return { data: await referrals.ofUser(Number(request.params.user_id)) };
+    },
+  );
+
+  // The friends who joined with the customer's code, and the points they brought: a fixed number for each
+  // friend whose first cleaning is done, so points never go back once given.
+  app.get<{ Params: { user_id: string } }>(
+    '/referfriends/:user_id',
+    {
+      config: { customer: 'required' },
+      schema: {
+        params: idParams('user_id'),
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              data: {
+                type: 'object',
+                properties: {
+                  points_per_friend: { type: 'integer' },
+                  points: { type: 'integer' },
+                  friends: { type: 'array', items: { type: 'object', properties: friendProperties } },
+                },
+              },
+            },
+          },
+          '4xx': errorReply,
+        },
+      },
+    },
+    async (request) => {
+      const userId = Number(request.params.user_id);
+      ownCustomer(request, userId);
+      const account = await accounts.byId(userId);
+      if (!account) throw httpError(404, 'Unknown user: please sign up again.');
+      const perFriend = app.config.referralPoints;
+      const friends = (await referrals.friendsOf(userId, account.rcode)).map((friend) => ({
+        ...friend,
+        points: friend.first_order_done ? perFriend : 0,
+      }));
+      const points = friends.reduce((sum, friend) => sum + friend.points, 0);
+      return { data: { points_per_friend: perFriend, points, friends } };
     },
   );
 
@@ -96,7 +143,7 @@ const routes: FastifyPluginAsync = async (app) => {
         if (typeof added === 'string') return { recorded: added, mailId: undefined };
         return {
           recorded: added,
-          mailId: await repos.outbox.enqueue('mail', mail, { firstTryAt: Date.now() + REQUEST_FIRST_MS }),
+          mailId: await repos.outbox.enqueue('mail', mail, { firstTryAt: app.config.now() + REQUEST_FIRST_MS }),
         };
       });
       if (recorded === 'sender') {

@@ -4,6 +4,7 @@
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { httpError } from '../http/httpError';
+import { minutesAway } from '../booking/crewChoice';
 import { changeOrder } from '../booking/orderChange';
 import { ownCustomer } from '../plugins/auth';
 import type { VisitRow } from '../repositories/visits';
@@ -36,6 +37,23 @@ const slotView = {
 } as const;
 
 const permission = { type: 'object', properties: { allowed: { type: 'boolean' }, reason: { type: 'string' } } };
+
+const point = {
+  type: ['object', 'null'],
+  properties: { latitude: { type: 'number' }, longitude: { type: 'number' }, at: { type: 'integer' } },
+} as const;
+
+/** The visit's crew: its name, the address's point, and while on the way its last position and an estimate. */
+export const crewView = {
+  type: ['object', 'null'],
+  properties: {
+    name: { type: 'string' },
+    address: point,
+    position: point,
+    /** About how many minutes away, in a straight line at the city speed: an estimate. */
+    minutes: { type: ['integer', 'null'] },
+  },
+} as const;
 
 const statusReply = {
   200: {
@@ -71,6 +89,7 @@ const statusReply = {
           reschedule: permission,
           cancel: permission,
           rate: permission,
+          crew: crewView,
         },
       },
     },
@@ -117,6 +136,24 @@ const routes: FastifyPluginAsync = async (app) => {
       reschedule: change ? { allowed: false, reason: change } : { allowed: true },
       cancel: change ? { allowed: false, reason: change } : { allowed: true },
       rate: rate ? { allowed: false, reason: rate } : { allowed: true },
+      crew: await crewOf(order),
+    };
+  }
+
+  /** The visit's crew, and while it is on the way where it is and about how far off. */
+  async function crewOf(order: VisitRow) {
+    if (order.crew_id === null) return null;
+    const crew = await app.repos.crews.byId(order.crew_id);
+    if (!crew) return null;
+    const position = order.status === 'On the way' ? await app.repos.crews.lastPosition(order.row_id) : undefined;
+    return {
+      name: crew.name,
+      address:
+        order.latitude !== null && order.longitude !== null
+          ? { latitude: order.latitude, longitude: order.longitude }
+          : null,
+      position: position ?? null,
+      minutes: position ? minutesAway(position, order, booking.crewSpeedKmh) : null,
     };
   }
 

@@ -1,13 +1,28 @@
 // Process concerns only: settings from the environment, the mailer, listening, and a clean close.
 
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { buildApp } from '../app';
 import { createSmtpMailer } from '../outbox/mail';
 import { settingsOrExit } from './settingsOrExit';
 import { DataFileError } from '../durableFiles';
 
+/** Where a person opens what listens at `address`: loopback and every-address hosts as localhost. */
+function urlOf(address: string | AddressInfo | null): string {
+  if (address === null || typeof address === 'string') return `http://localhost/`;
+  const host = ['127.0.0.1', '::1', '0.0.0.0', '::'].includes(address.address)
+    ? 'localhost'
+    : address.family === 'IPv6'
+      ? `[${address.address}]`
+      : address.address;
+  return `http://${host}:${address.port}/`;
+}
+
 async function main(): Promise<void> {
   const settings = settingsOrExit();
+  // A person at a terminal reads a few plain lines and the problems; a log file or a supervisor gets the
+  // JSON log. LOG_REQUESTS=on asks for the JSON log at a terminal too.
+  const quiet = process.stdout.isTTY === true && process.env.LOG_REQUESTS === undefined;
 
   // The data folder holds accounts, orders and, without a mail server, the codes mailed out: only the
   // server's own user may read it, and what it writes there is private from the start.
@@ -27,14 +42,15 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     businessEmail: settings.businessEmail,
     mail: settings.smtpUrl ? createSmtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
-    logger: true,
-    logRequests: settings.logRequests,
+    logger: quiet ? { level: 'warn' } : true,
+    logRequests: quiet ? false : settings.logRequests,
     limits: settings.limits,
     timeouts: settings.timeouts,
     booking: settings.booking,
     news: settings.news,
     push: settings.push,
     secureCookies: settings.secureCookies,
+    referralPoints: settings.referralPoints,
   });
 
   let closing = false;
@@ -59,6 +75,20 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   // tells the supervisor that this start succeeded
   process.send?.({ ready: true });
+  const url = urlOf(app.server.address());
+  const noOperator = !(await app.repos.operators.any());
+  const summary = [
+    ...(noOperator
+      ? ['No console operator yet; make the first with: npm run ops -- add-operator you@example.com']
+      : []),
+    `App:     ${url}`,
+    `Console: ${url}ops/`,
+  ];
+  if (quiet) {
+    console.log(summary.join('\n'));
+    return;
+  }
+  for (const line of summary) app.log.info(line);
   app.log.info(
     `Data in ${settings.databaseUrl ? 'PostgreSQL' : settings.dataDir}; ${settings.staticDir ? `serving ${settings.staticDir}` : 'no app build served'}; ` +
       `mail ${settings.smtpUrl ? 'through SMTP' : 'to the outbox'}; ` +

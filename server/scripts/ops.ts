@@ -9,6 +9,7 @@ import { createInterface } from 'node:readline';
 import { connectDatabase } from '../db/handle';
 import { migrateToLatest } from '../db/migrations';
 import { normaliseEmail } from '../../common/emailAddress';
+import { createCrewsRepository } from '../repositories/crews';
 import { createOperatorsRepository, type OperatorsRepository } from '../repositories/operators';
 import { settingsOrExit } from './settingsOrExit';
 import { hashPassword, passwordProblem } from '../auth/passwords';
@@ -17,6 +18,7 @@ const USAGE = [
   'Usage: npm run ops -- add-operator EMAIL      make a console account, or set a new password for one',
   '       npm run ops -- remove-operator EMAIL   remove a console account and end its sessions',
   '       npm run ops -- end-sessions EMAIL      sign a console account out everywhere',
+  '       npm run ops -- add-crew-member EMAIL --crew CREW [--name NAME] [--telephone NUMBER]',
 ].join('\n');
 
 /** Reads one line; on a terminal the typed characters are not shown. */
@@ -73,7 +75,7 @@ async function withOperators<T>(work: (operators: OperatorsRepository) => Promis
   const db = connectDatabase({ dataDir, databaseUrl });
   try {
     await migrateToLatest(db);
-    return await work(createOperatorsRepository(db));
+    return await work(createOperatorsRepository(db, Date.now));
   } finally {
     await db.close();
   }
@@ -99,6 +101,38 @@ async function addOperator(emailText: string): Promise<number> {
       ? `New password set for ${email}; its earlier sessions are ended.`
       : `Operator added: ${email}. Open the console at /ops/.`,
   );
+  return 0;
+}
+
+/** Makes a crew member (and the crew, when there is none of that name); the member signs in with a mailed code. */
+async function addCrewMember(args: string[]): Promise<number> {
+  const [emailText, ...options] = args;
+  const email = emailText ? normaliseEmail(emailText) : undefined;
+  const option = (name: string) => {
+    const at = options.indexOf(`--${name}`);
+    return at >= 0 ? options[at + 1]?.trim() : undefined;
+  };
+  const crewName = option('crew');
+  if (!email || !crewName) {
+    console.error(email ? USAGE : `"${emailText ?? ''}" is not an e-mail address.\n${USAGE}`);
+    return 2;
+  }
+  const { dataDir, databaseUrl } = settingsOrExit();
+  process.umask(0o077);
+  const db = connectDatabase({ dataDir, databaseUrl });
+  try {
+    await migrateToLatest(db);
+    const crews = createCrewsRepository(db);
+    const crew =
+      (await crews.roster()).find((one) => one.name === crewName)?.id ??
+      (await crews.add(crewName, new Date().toISOString()));
+    if (crew === undefined) throw new Error(`the crew ${crewName} could not be made`);
+    const name = option('name') ?? email.split('@')[0];
+    await crews.addMember({ crew_id: crew, name, telephone: option('telephone') ?? '', email });
+    console.log(`${name} <${email}> is in the crew ${crewName}. They sign in at /crew/ with a code mailed to them.`);
+  } finally {
+    await db.close();
+  }
   return 0;
 }
 
@@ -133,6 +167,7 @@ const COMMANDS: Record<string, (email: string) => Promise<number>> = {
 
 async function main(args: string[]): Promise<number> {
   const [command, ...rest] = args;
+  if (command === 'add-crew-member') return addCrewMember(rest);
   const run = command !== undefined && Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
   if (run && rest.length === 1) return run(rest[0]);
   console.error(USAGE);

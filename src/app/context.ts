@@ -15,6 +15,7 @@ import type { Dialer } from '../platform/dialer';
 import type { Geocoder, Maps } from '../platform/maps';
 import type { PositionService } from '../platform/position';
 import type { ServerApi } from './http';
+import type { OrderLive } from './orderLive';
 import type { OrderOutbox } from '../controllers/orderOutbox';
 
 export interface AppContext {
@@ -37,6 +38,8 @@ export interface AppContext {
   geocoder: Geocoder;
   position: PositionService;
   dialer: Dialer;
+  /** A visit's live events: the crew's position and status changes. */
+  live: OrderLive;
   /** Orders confirmed without a network, waiting on the phone to be sent. */
   outbox: OrderOutbox;
 }

@@ -41,6 +41,7 @@ export const CUSTOMER_ENDPOINTS: readonly string[] = [
   'orderConfirm',
   'orderDetail',
   'referget',
+  'referfriends',
   'refermail',
   'signOut',
   'orderStatus',
@@ -48,6 +49,8 @@ export const CUSTOMER_ENDPOINTS: readonly string[] = [
   'orderCancel',
   'orderRate',
   'webPushSubscription',
+  // Sent with the session while a customer is signed in, to tie the device to them.
+  'gcmRegistration',
 ];
 
 /** Requests that mean nothing without a session: not sent at all while there is none. */

@@ -27,6 +27,7 @@ import { createSession } from '../services/session';
 import { createMainPage } from '../controllers/MainPage';
 import { createSignup } from '../controllers/signup';
 import { createServerApi, REQUEST_TIMEOUT_MS } from './http';
+import { createOrderLive } from './orderLive';
 import { routes } from './routes';
 import { createAppHistory, pathFromHashUrl } from './history';
 import { realTimer } from '../platform/timer';
@@ -132,6 +133,7 @@ const context: AppContext = {
   geocoder,
   position: createPositionService({ after: realTimer.after }),
   dialer: createDialer(),
+  live: createOrderLive({ baseUrl: serverurl, token: session.token }),
   outbox,
 };
 app.provide(appContextKey, context);
@@ -141,7 +143,7 @@ app.provide(appContextKey, context);
 afterFirstScreen(() => {
   import('./ready')
     .then(({ startDevice, registerServiceWorker }) => {
-      startDevice({ dal, serverApi, ui, nav, uiState });
+      startDevice({ dal, serverApi, ui, nav, uiState, session, shell: mainPage.state });
       // The offline worker.
       registerServiceWorker();
     })

@@ -1,6 +1,7 @@
 // The push set-up: on Android the device registers with the push service, the booking server is told about the
 // registration (remembered in gcm_registration) once, and again whenever the push service gives the device
-// another token, and every notice that arrives while the app runs is shown.
+// another token or another customer signs in or out on it, and every notice that arrives while the app runs
+// is shown.
 
 import { pushsender } from '../conf/settings';
 import type { Dal } from '../lib/dal';
@@ -17,6 +18,11 @@ export interface PushSetupDeps {
   ui: Ui;
   /** The push service's sender; the configured one unless a test sets it. */
   sender?: string;
+  /**
+   * The customer signed in on this phone with a session, whose pushes this device should get; undefined
+   * when nobody is. Without it the registration is tied to no one.
+   */
+  customer?: () => Promise<string | undefined>;
 }
 
 /** The record sent to the booking server: these four fields, in this order. */
@@ -41,34 +47,49 @@ function serverIdOf(reply: unknown): string | number | null {
 export function createPushSetup(deps: PushSetupDeps) {
   const { push, device, dal, serverApi, ui } = deps;
 
-  /** The token the booking server was last told of on this installation, if any. */
-  function storedToken(): Promise<string | undefined> {
+  /** The registration the booking server was last told of on this installation, and whom it is tied to. */
+  function stored(): Promise<{ regId: string; userId: string | undefined } | undefined> {
     return new Promise((resolve, reject) =>
       dal.executesql(
-        'SELECT reg_id FROM gcm_registration ORDER BY id DESC LIMIT 0, 1',
+        'SELECT reg_id, user_id FROM gcm_registration ORDER BY id DESC LIMIT 0, 1',
         [],
-        (rows) => resolve(rows.length > 0 ? String(rows[0].reg_id ?? '') : undefined),
+        (rows) => {
+          const row = rows[0];
+          if (!row) return resolve(undefined);
+          const userId = row.user_id === null || row.user_id === undefined ? undefined : String(row.user_id);
+          resolve({ regId: String(row.reg_id ?? ''), userId });
+        },
         (message) => reject(new Error(message)),
       ),
     );
   }
 
+  /** The token of this run's registration report; until it comes, the stored one. */
+  let reported: string | undefined;
+
   async function register(regId: string): Promise<void> {
-    // A token the server already knows needs nothing; a new one (a restore, or the push service rotating it)
-    // is told to the server, which drops the old one, so that notices reach this device and no stale token.
-    const stored = await storedToken();
-    if (stored === regId) return;
+    // A token the server already knows, tied to the customer signed in now, needs nothing. A new one (a
+    // restore, or the push service rotating it) is told to the server, which drops the old one, so that
+    // notices reach this device and no stale token; a customer who signed in or out changes the tie.
+    const before = await stored();
+    const customer = await deps.customer?.();
+    if (before?.regId === regId && before.userId === customer) return;
     const { uuid, model, manufacturer } = await device.identity();
     const record: RegistrationRecord = { reg_id: regId, uuid, model, manufacturer };
+    const body: Record<string, unknown> = { ...record };
+    if (before && before.regId !== regId) body.replaces = before.regId;
+    // The customer's session goes with the request and proves the tie; a sign-out needs none.
+    if (customer !== undefined) body.user_id = customer;
+    else if (before?.userId !== undefined) body.signed_out = true;
     let reply: unknown;
     try {
-      reply = await serverApi.postJson('gcmRegistration', stored ? { ...record, replaces: stored } : { ...record });
+      reply = await serverApi.postJson('gcmRegistration', body);
     } catch {
-      // Nothing to show and nothing stored: the next start tries again.
+      // Nothing to show and nothing stored: the next start, or sign-in, tries again.
       return;
     }
-    const row = { ...record, server_id: serverIdOf(reply) };
-    if (stored !== undefined) {
+    const row = { ...record, server_id: serverIdOf(reply), user_id: customer ?? null };
+    if (before !== undefined) {
       // The customer did nothing: the renewal is quiet, and the new row takes the old one's place at once.
       dal.bulkentry(
         [{ sql: 'DELETE FROM gcm_registration', values: [] }, dal.createRaw('gcm_registration', row)],
@@ -92,6 +113,7 @@ export function createPushSetup(deps: PushSetupDeps) {
   let next: string | undefined;
 
   async function registration(regId: string): Promise<void> {
+    reported = regId;
     if (registering) {
       next = regId;
       return;
@@ -109,6 +131,15 @@ export function createPushSetup(deps: PushSetupDeps) {
     if (later !== undefined) await registration(later);
   }
 
+  let started = false;
+
+  /** A customer signed in or out on this phone: the registration's tie follows. */
+  async function customerChanged(): Promise<void> {
+    if (!started) return;
+    const regId = reported ?? (await stored().catch(() => undefined))?.regId;
+    if (regId !== undefined) await registration(regId);
+  }
+
   function notice(received: PushNotice): void {
     void ui.notice({ icon: 'alert', title: received.title, message: received.message, centred: false });
   }
@@ -122,10 +153,11 @@ export function createPushSetup(deps: PushSetupDeps) {
     if (!device.isAndroid) return;
     // Asked on every start until granted; a refusal shows nothing and stores nothing.
     if ((await push.permission()) !== 'granted') return;
+    started = true;
     await push.start({ senderId: deps.sender ?? pushsender }, { registration, notice, error });
   }
 
-  return { setUp, registration, notice, error };
+  return { setUp, registration, customerChanged, notice, error };
 }
 
 export type PushSetup = ReturnType<typeof createPushSetup>;

@@ -1,6 +1,7 @@
 // What runs once the platform reports the device ready (the device adjustments, then the push set-up), the
 // hardware back button, and the service worker that lets the app start offline.
 
+import { watch } from 'vue';
 import { createWebPush } from './webPush';
 import { createWebNotices } from '../platform/webNotices';
 import { Capacitor } from '@capacitor/core';
@@ -15,6 +16,8 @@ import type { Ui } from '../platform/ui';
 import type { WebUiState } from '../platform/webUi';
 import type { ServerApi } from './http';
 import { createPushSetup, type PushSetup } from './push';
+import type { CustomerSession } from '../services/session';
+import type { ShellState } from '../controllers/MainPage';
 
 export const STATUS_BAR_COLOUR = '#fb6f01';
 
@@ -57,17 +60,41 @@ export interface DeviceStartDeps {
   ui: Ui;
   nav: Navigation;
   uiState: WebUiState;
+  session: Pick<CustomerSession, 'customer'>;
+  /** The shell's records: a sign-in or sign-out shows in its `userMain`. */
+  shell: Pick<ShellState, 'userMain'>;
+}
+
+/** The customer whose pushes this phone should get: signed up, with the code proven. */
+function signedInId(shell: Pick<ShellState, 'userMain'>): string | undefined {
+  const { user_id: id, verified } = shell.userMain;
+  return verified === '1' && id !== undefined && id !== null && id !== '' ? String(id) : undefined;
 }
 
 /** Start-up on the real device services: the ready handlers and the hardware back button. */
-export function startDevice({ dal, serverApi, ui, nav, uiState }: DeviceStartDeps): void {
+export function startDevice({ dal, serverApi, ui, nav, uiState, session, shell }: DeviceStartDeps): void {
   const device = createDevice();
+  const pushSetup = createPushSetup({
+    push: createPushService(),
+    device,
+    dal,
+    serverApi,
+    ui,
+    customer: session.customer,
+  });
   registerReadyHandlers({
     ready: createReadyReport(),
     keyboard: createKeyboard(),
     statusBar: createStatusBar(),
-    pushSetup: createPushSetup({ push: createPushService(), device, dal, serverApi, ui }),
+    pushSetup,
   });
+  // A sign-in ties this device's registration to the customer, a sign-out or removal unties it.
+  watch(
+    () => signedInId(shell),
+    () => {
+      pushSetup.customerChanged().catch((error: unknown) => console.warn('Push registration failed:', error));
+    },
+  );
   // Ignored while a popup, the loading overlay or a sheet waits for an answer: going back under it would
   // leave its continuation acting on a screen that is gone.
   listenBackButton({ nav, busy: () => uiState.popups.length > 0 || uiState.loading > 0 || overlayShown() });

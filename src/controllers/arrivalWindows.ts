@@ -11,8 +11,8 @@ export interface ArrivalWindow {
   end: string;
   places: number;
   left: number;
-  /** true when it cannot be booked: full, begun, too soon or too far ahead. */
-  full: boolean;
+  /** Whether it can be booked now; `closed` says why not (full, begun, too soon or too far ahead). */
+  bookable: boolean;
   closed?: 'past' | 'lead' | 'horizon' | 'full';
 }
 
@@ -24,7 +24,7 @@ export const NO_FREE_WINDOW = 'No arrival window is free on this day. Please cho
 /** The chip's text: the window, and why it cannot be chosen. */
 export function windowLabel(window: ArrivalWindow): string {
   const times = `${window.start}–${window.end}`;
-  if (!window.full) return times;
+  if (window.bookable) return times;
   return `${times} ${window.closed === 'full' || window.closed === undefined ? 'Full' : 'Closed'}`;
 }
 
@@ -70,7 +70,7 @@ export function createWindowPicker(deps: { serverApi: Pick<ServerApi, 'get'>; ui
           picker.windows = windowsOf(reply);
           if (!picker.windows) picker.failure = WINDOWS_FAILED;
           // A window chosen on another day, or no longer free, is not kept.
-          if (!picker.windows?.some((window) => window.start === picker.chosen && !window.full)) picker.chosen = '';
+          if (!picker.windows?.some((window) => window.start === picker.chosen && window.bookable)) picker.chosen = '';
         },
         (failure: unknown) => {
           deps.ui.hideLoading();
@@ -83,12 +83,12 @@ export function createWindowPicker(deps: { serverApi: Pick<ServerApi, 'get'>; ui
     },
 
     choose(start: string): void {
-      if (picker.windows?.some((window) => window.start === start && !window.full)) picker.chosen = start;
+      if (picker.windows?.some((window) => window.start === start && window.bookable)) picker.chosen = start;
     },
 
     /** Whether the loaded day has a window that can be chosen. */
     get anyFree(): boolean {
-      return picker.windows?.some((window) => !window.full) ?? false;
+      return picker.windows?.some((window) => window.bookable) ?? false;
     },
 
     /** Whether every window of the loaded day lies past the booking horizon: later days have none either. */
@@ -104,7 +104,7 @@ export function createWindowPicker(deps: { serverApi: Pick<ServerApi, 'get'>; ui
     /** Why the order cannot go yet, as far as windows go; undefined when it can. */
     problem(): string | undefined {
       if (picker.windows === null) return undefined;
-      if (!picker.windows.some((window) => !window.full)) return NO_FREE_WINDOW;
+      if (!picker.windows.some((window) => window.bookable)) return NO_FREE_WINDOW;
       return picker.chosen ? undefined : CHOOSE_WINDOW;
     },
   });

@@ -46,7 +46,7 @@ export async function findNearestWindows(
     const windows = (reply as { data?: unknown } | null)?.data;
     if (!Array.isArray(windows)) break;
     const free = (windows as ArrivalWindow[])
-      .filter((window) => !window.full)
+      .filter((window) => window.bookable)
       .map((window) => ({ date: day, start: window.start, end: window.end }));
     // On the visit's own day the windows nearest to the chosen one come first; later days in their order.
     if (i === 0 && wanted.slot) {

@@ -46,6 +46,15 @@ export const ORDER_FAILED_TITLE = 'Order Not Placed';
 export const ORDER_FAILED_MESSAGE =
   'Your order could not be sent. Your cart is kept as it was: please check your connection and try again.';
 export const CART_KEPT_TEXT = 'Your cart and what you typed are kept: tap "Confirm Order Now" to try again.';
+/** The server stored the order, but this phone could not take its rows out of the open cart. */
+export const unmarkedCartNotice: Notice = {
+  icon: 'alert',
+  title: 'Order Placed',
+  message:
+    'Your order is placed, but this phone could not mark it in your cart. Tap "Confirm Order Now" again: ' +
+    'the same order comes back and nothing is ordered twice.',
+  centred: true,
+};
 
 /** The longest name and contact number the server takes with an order. */
 export const ORDER_LIMITS = Object.freeze({ full_name: 100, contact_no: 32 });
@@ -88,6 +97,15 @@ export interface OrderDetailDeps {
 
 const textOf = (value: SqlValue | undefined): string => (value === null || value === undefined ? '' : String(value));
 
+/** An address row's pin, when it has a usable one. */
+function positionOf(row: Row): { latitude: number; longitude: number } | null {
+  if (row.latitude === null || row.latitude === undefined || row.longitude === null || row.longitude === undefined)
+    return null;
+  const latitude = Number(row.latitude);
+  const longitude = Number(row.longitude);
+  return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null;
+}
+
 /** An order number the rows can carry: present, and never the "0" that marks the open cart. */
 function orderNumberOf(reply: unknown): string | undefined {
   const data = (reply as { data?: unknown } | null)?.data;
@@ -120,6 +138,8 @@ export function OrderDetail(deps: OrderDetailDeps) {
       email: textOf(shell.userMain.username),
     } as OrderData,
     selectedAddress: { id: '' as SqlValue, address: '' },
+    /** The chosen address's pin, when the address book has one: it guides the crew there. */
+    selectedPosition: null as { latitude: number; longitude: number } | null,
     /** The picker's date, YYYY-MM-DD; empty when the customer has cleared it. */
     preferred_date: { date: deps.dal.convertDate(now()) as string | null },
     addressData: [] as Row[],
@@ -195,6 +215,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
       const select = (row: Row): void => {
         screen.selectedAddress.id = row.id;
         screen.selectedAddress.address = textOf(row.address);
+        screen.selectedPosition = positionOf(row);
         screen.orderData.address = screen.selectedAddress.address;
       };
       deps.dal.executesql('SELECT * FROM app_user_address WHERE status = ? ORDER BY id ASC', [1], (defaults) => {
@@ -301,6 +322,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
           request_key: requestKey,
           // The window's place is taken with the order, or the order is refused and nothing is stored.
           ...(windows?.chosen ? { slot: windows.chosen } : {}),
+          ...(screen.selectedPosition ?? {}),
         };
         deps.serverApi.post('orderConfirm', body).then(
           (reply) => {
@@ -330,6 +352,7 @@ export function OrderDetail(deps: OrderDetailDeps) {
                 shell.cartdata.total_price = order.total_price;
                 shell.cartdata.total_quantity = order.total_quantity;
                 screen.sending = false;
+                void deps.ui.notice({ ...unmarkedCartNotice });
               },
             );
           },

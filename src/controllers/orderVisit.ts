@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import { catalogueLine, cartTitles } from '../../common/catalogue';
 import { serverMessage, type ServerApi } from '../app/http';
+import type { CrewPosition, OrderLive } from '../app/orderLive';
 import type { Navigation } from '../platform/navigation';
 import type { Timer } from '../platform/timer';
 import type { Notice, Ui } from '../platform/ui';
@@ -29,6 +30,15 @@ export interface VisitEvent {
   note: string;
 }
 
+export interface VisitCrew {
+  name: string;
+  /** Where the visit is, when the order carried its address's position. */
+  address: { latitude: number; longitude: number } | null;
+  /** The crew's last shared position, only while it is on the way. */
+  position: { latitude: number; longitude: number; at: number } | null;
+  minutes: number | null;
+}
+
 export interface VisitStatus {
   id: number;
   order_no: string;
@@ -42,6 +52,8 @@ export interface VisitStatus {
   reschedule: Permission;
   cancel: Permission;
   rate: Permission;
+  /** The crew given the visit; absent from servers without crews. */
+  crew?: VisitCrew | null;
 }
 
 export interface OrderVisitDeps {
@@ -51,6 +63,8 @@ export interface OrderVisitDeps {
   cartOperation: Pick<CartOperation, 'addToCart'>;
   mainPage: { showCart(): void };
   nav: Pick<Navigation, 'forward'>;
+  /** The visit's live events while its crew is on the way; without it the sheet's own refresh serves. */
+  live?: OrderLive;
 }
 
 /** How often an open sheet asks for the order's status, so each change shows while the customer looks. */
@@ -65,6 +79,12 @@ export const CANCELLED_NOTICE: Notice = { icon: 'happy', title: 'Cancelled', mes
 export const MOVED_NOTICE: Notice = { icon: 'happy', title: 'Rescheduled', message: 'Your visit has been moved.' };
 export const RATED_NOTICE: Notice = { icon: 'happy', title: 'Thank You', message: 'Thank you for rating the visit.' };
 export const CHANGE_FAILED = 'Not Changed';
+
+/** How far off the crew is, said as the estimate it is. */
+export function arrivalText(minutes: number | null): string {
+  if (minutes === null) return '';
+  return `about ${minutes} min (estimate)`;
+}
 
 /** The line of a timeline entry: what happened, and who did it. */
 export function eventText(event: VisitEvent): string {
@@ -86,6 +106,33 @@ function statusOf(reply: unknown): VisitStatus | undefined {
 
 export function createOrderVisit(deps: OrderVisitDeps, onStatus: (status: VisitStatus) => void) {
   let following = 0;
+  /** The live stream of the open visit while its crew is on the way. */
+  let live: { id: number; stop: () => void } | undefined;
+
+  const stopLive = (): void => {
+    live?.stop();
+    live = undefined;
+  };
+
+  /** Follows the crew live from "On the way" until "Started"; the stream's news of a change reads the status. */
+  const followCrew = (status: VisitStatus): void => {
+    const onTheWay = status.status === 'On the way' && !!status.crew;
+    if (!onTheWay || !deps.live) {
+      stopLive();
+      return;
+    }
+    if (live?.id === status.id) return;
+    stopLive();
+    const id = status.id;
+    live = {
+      id,
+      stop: deps.live.follow(id, (event) => {
+        if (visit.status?.id !== id) return;
+        if (event.event === 'position') visit.crewAt(event.data);
+        else void visit.refresh();
+      }),
+    };
+  };
   const picker = createWindowPicker({ serverApi: deps.serverApi, ui: deps.ui });
 
   const refused = (failure: unknown): void => {
@@ -126,6 +173,17 @@ export function createOrderVisit(deps: OrderVisitDeps, onStatus: (status: VisitS
     close(): void {
       following += 1;
       visit.orderId = null;
+      stopLive();
+    },
+
+    /** The crew's newest position, from the live stream. */
+    crewAt(position: CrewPosition): void {
+      const crew = visit.status?.crew;
+      if (!crew || visit.status?.status !== 'On the way') return;
+      // A report older than the one shown (a late refresh) does not move the crew back.
+      if (crew.position && crew.position.at > position.at) return;
+      crew.position = { latitude: position.latitude, longitude: position.longitude, at: position.at };
+      crew.minutes = position.minutes;
     },
 
     refresh(): Promise<void> {
@@ -135,8 +193,16 @@ export function createOrderVisit(deps: OrderVisitDeps, onStatus: (status: VisitS
         (reply) => {
           const status = statusOf(reply);
           if (visit.orderId !== id || !status) return;
+          const shown = visit.status?.crew?.position;
+          const fetched = status.crew?.position;
+          // The stream may have brought a newer position than this reply, which was read before it.
+          if (status.crew && shown && fetched && shown.at > fetched.at && visit.status?.status === status.status) {
+            status.crew.position = shown;
+            status.crew.minutes = visit.status.crew?.minutes ?? status.crew.minutes;
+          }
           visit.status = status;
           visit.failure = '';
+          followCrew(status);
           onStatus(status);
         },
         (failure: unknown) => {

@@ -29,6 +29,21 @@ export interface Invitation {
   op_time: string;
 }
 
+/** A friend who signed up with the customer's code and proved the address. */
+export interface Friend {
+  /** The address when the customer invited it; null for a friend who came by the code alone. */
+  email: string | null;
+  first_order_done: boolean;
+  points: number;
+}
+
+/** The friends who joined and the points they brought, as the server counts them. */
+export interface Points {
+  points_per_friend: number;
+  points: number;
+  friends: Friend[];
+}
+
 export interface ReferDeps {
   globleData: GlobleData;
   serverApi: Pick<ServerApi, 'get' | 'post'>;
@@ -39,6 +54,20 @@ export interface ReferDeps {
 }
 
 export const LIST_FAILED = 'Your invitations could not be loaded.';
+export const POINTS_FAILED = 'Your friends and points could not be loaded.';
+export const UNNAMED_FRIEND = 'A friend who used your code';
+
+/** The rule as the screen says it, with the server's number of points. */
+export function pointsRule(perFriend: number): string {
+  return `You earn ${perFriend} points for each friend who signs up with your code and has a first cleaning done.`;
+}
+
+/** What one friend has brought so far. */
+export function friendLine(friend: Friend, perFriend: number): string {
+  return friend.first_order_done
+    ? `Joined, first cleaning done: ${friend.points} points`
+    : `Joined: ${perFriend} points once the first cleaning is done`;
+}
 export const ADDRESS_KEPT_TEXT = 'The address is kept: tap "Invite Now" to try again.';
 export const FRIEND_ADDRESS_NEEDED = 'Please enter your friend\'s e-mail address, then tap "Invite Now".';
 /** What the screen says after the code was copied or shared. */
@@ -74,23 +103,37 @@ function invitations(reply: unknown): Invitation[] {
   return Array.isArray(data) ? (data as Invitation[]) : [];
 }
 
+function pointsOf(reply: unknown): Points | null {
+  const data = asRecord(asRecord(reply).data);
+  if (typeof data.points_per_friend !== 'number' || typeof data.points !== 'number') return null;
+  return {
+    points_per_friend: data.points_per_friend,
+    points: data.points,
+    friends: Array.isArray(data.friends) ? (data.friends as Friend[]) : [],
+  };
+}
+
 export function Refer(deps: ReferDeps) {
   const { ui } = deps;
 
   let latestList = 0;
+  /** The invitations and the friends who joined, side by side; `done` once both have answered. */
   function loadList(userId: SqlValue, done?: () => void): void {
     const request = ++latestList;
+    const current = () => request === latestList;
     screen.listFailure = null;
-    deps.serverApi.get('referget', [String(userId)]).then(
-      (reply) => {
-        done?.();
-        if (request === latestList) screen.referData = invitations(reply);
-      },
-      (failure: unknown) => {
-        done?.();
-        if (request === latestList) screen.listFailure = `${LIST_FAILED} ${failureSentence(failure)}`;
-      },
-    );
+    const failed = (what: string) => (failure: unknown) => `${what} ${failureSentence(failure)}`;
+    const invited = deps.serverApi.get('referget', [String(userId)]).then((reply) => {
+      if (current()) screen.referData = invitations(reply);
+    }, failed(LIST_FAILED));
+    const joined = deps.serverApi.get('referfriends', [String(userId)]).then((reply) => {
+      if (current()) screen.points = pointsOf(reply);
+    }, failed(POINTS_FAILED));
+    // One message for both: the invitations' when both failed.
+    void Promise.all([invited, joined]).then((failures) => {
+      done?.();
+      if (current()) screen.listFailure = failures.find((failure) => failure !== undefined) ?? null;
+    });
   }
 
   const screen = reactive({
@@ -102,6 +145,8 @@ export function Refer(deps: ReferDeps) {
      */
     referdata_reset: emptyForm(),
     referData: [] as Invitation[],
+    /** The friends who joined and their points; null until the server has said. */
+    points: null as Points | null,
     /** Why the list could not be loaded; the screen offers to try again. */
     listFailure: null as string | null,
     /** An invitation is on its way; a second tap meanwhile sends nothing. */
@@ -115,6 +160,7 @@ export function Refer(deps: ReferDeps) {
     enter(): void {
       const show = (row: Row): void => {
         screen.referData = [];
+        screen.points = null;
         ui.showLoading();
         screen.userdata = row;
         screen.referdata = formFor(row);

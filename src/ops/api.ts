@@ -25,17 +25,52 @@ export interface Board {
   searched: boolean;
   /** The business's time zone; absent from servers before it was sent. */
   time_zone?: string;
+  /** The business's today, and the first days from it on with orders still to do. */
+  today?: string;
+  next_days?: Array<{ date: string; orders: number }>;
 }
 
 export type TimelineEvent = OrderEvent;
 
+export interface CrewMember {
+  id: number;
+  name: string;
+  telephone: string;
+  email: string;
+}
+
+export interface Crew {
+  id: number;
+  name: string;
+  active: boolean;
+  members: CrewMember[];
+  /** weekday 0 (Sunday) to 6, and the window's start. */
+  shifts: Array<{ weekday: number; slot: string }>;
+}
+
+export interface CrewPosition {
+  /** The visit the crew is on its way to. */
+  id: number;
+  latitude: number;
+  longitude: number;
+  at: number;
+}
+
+export interface CrewDay {
+  crew: { id: number; name: string };
+  visits: Array<{ id: number; order_no: string; slot: string | null; status: string }>;
+  position: CrewPosition | null;
+}
+
 export interface OrderPage {
-  order: Omit<BoardOrder, 'services'> & { slot_end: string | null };
+  order: Omit<BoardOrder, 'services'> & { slot_end: string | null; crew_id?: number | null };
   lines: Array<{ service_id: string; title: string; title2: string; value: number }>;
   timeline: TimelineEvent[];
   rating: { stars: number; comment: string; created_at: string } | null;
   next: string[];
   can_reschedule: boolean;
+  /** The last status move while it may still be undone; the customer is told once `until` has passed. */
+  undo?: { status: string; back_to: string; until: string } | null;
 }
 
 export class OpsFailure extends Error {
@@ -55,9 +90,17 @@ export interface OpsApi {
   order(id: number): Promise<OrderPage>;
   move(id: number, status: string): Promise<OrderPage>;
   cancel(id: number): Promise<OrderPage>;
+  undo(id: number): Promise<OrderPage>;
   reschedule(id: number, date: string, slot: string): Promise<OrderPage>;
   crews(date: string): Promise<{ date: string; windows: Slot[] }>;
   setCrews(date: string, slot: string, crews: number): Promise<{ date: string; windows: Slot[] }>;
+  roster(): Promise<{ crews: Crew[] }>;
+  addCrew(name: string): Promise<{ crews: Crew[] }>;
+  updateCrew(id: number, change: Partial<Pick<Crew, 'name' | 'active' | 'shifts'>>): Promise<{ crews: Crew[] }>;
+  addMember(crewId: number, member: Omit<CrewMember, 'id'>): Promise<{ crews: Crew[] }>;
+  removeMember(id: number): Promise<{ crews: Crew[] }>;
+  giveTo(orderId: number, crewId: number | null): Promise<unknown>;
+  crewDays(date: string): Promise<{ date: string; days: CrewDay[] }>;
 }
 
 export function createOpsApi(options: { base?: string; fetch?: typeof fetch } = {}): OpsApi {
@@ -105,8 +148,16 @@ export function createOpsApi(options: { base?: string; fetch?: typeof fetch } = 
     order: (id) => call('GET', `orders/${id}`),
     move: (id, status) => call('POST', `orders/${id}/status`, { status }),
     cancel: (id) => call('POST', `orders/${id}/cancel`, {}),
+    undo: (id) => call('POST', `orders/${id}/undo`, {}),
     reschedule: (id, date, slot) => call('POST', `orders/${id}/reschedule`, { date, slot }),
     crews: (date) => call('GET', `crews?${query({ date })}`),
     setCrews: (date, slot, crews) => call('POST', 'crews', { date, slot, crews }),
+    roster: () => call('GET', 'roster'),
+    addCrew: (name) => call('POST', 'roster/crews', { name }),
+    updateCrew: (id, change) => call('POST', `roster/crews/${id}`, change),
+    addMember: (crewId, member) => call('POST', `roster/crews/${crewId}/members`, member),
+    removeMember: (id) => call('POST', `roster/members/${id}/remove`, {}),
+    giveTo: (orderId, crewId) => call('POST', `orders/${orderId}/crew`, { crew_id: crewId }),
+    crewDays: (date) => call('GET', `roster/day?${query({ date })}`),
   };
 }

@@ -15,3 +15,11 @@ export function statusClass(status: string): string {
 export function timeText(iso: string, timeZone: string = DEFAULT_TIME_ZONE): string {
   return instantText(iso, timeZone);
 }
+
+const DAY = new Intl.DateTimeFormat('en-GB', { weekday: 'short', day: 'numeric', month: 'short', timeZone: 'UTC' });
+
+/** A calendar date (YYYY-MM-DD) short, as "Mon, 4 Jan". */
+export function dayText(date: string): string {
+  const at = new Date(`${date}T00:00:00Z`);
+  return Number.isNaN(at.getTime()) ? date : DAY.format(at);
+}

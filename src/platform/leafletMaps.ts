@@ -76,6 +76,12 @@ class LeafletMapView implements MapView {
     this.map.setView([center.latitude, center.longitude], zoom ?? this.map.getZoom());
   }
 
+  fit(spots: readonly LatLng[]): void {
+    if (spots.length === 0) return;
+    const bounds = L.latLngBounds(spots.map((spot) => [spot.latitude, spot.longitude] as L.LatLngTuple));
+    this.map.fitBounds(bounds, { padding: [32, 32], maxZoom: 16 });
+  }
+
   onTap(listener: (spot: LatLng) => void): void {
     this.map.on('click', (event: L.LeafletMouseEvent) =>
       listener({ latitude: event.latlng.lat, longitude: event.latlng.wrap().lng }),
@@ -237,6 +243,22 @@ export function createLeafletMaps(search: PlaceSearch = createPhotonSearch({ url
           onMoved({ latitude: spot.lat, longitude: spot.wrap().lng });
         });
       }
+      return {
+        moveTo(next) {
+          marker.setLatLng([next.latitude, next.longitude]);
+        },
+      };
+    },
+
+    addCrewMarker(view, position: LatLng, title): MapMarker {
+      if (!(view instanceof LeafletMapView)) throw new Error('not a map of this service');
+      const icon = L.divIcon({ className: 'qv-crew-marker', iconSize: [22, 22], iconAnchor: [11, 11] });
+      const marker = L.marker([position.latitude, position.longitude], {
+        title,
+        alt: title,
+        icon,
+        keyboard: false,
+      }).addTo(view.map);
       return {
         moveTo(next) {
           marker.setLatLng([next.latitude, next.longitude]);

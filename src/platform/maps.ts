@@ -52,6 +52,8 @@ export interface MapView {
   onVisibleAreaChange(listener: (area: VisibleArea) => void): void;
   /** Centres the map on a spot, at a zoom level when one is given. */
   moveTo(center: LatLng, zoom?: number): void;
+  /** Shows all these spots, as close as they allow. */
+  fit(spots: readonly LatLng[]): void;
   /** Called with the spot the customer tapped or clicked on the map. */
   onTap(listener: (spot: LatLng) => void): void;
   remove(): void;
@@ -77,6 +79,8 @@ export interface Maps {
   createMap(area: HTMLElement, options: { center: LatLng; zoom: number; type: MapType }): MapView;
   /** A marker; the customer can drag it when `onMoved` is given, which is told where it was dropped. */
   addMarker(map: MapView, position: LatLng, title: string, onMoved?: (position: LatLng) => void): MapMarker;
+  /** The crew's marker, apart from the address's pin at a glance. */
+  addCrewMarker(map: MapView, position: LatLng, title: string): MapMarker;
   /** Suggests places as the customer types in the field; a pick is reported as the list of chosen places. */
   attachPlaceSearch(field: HTMLInputElement, onPick: (places: Place[]) => void): PlaceSearchBox;
 }

@@ -8,24 +8,36 @@ export interface Session {
   token(): Promise<string | undefined>;
 }
 
-export function createSession(dal: Pick<Dal, 'executesql'>): Session {
+/** The session, and whose it is. */
+export interface CustomerSession extends Session {
+  /** The current user's user_id while a session goes with it, or undefined. */
+  customer(): Promise<string | undefined>;
+}
+
+const CURRENT_SESSION = `SELECT user_id, token FROM app_session
+  WHERE user_id = (SELECT user_id FROM app_users ORDER BY id DESC LIMIT 0, 1)
+  ORDER BY id DESC LIMIT 0, 1`;
+
+export function createSession(dal: Pick<Dal, 'executesql'>): CustomerSession {
+  /** The current session's row; none when there is none or it cannot be read. */
+  function current(): Promise<{ user_id: string; token: string } | undefined> {
+    return new Promise((resolve) => {
+      dal.executesql(
+        CURRENT_SESSION,
+        [],
+        (rows) => {
+          const { user_id: userId, token } = rows[0] ?? {};
+          const live = typeof token === 'string' && token !== '' && userId !== null && userId !== undefined;
+          resolve(live ? { user_id: String(userId), token } : undefined);
+        },
+        // A failed read sends the request without a session; the server then answers 401.
+        () => resolve(undefined),
+      );
+    });
+  }
   return {
-    token() {
-      return new Promise((resolve) => {
-        dal.executesql(
-          `SELECT token FROM app_session
-           WHERE user_id = (SELECT user_id FROM app_users ORDER BY id DESC LIMIT 0, 1)
-           ORDER BY id DESC LIMIT 0, 1`,
-          [],
-          (rows) => {
-            const token = rows[0]?.token;
-            resolve(typeof token === 'string' && token !== '' ? token : undefined);
-          },
-          // A failed read sends the request without a session; the server then answers 401.
-          () => resolve(undefined),
-        );
-      });
-    },
+    token: async () => (await current())?.token,
+    customer: async () => (await current())?.user_id,
   };
 }
 

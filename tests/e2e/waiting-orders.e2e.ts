@@ -58,7 +58,8 @@ async function answer(page: Page, title: string, message: string | RegExp, butto
   await expect(popup.locator('.qv-popup-title')).toHaveText(title);
   await expect(popup.locator('.qv-popup-message')).toHaveText(message);
   await popup.getByRole('button', { name: button }).click();
-  await expect(popup).toHaveCount(0);
+  // Gone, or followed at once by the next popup (the one host shows one at a time).
+  await expect(popup.locator('.qv-popup-message')).not.toHaveText(message);
 }
 
 /** A signed-up customer with a default address and two packages in the cart, on the order screen. */
@@ -105,7 +106,7 @@ async function confirmOffline(page: Page, context: BrowserContext, order: Locato
   const waiting = list.getByTestId('waiting-order');
   await expect(waiting).toHaveCount(1);
   await expect(waiting).toContainText('Waiting to send');
-  await expect(waiting).toContainText(/Confirmed \d{1,2} \w{3}, \d{2}:\d{2}/);
+  await expect(waiting).toContainText(/Confirmed \w{3}, \d{1,2} \w{3} \d{4}, \d{2}:\d{2}/);
   await expect(waiting).toContainText('Bathroom Spa, Bike Spa');
   // The rows left the open cart: the badge says so.
   await expect(shown(page).getByTestId('cart-badge')).toHaveText('0');

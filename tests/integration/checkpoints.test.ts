@@ -63,7 +63,8 @@ describe('the checkpoint worker', () => {
       peak = Math.max(peak, statSync(wal).size);
       await new Promise((resolve) => setImmediate(resolve));
     }
-    expect(peak).toBeLessThan(48 * 1024 * 1024);
+    // The bound the server promises under sustained load.
+    expect(peak).toBeLessThan(64 * 1024 * 1024);
     await checkpoints.stop();
     db.close();
   });

@@ -80,6 +80,7 @@ function fakeMaps() {
           pan = listener;
         },
         moveTo: (center) => moves.push(center),
+        fit: () => undefined,
         onTap: (listener) => {
           tap = listener;
         },
@@ -98,6 +99,7 @@ function fakeMaps() {
         },
       };
     },
+    addCrewMarker: () => ({ moveTo: () => undefined }),
     attachPlaceSearch(_field, onPick) {
       pick = onPick;
       return { setBias: (area) => biases.push(area), destroy: () => {} };

@@ -8,7 +8,12 @@ import { createCore, query, settle, type RecordedPopup } from '../support/harnes
 import { signUpAndVerify, startServer, type SignedIn, type TestServer } from '../integration/server/harness';
 import { createServerApi, type ServerApi } from '../../src/app/http';
 import type { DataRecord } from '../../src/lib/dal';
-import { CART_KEPT_TEXT, OrderDetail, ORDER_FAILED_MESSAGE } from '../../src/controllers/orderDetailController';
+import {
+  CART_KEPT_TEXT,
+  OrderDetail,
+  ORDER_FAILED_MESSAGE,
+  unmarkedCartNotice,
+} from '../../src/controllers/orderDetailController';
 
 const WORKED_EXAMPLE =
   'service_id--SR3,title-- Small Sized Car / Hatchback,title2--Preimum Interior Spa,value--1850,d_date--2017-03-04,d_time--06:41:03|service_id--SR23,title--Kitchen Spa,title2--1 Kitchen,value--1400,d_date--2017-03-04,d_time--06:42:10';
@@ -201,6 +206,20 @@ describe('OrderDetail: confirming', () => {
     expect(t.nav.root).toHaveBeenCalledWith('/app/orderList');
   });
 
+  it("sends the address's pin with the order, so the crew's map and estimate have it; none without a pin", async () => {
+    const pinned = { user_id: account.id, address: 'MG Road, Pune', status: 1, latitude: 18.5204, longitude: 73.8567 };
+    const t = await setUp({ addresses: [pinned] });
+    t.screen.orderConfirm();
+    await t.popup();
+    expect([value(t.sent[0], 'latitude'), value(t.sent[0], 'longitude')]).toEqual(['18.5204', '73.8567']);
+    expect((await server.rows('orders'))[0]).toMatchObject({ latitude: 18.5204, longitude: 73.8567 });
+
+    const bare = await setUp({ addresses: [{ user_id: account.id, address: 'Home', status: 1 }], cart: [kitchen] });
+    bare.screen.orderConfirm();
+    await bare.popup();
+    expect(fields(bare.sent[0])).not.toContain('latitude');
+  });
+
   it('sends one order for a second tap while the first is under way', async () => {
     const t = await setUp({ addresses: [{ user_id: account.id, address: 'MG Road, Pune', status: 1 }] });
     t.screen.orderConfirm();
@@ -275,7 +294,7 @@ describe('OrderDetail: confirming', () => {
     },
   );
 
-  it('after a failed local stamp, the next tap gets the same order back and stamps the rows', async () => {
+  it('after a failed local stamp, says the order is placed, and the next tap gets the same order back and stamps the rows', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const t = await setUp({ addresses: [{ user_id: account.id, address: 'Home', status: 1 }] });
     // The stamp fails once the server has stored the order, as a full phone would make it.
@@ -283,15 +302,18 @@ describe('OrderDetail: confirming', () => {
       "CREATE TRIGGER refuse_stamp BEFORE UPDATE OF order_id ON cart BEGIN SELECT RAISE(ABORT, 'disk full'); END",
     );
     t.screen.orderConfirm();
-    await until(async () => ((await server.count('orders')) === 1 && !t.screen.sending ? true : undefined));
-    expect(t.recorded.popups).toEqual([]);
+    const placed = await t.popup();
+    expect(placed.notice).toEqual(unmarkedCartNotice);
+    expect(await server.count('orders')).toBe(1);
     expect(t.recorded.loading).toBe(false);
+    expect(t.screen.sending).toBe(false);
     expect((await t.cartRows()).map((row) => row.order_id)).toEqual(['0', '0']);
+    placed.answer();
 
     t.dal.executesql('DROP TRIGGER refuse_stamp');
     t.screen.orderConfirm();
-    const popup = await t.popup();
-    expect(popup.notice.title).toBe('Successful');
+    await until(() => (t.recorded.last()?.notice.title === 'Successful' ? true : undefined));
+    expect(t.recorded.popups.map((popup) => popup.notice.title)).toEqual(['Order Placed', 'Successful']);
     expect(value(t.sent[1], 'request_key')).toBe(value(t.sent[0], 'request_key'));
     expect([await server.count('orders'), await server.count('order_lines')]).toEqual([1, 2]);
     expect((await t.cartRows()).map((row) => row.order_id)).toEqual(['QV000001', 'QV000001']);

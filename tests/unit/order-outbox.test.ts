@@ -42,7 +42,8 @@ afterEach(async () => {
 
 /** Two packages in the cart, kept as a waiting order for `date`, with the outbox that sends it. */
 async function setUp(date: string, today = new Date(2017, 2, 4, 9, 0)) {
-  const core = await createCore();
+  // the packages went into the cart on the 4th, the day the servers here start from or after
+  const core = await createCore({ now: () => new Date(2017, 2, 4, 9, 0) });
   for (const row of [bathroom, bike]) {
     core.cartOperation.addToCart(row);
     await settle();

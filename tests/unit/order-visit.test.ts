@@ -32,7 +32,8 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 async function orderScreen(options: { day?: string | null; serverApi?: ServerApi; online?: Ref<boolean> } = {}) {
-  const core = await createCore();
+  // the cart's rows are dated by the app's clock, which the server checks against its own
+  const core = await createCore({ now: () => new Date(NOW) });
   core.dal.create('app_users', {
     name: 'Ann Lee',
     mobile_no: '9876543210',
@@ -98,7 +99,7 @@ describe('the order screen with arrival windows', () => {
     t.screen.orderConfirm();
     await vi.waitFor(() => expect(t.recorded.last()?.notice.title).toBe('Order Not Placed'));
     expect(t.recorded.last()?.notice.message).toMatch(/14:00-16:00 on 2017-03-06 is full/);
-    await vi.waitFor(() => expect(t.screen.windows?.windows?.[3]).toMatchObject({ start: '14:00', full: true }));
+    await vi.waitFor(() => expect(t.screen.windows?.windows?.[3]).toMatchObject({ start: '14:00', bookable: false }));
     expect(t.screen.windows?.chosen).toBe('');
     expect(await server.count('orders')).toBe(0);
     expect(await query(t.dal, 'SELECT order_id FROM cart')).toEqual([{ order_id: '0' }]);

@@ -79,7 +79,7 @@ const roads: Array<[road: string, start: (phone: Phone) => Promise<() => Promise
       refer.enter();
       return async () => {
         await until(() => phone.customerCalls().length > 0 && !phone.recorded.loading);
-        expect(phone.customerCalls().map((call) => call.path)).toEqual(['referget']);
+        expect(phone.customerCalls().map((call) => call.path)).toEqual(['referget', 'referfriends']);
         const account = (await server.rows('accounts')).find((row) => row.email === refer.userdata.username);
         expect(refer.userdata.rcode).toBe(account?.rcode);
         expect(refer.referdata.rcode).toBe(account?.rcode);

@@ -4,7 +4,9 @@
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createServerApi } from '../../src/app/http';
+import { createServerApi, type TokenSource } from '../../src/app/http';
+import { createSession, sessionStatements } from '../../src/services/session';
+import { removeLocalAccount } from '../../src/controllers/localAccount';
 import { createPushSetup, errorText } from '../../src/app/push';
 import type { Dal } from '../../src/lib/dal';
 import type { DeviceService } from '../../src/platform/device';
@@ -42,17 +44,19 @@ afterAll(async () => {
 interface Sent {
   url: string;
   contentType: string | null;
+  authorization: string | null;
   body: string;
   reply?: string;
 }
 
 /** The real HTTP client, with a fetch that keeps the raw request body and the reply text. */
-function recordingApi(baseUrl: string) {
+function recordingApi(baseUrl: string, token?: TokenSource) {
   const sent: Sent[] = [];
   const recordingFetch: typeof fetch = async (input, init) => {
     const entry: Sent = {
       url: String(input),
       contentType: new Headers(init?.headers).get('content-type'),
+      authorization: new Headers(init?.headers).get('authorization'),
       body: String(init?.body),
     };
     sent.push(entry);
@@ -60,7 +64,7 @@ function recordingApi(baseUrl: string) {
     entry.reply = await response.clone().text();
     return response;
   };
-  return { serverApi: createServerApi({ baseUrl, timeoutMs: 5000, fetch: recordingFetch }), sent };
+  return { serverApi: createServerApi({ baseUrl, timeoutMs: 5000, fetch: recordingFetch, token }), sent };
 }
 
 /** The push service of one run: records what was asked of it and lets the test deliver its reports. */
@@ -116,6 +120,120 @@ async function start(core: Core, baseUrl: string, options: { regId?: string; ans
 function registrations(dal: Dal) {
   return query(dal, 'SELECT reg_id, uuid, model, manufacturer, user_id, server_id FROM gcm_registration');
 }
+
+describe('the tie to the customer signed in on the phone', () => {
+  /** The set-up of one run, with the phone's own session. */
+  async function run(core: Core, baseUrl: string) {
+    const session = createSession(core.dal);
+    const { serverApi, sent } = recordingApi(baseUrl, session.token);
+    const service = pushDouble();
+    const setup = createPushSetup({
+      push: service.push,
+      device: deviceDouble(),
+      dal: core.dal,
+      serverApi,
+      ui: core.ui,
+      sender: '123456789012',
+      customer: session.customer,
+    });
+    await setup.setUp();
+    return { setup, sent, service };
+  }
+
+  /** What the verification stores: the session and the proven account row. */
+  async function signIn(core: Core, email: string) {
+    const signedIn = await signUpAndVerify(server, email);
+    core.dal.bulkentry(
+      [
+        ...sessionStatements(core.dal, signedIn.id, signedIn.token),
+        core.dal.createRaw('app_users', { user_id: signedIn.id, username: email, verified: '1' }),
+      ],
+      () => {},
+    );
+    await settle();
+    return signedIn;
+  }
+
+  const tieOnServer = async (regId: string) =>
+    (await server.rows('registrations')).find((row) => row.reg_id === regId)?.user_id;
+  const bodies = (sent: Sent[]) => sent.map((request) => JSON.parse(request.body));
+
+  it('ties the registration at sign-in with the session, unties it at sign-out without one, and ties it again', async () => {
+    const core = await createCore();
+    const { setup, sent, service } = await run(core, apiBase);
+    await service.reports.registration('fcm-tie');
+    await settle();
+    expect(bodies(sent)).toEqual([{ reg_id: 'fcm-tie', ...DEVICE }]);
+
+    const ravi = await signIn(core, 'ravi@example.in');
+    await setup.customerChanged();
+    expect(bodies(sent.slice(1))).toEqual([{ reg_id: 'fcm-tie', ...DEVICE, user_id: String(ravi.id) }]);
+    expect(sent[1].authorization).toBe(`Bearer ${ravi.token}`);
+    expect(await tieOnServer('fcm-tie')).toBe(ravi.id);
+    expect((await registrations(core.dal))[0].user_id).toBe(String(ravi.id));
+    // Nothing changed, nothing sent; and the quiet re-tie shows no popup.
+    await setup.customerChanged();
+    expect(sent).toHaveLength(2);
+    expect(core.recorded.popups).toHaveLength(1);
+
+    await new Promise<void>((done) =>
+      removeLocalAccount({ dal: core.dal, globleData: core.globleData }, { done: () => done(), failed: () => done() }),
+    );
+    await setup.customerChanged();
+    expect(bodies(sent.slice(2))).toEqual([{ reg_id: 'fcm-tie', ...DEVICE, signed_out: true }]);
+    expect(sent[2].authorization).toBeNull();
+    expect(await tieOnServer('fcm-tie')).toBeNull();
+    expect(await registrations(core.dal)).toEqual([expect.objectContaining({ reg_id: 'fcm-tie', user_id: null })]);
+
+    const uma = await signIn(core, 'uma@example.in');
+    await setup.customerChanged();
+    expect(await tieOnServer('fcm-tie')).toBe(uma.id);
+  });
+
+  it('ties an installation registered before at its next start, and one whose tie failed at the start after', async () => {
+    const core = await createCore();
+    core.dal.create('gcm_registration', { reg_id: 'fcm-old-install', ...DEVICE, server_id: 7 });
+    await server.app.inject({
+      method: 'POST',
+      url: '/api/gcmRegistration',
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+      payload: JSON.stringify({ reg_id: 'fcm-old-install', ...DEVICE }),
+    });
+    const neha = await signIn(core, 'neha@example.in');
+
+    const offline = await run(core, deadBase);
+    await offline.service.reports.registration('fcm-old-install');
+    await settle();
+    expect(offline.sent).toHaveLength(1);
+    expect((await registrations(core.dal))[0].user_id).toBeNull();
+
+    const online = await run(core, apiBase);
+    await online.service.reports.registration('fcm-old-install');
+    await settle();
+    expect(bodies(online.sent)).toEqual([{ reg_id: 'fcm-old-install', ...DEVICE, user_id: String(neha.id) }]);
+    expect(await tieOnServer('fcm-old-install')).toBe(neha.id);
+    expect(core.recorded.popups).toEqual([]);
+  });
+
+  it('does nothing on a change of customer before the push service has started', async () => {
+    const core = await createCore();
+    const session = createSession(core.dal);
+    const { serverApi, sent } = recordingApi(apiBase, session.token);
+    core.dal.create('gcm_registration', { reg_id: 'fcm-web', ...DEVICE, server_id: 7 });
+    const setup = createPushSetup({
+      push: pushDouble().push,
+      device: deviceDouble(false),
+      dal: core.dal,
+      serverApi,
+      ui: core.ui,
+      customer: session.customer,
+    });
+    await setup.setUp();
+    await signIn(core, 'web@example.in');
+    await setup.customerChanged();
+    expect(sent).toEqual([]);
+  });
+});
 
 describe('registration with the booking server', () => {
   let core: Core;

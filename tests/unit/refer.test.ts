@@ -43,6 +43,7 @@ describe('inviting friends', () => {
     const phone = await phoneOf('sita@example.in');
     await entered(phone);
     expect(phone.refer.referData).toEqual([]);
+    expect(phone.refer.points).toEqual({ points_per_friend: 100, points: 0, friends: [] });
     expect(phone.refer.userdata.rcode).toBe(phone.user.rcode);
 
     const sender = {
@@ -184,14 +185,22 @@ describe('entering the screen', () => {
     replies.shift()!({ data: [{ email: 'b@example.in', refer_date: '2024-05-01', op_time: '10:00:00' }] });
     await settle();
     expect(refer.referData).toHaveLength(1);
+    // The overlay waits for the friends too.
+    expect(core.recorded.loading).toBe(true);
+    const joined = { email: null, first_order_done: true, points: 50 };
+    replies.shift()!({ data: { points_per_friend: 50, points: 50, friends: [joined] } });
+    await settle();
+    expect(core.recorded.loading).toBe(false);
+    expect(refer.points).toEqual({ points_per_friend: 50, points: 50, friends: [joined] });
     // A column without a value goes as null, which the client sends as "null".
     expect(refer.referdata).toEqual({ semail: 'a@example.in', rcode: '7654321', user_id: '42', name: null, email: '' });
 
     refer.enter();
     await settle();
     expect(refer.referData).toEqual([]);
+    expect(refer.points).toBeNull();
     expect(core.recorded.loading).toBe(true);
-    expect(paths).toEqual(['referget/42', 'referget/42']);
+    expect(paths).toEqual(['referget/42', 'referfriends/42', 'referget/42', 'referfriends/42']);
   });
 
   it('does nothing without a current user', async () => {

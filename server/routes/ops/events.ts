@@ -53,6 +53,10 @@ export function eventRoutes(app: FastifyInstance, streams: ConsoleStreams): void
     });
     stream.write('retry: 3000\n\n');
     const stop = app.orderEvents.listen((event) => stream.write(`event: order\ndata: ${JSON.stringify(event)}\n\n`));
+    // Where each crew on its way is, for the board.
+    const stopPositions = app.live.subscribe('positions', (event) =>
+      stream.write(`event: position\ndata: ${JSON.stringify(event)}\n\n`),
+    );
     const beat = setInterval(() => stream.write(': beat\n\n'), HEARTBEAT_MS);
     const check = setInterval(() => {
       operators.sessionOf(token, now()).then(
@@ -67,6 +71,7 @@ export function eventRoutes(app: FastifyInstance, streams: ConsoleStreams): void
       clearInterval(beat);
       clearInterval(check);
       stop();
+      stopPositions();
       streams.remove(token, end);
       stream.end();
     };

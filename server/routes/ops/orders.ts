@@ -1,11 +1,13 @@
 // The console's day board and order page, and the changes the business makes: the next status, a reschedule
 // or a cancel on the customer's behalf. The rules are those of slotRules.ts, checked inside the write.
+// A status move may be undone for a few seconds; its news waits in the outbox until that time has passed.
 
 import type { FastifyInstance } from 'fastify';
 import { httpError } from '../../http/httpError';
 import { changeOrder } from '../../booking/orderChange';
 import { dateIn } from '../../booking/bookingDates';
-import type { Actor } from '../../repositories/visits';
+import type { Actor, VisitRow } from '../../repositories/visits';
+import { DEFAULT_UNDO_SECONDS } from '../../settings';
 import {
   businessChangeProblem,
   canMove,
@@ -16,7 +18,7 @@ import {
   STATUSES,
   windowOf,
 } from '../../booking/slotRules';
-import { DATE_PATTERN, ID_PATTERN, SLOT_PATTERN } from '../schemas';
+import { DATE_PATTERN, errorReply, ID_PATTERN, SLOT_PATTERN } from '../schemas';
 
 const orderParams = {
   type: 'object',
@@ -28,11 +30,36 @@ export function orderRoutes(app: FastifyInstance): void {
   const { visits } = app.repos;
   const { booking, now } = app.config;
   const actor = (email: string | undefined): Actor => ({ kind: 'business', name: email ?? '' });
+  const undoMs = (booking.undoSeconds ?? DEFAULT_UNDO_SECONDS) * 1000;
+
+  /** A status move by the desk, kept for its undo time with its news held back until then. */
+  async function moveStatus(publicId: number, to: string, by: Actor, refuse: (row: VisitRow) => string | undefined) {
+    let from = '';
+    return changeOrder(
+      app,
+      publicId,
+      (repos) =>
+        repos.visits.changeStatus(publicId, to, by, (row) => {
+          from = row.status;
+          return refuse(row);
+        }),
+      (done) => [done, { kind: 'status', by: 'business' }],
+      async (repos, done, news) => {
+        if (undoMs === 0) return news;
+        // The server's clock, by which the outbox worker sends what is due.
+        const at = now();
+        await repos.outbox.holdUntil(news.outbox, at + undoMs);
+        await repos.statusUndos.keep({ orderId: done.row_id, from, to, outbox: news.outbox, until: at + undoMs }, at);
+        return { ...news, outbox: [] };
+      },
+    );
+  }
 
   async function pageOf(publicId: number) {
     const order = await visits.byPublicId(publicId);
     if (!order) throw httpError(404, `No order ${publicId}.`);
     const { row_id, user_id: _user, ...shown } = order;
+    const undo = await app.repos.statusUndos.of(row_id, now());
     return {
       order: { ...shown, slot_end: order.slot ? (windowOf(order.slot, booking)?.end ?? null) : null },
       lines: await visits.lines(row_id),
@@ -40,6 +67,10 @@ export function orderRoutes(app: FastifyInstance): void {
       rating: (await visits.rating(row_id)) ?? null,
       next: nextStatuses(order.status),
       can_reschedule: businessChangeProblem(order.status) === undefined,
+      undo:
+        undo && undo.to === order.status
+          ? { status: undo.to, back_to: undo.from, until: new Date(undo.until).toISOString() }
+          : null,
     };
   }
 
@@ -47,6 +78,7 @@ export function orderRoutes(app: FastifyInstance): void {
     '/board',
     {
       schema: {
+        response: { '4xx': errorReply },
         querystring: {
           type: 'object',
           properties: {
@@ -58,7 +90,10 @@ export function orderRoutes(app: FastifyInstance): void {
       },
     },
     async (request) => {
-      const date = request.query.date ?? dateIn(booking.timeZone, new Date(now()));
+      const today = dateIn(booking.timeZone, new Date(now()));
+      const nextDays = await visits.nextDays(today);
+      // Without a day asked for, the board opens on the next day with orders to do.
+      const date = request.query.date ?? nextDays[0]?.date ?? today;
       const { orders, counts } = await visits.board(date);
       const q = request.query.q?.trim() ?? '';
       const found = q === '' ? orders : await visits.search(q);
@@ -72,18 +107,23 @@ export function orderRoutes(app: FastifyInstance): void {
         searched: q !== '',
         // the zone the console writes every time in
         time_zone: booking.timeZone,
+        today,
+        next_days: nextDays,
       };
     },
   );
 
-  app.get<{ Params: { id: string } }>('/orders/:id', { schema: { params: orderParams } }, async (request) =>
-    pageOf(Number(request.params.id)),
+  app.get<{ Params: { id: string } }>(
+    '/orders/:id',
+    { schema: { response: { '4xx': errorReply }, params: orderParams } },
+    async (request) => pageOf(Number(request.params.id)),
   );
 
   app.post<{ Params: { id: string }; Body: { status: string } }>(
     '/orders/:id/status',
     {
       schema: {
+        response: { '4xx': errorReply },
         params: orderParams,
         body: { type: 'object', required: ['status'], properties: { status: { type: 'string', maxLength: 40 } } },
       },
@@ -91,36 +131,67 @@ export function orderRoutes(app: FastifyInstance): void {
     async (request) => {
       const to = request.body.status;
       if (!isStatus(to)) throw httpError(400, `There is no status "${to}". The statuses are ${STATUSES.join(', ')}.`);
-      const order = await changeOrder(
-        app,
-        request.params.id,
-        (repos) =>
-          repos.visits.changeStatus(Number(request.params.id), to, actor(request.operator?.email), (row) =>
-            canMove(row.status, to) ? undefined : `An order that is ${row.status} cannot become ${to}.`,
-          ),
-        (done) => [done, { kind: 'status', by: 'business' }],
+      const order = await moveStatus(Number(request.params.id), to, actor(request.operator?.email), (row) =>
+        canMove(row.status, to) ? undefined : `An order that is ${row.status} cannot become ${to}.`,
       );
       return pageOf(order.id);
     },
   );
 
-  app.post<{ Params: { id: string } }>('/orders/:id/cancel', { schema: { params: orderParams } }, async (request) => {
-    const order = await changeOrder(
-      app,
-      request.params.id,
-      (repos) =>
-        repos.visits.changeStatus(Number(request.params.id), 'Cancelled', actor(request.operator?.email), (row) =>
-          canMove(row.status, 'Cancelled') ? undefined : `An order that is ${row.status} cannot be cancelled.`,
-        ),
-      (done) => [done, { kind: 'status', by: 'business' }],
-    );
-    return pageOf(order.id);
-  });
+  app.post<{ Params: { id: string } }>(
+    '/orders/:id/cancel',
+    { schema: { response: { '4xx': errorReply }, params: orderParams } },
+    async (request) => {
+      const order = await moveStatus(Number(request.params.id), 'Cancelled', actor(request.operator?.email), (row) =>
+        canMove(row.status, 'Cancelled') ? undefined : `An order that is ${row.status} cannot be cancelled.`,
+      );
+      return pageOf(order.id);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/orders/:id/undo',
+    { schema: { response: { '4xx': errorReply }, params: orderParams } },
+    async (request) => {
+      const publicId = Number(request.params.id);
+      const order = await app.repos.transaction(async (repos) => {
+        const row = await repos.visits.byPublicId(publicId);
+        if (!row) throw httpError(404, `No order ${publicId}.`);
+        const at = now();
+        const undo = await repos.statusUndos.of(row.row_id, at);
+        if (!undo || undo.to !== row.status) {
+          throw httpError(409, 'There is no move of this order to undo: the time to undo it has passed.');
+        }
+        // A sender holds a message only once it is due, so inside the undo time all of them come back.
+        if ((await repos.outbox.withdrawAll(undo.outbox, at)) !== undo.outbox.length) {
+          throw httpError(409, 'The customer has been told of this move already: it can no longer be undone.');
+        }
+        await repos.visits.undoStatus(row.row_id, undo.to, undo.from);
+        await repos.statusUndos.drop(row.row_id);
+        return { ...row, status: undo.from };
+      });
+      request.log.info({ order: order.order_no, status: order.status, operator: request.operator?.id }, 'move undone');
+      await app.orderEvents.announce({
+        event: {
+          type: 'order',
+          change: 'status',
+          id: order.id,
+          order_no: order.order_no,
+          status: order.status,
+          preferred_date: order.preferred_date,
+          slot: order.slot,
+        },
+        outbox: [],
+      });
+      return pageOf(order.id);
+    },
+  );
 
   app.post<{ Params: { id: string }; Body: { date: string; slot: string } }>(
     '/orders/:id/reschedule',
     {
       schema: {
+        response: { '4xx': errorReply },
         params: orderParams,
         body: {
           type: 'object',
@@ -157,6 +228,7 @@ export function orderRoutes(app: FastifyInstance): void {
     '/crews',
     {
       schema: {
+        response: { '4xx': errorReply },
         querystring: {
           type: 'object',
           required: ['date'],
@@ -174,6 +246,7 @@ export function orderRoutes(app: FastifyInstance): void {
     '/crews',
     {
       schema: {
+        response: { '4xx': errorReply },
         body: {
           type: 'object',
           required: ['date', 'slot', 'crews'],

@@ -1,7 +1,6 @@
 // Operators' sign-in to the console. The session is a cookie that scripts cannot read (httpOnly), that no
 // other site's page sends (SameSite=Strict), and that travels over TLS only when the console is reached
-// through it. Every change also carries the session's CSRF token in a header, which a page of another site
-// cannot read or set, and its Origin, when sent, must be ours.
+// through it. Every other console route checks it (with the CSRF token of a change) in plugins/opsAuth.ts.
 //
 // Wrong passwords lock sign-in with that address from that client only (an IPv6 client by its /64), so an
 // outsider can lock out no one but themselves; an unknown address is counted and answered the same way as a
@@ -15,57 +14,18 @@ import { LOCK_MS, MAX_TRIES, OPERATOR_SESSION_MS } from '../../repositories/oper
 import { normaliseEmail } from '../../../common/emailAddress';
 import { errorReply } from '../schemas';
 import type { ConsoleStreams } from './events';
+import { OPS_COOKIE } from '../../plugins/opsAuth';
 
-export const OPS_COOKIE = 'qv_ops';
-export const CSRF_HEADER = 'x-csrf-token';
-export const NOT_SIGNED_IN = 'Please sign in to the console.';
 export const WRONG_PASSWORD = 'The e-mail address or the password is wrong.';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The console route that needs no session: the sign-in itself. */
-    signIn?: boolean;
-  }
-  interface FastifyRequest {
-    /** The operator of the request's console session. */
-    operator: { id: number; email: string; csrf: string; token: string } | undefined;
-  }
-}
 
 export interface OpsSessionOptions {
   /** Mark the cookie Secure even when the request did not arrive over TLS (behind a TLS proxy). */
   secureCookies: boolean;
 }
 
-function sameOrigin(request: FastifyRequest): boolean {
-  const origin = request.headers.origin;
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
-}
-
 export function sessionRoutes(app: FastifyInstance, options: OpsSessionOptions, streams: ConsoleStreams): void {
   const { operators, rateCounters } = app.repos;
   const { now } = app.config;
-
-  app.decorateRequest('operator', undefined);
-
-  // Every console request but the sign-in needs a live session; changes need the CSRF token too.
-  app.addHook('onRequest', async (request) => {
-    if (request.method !== 'GET' && !sameOrigin(request))
-      throw httpError(403, 'Requests from other sites are refused.');
-    if (request.routeOptions.config?.signIn === true) return;
-    const token = request.cookies[OPS_COOKIE];
-    const session = token ? await operators.sessionOf(token, now()) : undefined;
-    if (!session) throw httpError(401, NOT_SIGNED_IN);
-    request.operator = { id: session.operator_id, email: session.email, csrf: session.csrf, token: token as string };
-    if (request.method !== 'GET' && request.headers[CSRF_HEADER] !== session.csrf) {
-      throw httpError(403, 'The console page is out of date: please reload it.');
-    }
-  });
 
   const cookieOptions = (request: FastifyRequest) =>
     ({

@@ -34,9 +34,18 @@ export function idleTurn(): Promise<void> {
   });
 }
 
-/** Runs the task once the first screen is painted, when the UI thread is next idle. */
-export function afterFirstScreen(task: () => void): void {
-  void firstScreen.then(idleTurn).then(task);
+// The work after the first screen, one piece at a time: each waits for an idle turn and for the files the
+// piece before it fetches, so that the chunks come one after another while the phone has time for them,
+// not dozens of them at once in the moments after the first paint.
+let afterQueue: Promise<unknown> = firstScreen;
+
+/**
+ * Runs the task once the first screen is painted, when the UI thread is next idle and the tasks queued before
+ * it are done. A task may return a promise (a chunk it fetches): the next one waits for it to settle.
+ */
+export function afterFirstScreen(task: () => unknown): void {
+  const turn = afterQueue.then(idleTurn).then(task);
+  afterQueue = turn.catch(() => {});
 }
 
 /**

@@ -42,6 +42,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       LIMIT_FAILED_LOOKUPS_PER_CLIENT: '500/15m',
       LIMIT_ENQUIRIES_PER_CLIENT: '100/1h',
       LIMIT_REGISTRATIONS_PER_CLIENT: '100/1d',
+      LIMIT_CODE_CHECKS_PER_CLIENT: '500/15m',
+      LIMIT_SIGN_INS_PER_CLIENT: '200/15m',
       // Every browser test books on the same few days, in parallel: windows with room for them all, so that no
       // test takes another's place (capacity itself is tested on the server).
       CREWS_PER_WINDOW: '200',

@@ -1,12 +1,13 @@
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { columnsOf } from '../../../src/app/schema';
-import { vi } from 'vitest';
-import { CODE_LIFETIME_MS, tokenHash } from '../../../server/auth/codes';
+import { CODE_LIFETIME_MS, SESSION_LIFETIME_MS, tokenHash } from '../../../server/auth/codes';
 import { mailedCode, signUp, signUpAndVerify, startServer, type TestServer } from './harness';
 
 let server: TestServer;
 let log: string;
+// The server's clock: codes and sessions end on it, whatever the machine's time.
+let clock: number;
 
 beforeEach(async () => {
   log = '';
@@ -16,7 +17,8 @@ beforeEach(async () => {
       done();
     },
   });
-  server = await startServer({ logger: { level: 'info', stream } });
+  clock = Date.parse('2017-03-04T08:00:00Z');
+  server = await startServer({ logger: { level: 'info', stream }, now: () => clock });
 });
 afterEach(() => server.close());
 
@@ -165,16 +167,22 @@ describe('verifyCode', () => {
   it('refuses an expired code and a code used once already', async () => {
     const { id } = await signUp(server, 'ann@example.com');
     const code = mailedCode(server, 'ann@example.com');
-    vi.useFakeTimers({ now: Date.now() + CODE_LIFETIME_MS + 1000, toFake: ['Date'] });
-    try {
-      expect((await verify(id, code)).statusCode).toBe(403);
-    } finally {
-      vi.useRealTimers();
-    }
+    clock += CODE_LIFETIME_MS + 1000;
+    expect((await verify(id, code)).statusCode).toBe(403);
     await signUp(server, 'ann@example.com');
     const fresh = mailedCode(server, 'ann@example.com');
     const [first, second] = await Promise.all([verify(id, fresh), verify(id, fresh)]);
     expect([first.statusCode, second.statusCode].sort()).toEqual([200, 403]);
+    expect(await server.count('sessions')).toBe(1);
+  });
+
+  it('takes a code until the last moment of its life on the server clock, and not at its end', async () => {
+    const ann = await signUp(server, 'ann@example.com');
+    const bob = await signUp(server, 'bob@example.com');
+    clock += CODE_LIFETIME_MS - 1;
+    expect((await verify(ann.id, mailedCode(server, 'ann@example.com'))).statusCode).toBe(200);
+    clock += 1;
+    expect((await verify(bob.id, mailedCode(server, 'bob@example.com'))).statusCode).toBe(403);
     expect(await server.count('sessions')).toBe(1);
   });
 
@@ -268,15 +276,20 @@ it('ends a session on signOut: its token opens nothing afterwards', async () => 
   expect(await server.count('sessions')).toBe(0);
 });
 
-it('refuses a session past its end, though its row is still there', async () => {
+it('refuses a session past its end on the server clock, though its row is there until the sweep', async () => {
   const ann = await signUpAndVerify(server, 'ann@example.com');
   const list = () => server.app.inject({ url: `/api/orderConfirm/${ann.id}`, headers: ann.headers });
+  clock += SESSION_LIFETIME_MS - 1;
   expect((await list()).statusCode).toBe(200);
-  await server.exec(`UPDATE sessions SET expires_at = '${new Date(Date.now() - 1000).toISOString()}'`);
+  await server.app.repos.sessions.removeExpired();
+  expect(await server.count('sessions')).toBe(1);
+  clock += 1;
   const expired = await list();
   expect(expired.statusCode).toBe(401);
   expect(expired.json().message).toMatch(/sign in again/);
   expect(await server.count('sessions')).toBe(1);
+  await server.app.repos.sessions.removeExpired();
+  expect(await server.count('sessions')).toBe(0);
 });
 
 describe('updateProfile', () => {

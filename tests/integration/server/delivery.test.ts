@@ -15,12 +15,15 @@ import { defaultOrigins, originMatcher } from '../../../server/http/origins';
 import { IMMUTABLE, REVALIDATE } from '../../../server/plugins/staticApp';
 import { readSettings } from '../../../server/settings';
 import { startServer, type TestServer } from './harness';
+import { lazyRoutes } from '../../../build/deepLinks';
 
 const POLICY = contentSecurityPolicy({
   connect: ['https://geo.example.com/reverse'],
   images: ['https://tiles.example.com/{z}/{x}/{y}.png'],
 });
 const PAGE = `<!doctype html><head><meta charset="utf-8" />${metaTag(POLICY)}<title>Quenvale</title></head>`;
+const CARSPA_LINKS =
+  '</assets/index-Ab12Cd34.js>; rel=modulepreload, </assets/carSpa-X1.js>; rel=modulepreload, </assets/spa-Y2.css>; rel=preload; as=style; crossorigin';
 const MAIN = `console.log(${JSON.stringify('quenvale '.repeat(400))});`;
 
 // A small build folder: a hashed chunk with its compressed copies, the revalidated files, a dotfile, and
@@ -39,6 +42,15 @@ beforeAll(async () => {
   writeFileSync(path.join(root, 'assets', 'index-Ab12Cd34.js.br'), brotliCompressSync(MAIN));
   writeFileSync(path.join(root, 'assets', 'index-Ab12Cd34.js.gz'), gzipSync(MAIN));
   writeFileSync(path.join(root, 'assets', 'inside.js'), 'inside');
+  writeFileSync(
+    path.join(root, 'deep-links.json'),
+    JSON.stringify({
+      '/app/carspa': CARSPA_LINKS,
+      // Not in the form the build writes: never sent.
+      '/app/cart': '<https://elsewhere.example/x.js>; rel=modulepreload',
+      '/app/faq': '</assets/a.js>; rel=modulepreload\r\nset-cookie: a=b',
+    }),
+  );
   writeFileSync(path.join(root, '.env'), 'SECRET=1');
   mkdirSync(path.join(root, '.private'));
   writeFileSync(path.join(root, '.private', 'notes.txt'), 'SECRET=2');
@@ -212,6 +224,43 @@ describe('the server process', () => {
     } finally {
       child.kill('SIGKILL');
       rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a screen opened by its URL', () => {
+  it('gets the Link header of its files, and only a header in the form the build writes', async () => {
+    const cases: Array<[string, string | undefined]> = [
+      ['/app/carspa', CARSPA_LINKS],
+      ['/app/carspa?x=1', CARSPA_LINKS],
+      ['/app/cart', undefined],
+      ['/app/faq', undefined],
+      ['/app/nowhere', undefined],
+      ['/', undefined],
+    ];
+    for (const [url, link] of cases) {
+      const reply = await get(url);
+      expect(reply.statusCode, url).toBe(200);
+      expect(reply.headers.link, url).toBe(link);
+    }
+  });
+
+  it('every booking screen and the cart are lazy routes the build finds in the route table', () => {
+    const found = lazyRoutes(path.resolve(import.meta.dirname, '../../../src/app/routes.ts')).map(
+      (route) => route.path,
+    );
+    for (const screen of [
+      'carspa',
+      'homespa',
+      'bikespa',
+      'bathroomspas',
+      'kitchenspa',
+      'matressspa',
+      'carpetspa',
+      'sofaspa',
+      'cart',
+    ]) {
+      expect(found).toContain(`/app/${screen}`);
     }
   });
 });

@@ -213,7 +213,10 @@ describe.skipIf(testDialect() !== 'sqlite')('a data folder made before migration
       '0005_orders_by_day',
       '0006_live_events',
       '0007_reminders',
-      '0008_window_places',
+      '0008_status_undos',
+      '0009_crews',
+      '0010_accounts_by_referral',
+      '0011_window_places',
     ]);
 
     const ann = await app.repos.accounts.byEmail('ann@example.com');

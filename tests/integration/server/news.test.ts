@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../../server/app';
 import { hashPassword } from '../../../server/auth/passwords';
 import { DEFAULT_OUTBOX } from '../../../server/outbox/worker';
-import { DEFAULT_LIMITS, DEFAULT_NEWS, type NewsSettings } from '../../../server/settings';
+import { DEFAULT_BOOKING, DEFAULT_LIMITS, DEFAULT_NEWS, type NewsSettings } from '../../../server/settings';
 import { signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
 // 10:30 in Kolkata on Saturday 4 March 2017; the visits are on Monday the 6th.
@@ -37,6 +37,8 @@ async function start(news: NewsSettings = DEFAULT_NEWS): Promise<void> {
     news,
     outbox: QUICK_OUTBOX,
     limits: { ...DEFAULT_LIMITS, enabled: false },
+    // The desk's moves tell the customer at once here; the undo's wait is tested with the console.
+    booking: { ...DEFAULT_BOOKING, undoSeconds: 0 },
   });
   ann = await signUpAndVerify(server, 'ann@example.com');
 }

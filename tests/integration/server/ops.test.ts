@@ -5,8 +5,8 @@ import { spawnSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS } from '../../../server/settings';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_BOOKING, DEFAULT_LIMITS } from '../../../server/settings';
 import { signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
 const START = Date.parse('2017-03-04T05:00:00Z');
@@ -410,8 +410,26 @@ describe('the board and the order page', () => {
     expect(
       (await ops.get('/board?q=qv000002')).json().orders.map((order: { order_no: string }) => order.order_no),
     ).toEqual(['QV000002']);
-    expect((await ops.get('/board?q=9845012345')).json().orders).toHaveLength(2);
     expect((await ops.get('/board?q=%25')).json().orders).toHaveLength(0);
+  });
+
+  it('finds orders by telephone however the number is written', async () => {
+    await placed('16:00');
+    const ops = await console_();
+    const found = async (q: string) => (await ops.get(`/board?q=${encodeURIComponent(q)}`)).json().orders.length;
+    for (const q of ['9845012345', '+91 98450 12345', '+919845012345', '098450 12345', '98450-12345', ' 45012 '])
+      expect(await found(q), q).toBe(1);
+    for (const q of ['+1 98450 12345', '9845012346', '%', '12']) expect(await found(q), q).toBe(0);
+  });
+
+  it('opens the board on the next day with orders to do, and names the days after', async () => {
+    const ops = await console_();
+    expect((await ops.get('/board')).json()).toMatchObject({ date: '2017-03-04', today: '2017-03-04', next_days: [] });
+    await placed('16:00');
+    await placed('10:00');
+    const board = (await ops.get('/board')).json();
+    expect(board).toMatchObject({ date: DAY, next_days: [{ date: DAY, orders: 2 }] });
+    expect(board.orders).toHaveLength(2);
   });
 
   it.each(['Started', 'Done'])('neither cancels nor moves a visit that is %s', async (status) => {
@@ -447,9 +465,74 @@ describe('the board and the order page', () => {
     expect((await ops.post(`/orders/${order}/cancel`)).statusCode).toBe(200);
     expect(((await server.rows('orders'))[0] as { status: string }).status).toBe('Cancelled');
     await server.delivered();
+    // The move's mail at once; the cancel's waits for its undo time.
     expect(
       server.outbox().filter((mail) => mail.to === 'ann@example.com' && /by Quenvale/.test(mail.text)),
-    ).toHaveLength(2);
+    ).toHaveLength(1);
+    expect(await server.count('outbox')).toBe(2);
+  });
+
+  it("holds a move's news for the undo time, and an undo takes back the move and its news", async () => {
+    const order = await placed();
+    const ops = await console_();
+    const before = clock;
+    const cancelled = await ops.post(`/orders/${order}/cancel`);
+    expect(cancelled.json()).toMatchObject({ order: { status: 'Cancelled' }, undo: { back_to: 'Pending' } });
+    expect(Date.parse(cancelled.json().undo.until)).toBeGreaterThanOrEqual(before + 10_000);
+    const held = (await server.rows('outbox')) as Array<{ next_attempt_at: number }>;
+    expect(held).toHaveLength(2);
+    for (const row of held) expect(Number(row.next_attempt_at)).toBeGreaterThanOrEqual(before + 10_000);
+    expect(server.outbox().filter((mail) => /cancelled/.test(mail.subject))).toEqual([]);
+
+    const undone = await ops.post(`/orders/${order}/undo`);
+    expect(undone.statusCode, undone.body).toBe(200);
+    expect(undone.json()).toMatchObject({ order: { status: 'Pending' }, undo: null, next: ['Confirmed', 'Cancelled'] });
+    expect(undone.json().timeline.map((event: { status: string }) => event.status)).toEqual(['Pending']);
+    expect(await server.count('outbox')).toBe(0);
+    // the undone cancel holds its place in the window again
+    expect(((await server.rows('window_places')) as Array<{ taken: number }>).map((row) => Number(row.taken))).toEqual([
+      1,
+    ]);
+    expect((await ops.post(`/orders/${order}/undo`)).statusCode).toBe(409);
+
+    // Once the undo time has passed, the move stays and its news goes out.
+    await ops.post(`/orders/${order}/status`, { status: 'Confirmed' });
+    await ops.post(`/orders/${order}/cancel`);
+    await server.exec('UPDATE status_undos SET until = 1');
+    await server.exec('UPDATE outbox SET next_attempt_at = 1');
+    const late = await ops.post(`/orders/${order}/undo`);
+    expect(late.statusCode).toBe(409);
+    expect(late.json().message).toBe('There is no move of this order to undo: the time to undo it has passed.');
+    expect((await ops.get(`/orders/${order}`)).json()).toMatchObject({ order: { status: 'Cancelled' }, undo: null });
+    await vi.waitFor(() => expect(server.outbox().filter((mail) => /cancelled/.test(mail.subject))).toHaveLength(2), {
+      timeout: 10_000,
+    });
+  });
+
+  it('lets only the last move of an order be undone, to the status it came from', async () => {
+    const order = await placed();
+    const ops = await console_();
+    await ops.post(`/orders/${order}/status`, { status: 'Confirmed' });
+    await ops.post(`/orders/${order}/status`, { status: 'On the way' });
+    expect((await ops.post(`/orders/${order}/undo`)).json().order.status).toBe('Confirmed');
+    expect((await ops.post(`/orders/${order}/undo`)).statusCode).toBe(409);
+  });
+
+  it('sends the news at once when the undo time is set to 0', async () => {
+    await server.close();
+    server = await startServer({
+      now: () => clock,
+      limits: { ...DEFAULT_LIMITS, enabled: false },
+      booking: { ...DEFAULT_BOOKING, undoSeconds: 0 },
+    });
+    expect(addOperator(server, 'ops@example.com', PASSWORD).status).toBe(0);
+    ann = await signUpAndVerify(server, 'ann@example.com');
+    const order = await placed();
+    const ops = await console_();
+    expect((await ops.post(`/orders/${order}/cancel`)).json().undo).toBeNull();
+    await server.delivered();
+    expect(server.outbox().filter((mail) => /cancelled/.test(mail.subject))).toHaveLength(2);
+    expect((await ops.post(`/orders/${order}/undo`)).statusCode).toBe(409);
   });
 
   it('sets the crews of a window for a day, never below the orders booked there', async () => {

@@ -246,6 +246,20 @@ describe('caps and bounds', () => {
     expect(await capped.count('orders')).toBe(1);
     await capped.close();
   });
+
+  it("counts the cap by the server clock's UTC day", async () => {
+    let clock = Date.parse('2017-03-04T23:59:59Z');
+    const capped = await startServer({ now: () => clock, limits: { ...DEFAULT_LIMITS, ordersPerAccount: 1 } });
+    const buyer = await signUpAndVerify(capped, 'bo@example.com');
+    const send = () => capped.postForm('/api/orderConfirm', orderForm({ user_id: String(buyer.id) }), buyer.headers);
+    expect((await send()).statusCode).toBe(200);
+    expect((await send()).statusCode).toBe(429);
+    clock += 1000;
+    expect((await send()).statusCode).toBe(200);
+    const days = (await capped.rows('orders')).map((row) => row.op_date).sort();
+    expect(days).toEqual(['2017-03-04', '2017-03-05']);
+    await capped.close();
+  });
 });
 
 describe('order history', () => {
@@ -288,8 +302,8 @@ describe('order history', () => {
       services: 'Small Sized Car / Hatchback, Kitchen Spa',
     });
     expect(orders[0].services).toBe('Small Sized Car / Hatchback');
-    expect(orders[1].op_date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
-    expect(orders[1].op_time).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    // stamped by the server's clock, in UTC
+    expect([orders[1].op_date, orders[1].op_time]).toEqual(['2017-03-04', '08:00:00']);
 
     const detail = await get(`/api/orderDetail/${first.id}`);
     expect(detail.json()).toEqual({

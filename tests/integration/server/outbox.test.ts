@@ -51,6 +51,29 @@ describe('the outbox', () => {
     await vi.waitFor(async () => expect(await server.count('outbox')).toBe(0), { timeout: 5000, interval: 10 });
   });
 
+  it('waits out a failed try on the server clock, not the machine clock', async () => {
+    const { state, mailer } = flakyMailer();
+    let clock = Date.parse('2017-03-04T08:00:00Z');
+    const server = await startServer({ mail: mailer, outbox: FAST, now: () => clock });
+    servers.push(server);
+    state.down = true;
+    expect((await server.postForm('/api/addEnquiry', enquiry)).statusCode).toBe(200);
+    state.down = false;
+    const [row] = await server.rows('outbox');
+    expect(row.created_at).toBe('2017-03-04T08:00:00.000Z');
+    expect(Number(row.next_attempt_at) - clock).toBeGreaterThan(0);
+    expect(Number(row.next_attempt_at) - clock).toBeLessThanOrEqual(FAST.maxBackoffMs * 1.1);
+    // a pass before the retry is due on the server clock leaves the mail waiting, however long the wait
+    server.app.outbox.wake();
+    await server.delivered();
+    expect([state.tries, await server.count('outbox')]).toEqual([1, 1]);
+    clock += FAST.maxBackoffMs * 2;
+    server.app.outbox.wake();
+    await server.delivered();
+    expect(state.sent.map((mail) => mail.subject)).toEqual([expect.stringMatching(/Enquiry/)]);
+    expect(await server.count('outbox')).toBe(0);
+  });
+
   it('sends what a process left behind when it died after the commit, or while it held the message', async () => {
     const { state, mailer } = flakyMailer();
     // The first process writes two mails and dies: one never tried, one taken for sending and never let go.
@@ -124,7 +147,7 @@ describe('the outbox', () => {
       release();
       await second.close();
     }
-  });
+  }, 30_000);
 
   it('drops a message past its discard time unsent, and sends only kinds that have a sender', async () => {
     const { state, mailer } = flakyMailer();

@@ -22,6 +22,8 @@ const invite = (form: Record<string, string>, headers: Record<string, string> = 
   server.postForm('/api/refermail', form, headers);
 const list = (userId: number | string, headers: Record<string, string> = ann.headers) =>
   server.app.inject({ url: `/api/referget/${userId}`, headers });
+const friends = (userId: number | string, headers: Record<string, string> = ann.headers) =>
+  server.app.inject({ url: `/api/referfriends/${userId}`, headers });
 afterEach(() => server.close());
 
 const invitation = (changes: Record<string, string> = {}) => ({
@@ -114,11 +116,12 @@ describe('refermail and referget', () => {
 it.each([
   ['no token', () => ({}), 401],
   ["another customer's token", async () => (await signUpAndVerify(server, 'bob@example.com')).headers, 403],
-])('refuses the list and an invitation with %s, and mails nobody', async (_case, headers, status) => {
+])('refuses the lists and an invitation with %s, and mails nobody', async (_case, headers, status) => {
   await invite(invitation({ email: 'first@example.com' }));
   const given = await headers();
   const mails = server.outbox().length;
   expect((await list(user.id, given)).statusCode).toBe(status);
+  expect((await friends(user.id, given)).statusCode).toBe(status);
   expect((await invite(invitation(), given)).statusCode).toBe(status);
   expect(await server.count('referrals')).toBe(1);
   expect(server.outbox()).toHaveLength(mails);
@@ -150,5 +153,87 @@ describe('an invitation whose mail fails', () => {
     }
     expect(await failing.count('referrals')).toBe(0);
     await failing.close();
+  });
+});
+
+describe('referfriends', () => {
+  /** An order of the friend's, moved straight to `status` as the desk would over days. */
+  async function orderOf(friend: SignedIn, status: string): Promise<void> {
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date());
+    const reply = await server.postForm(
+      '/api/orderConfirm',
+      {
+        total_price: '1850',
+        total_quantity: '1',
+        address: 'Flat 4, Rose Villa, MG Road, Pune',
+        preferred_date: today,
+        user_id: String(friend.id),
+        full_name: 'A Friend',
+        contact_no: '9876543210',
+        email: friend.user.email,
+        cart_data:
+          'service_id--SR3,title-- Small Sized Car / Hatchback,title2--Preimum Interior Spa,value--1850,' +
+          'd_date--2017-03-04,d_time--06:41:03',
+      },
+      friend.headers,
+    );
+    expect(reply.json()).toMatchObject({ data: { order_id: expect.any(String) } });
+    await server.exec(`UPDATE orders SET status = '${status}' WHERE id = (SELECT max(id) FROM orders)`);
+  }
+
+  it('lists the proven friends who used the code, first joined first, with points for a first order done', async () => {
+    for (const email of ['gita@example.com', 'pat@example.com', 'di@example.com']) {
+      expect((await invite(invitation({ email }))).statusCode).toBe(200);
+    }
+    const gita = await signUpAndVerify(server, 'gita@example.com', user.rcode);
+    // Signed up with the code, but the address is not proven: not joined yet.
+    await signUp(server, 'pat@example.com', user.rcode);
+    // Came by the code alone, never invited: counted, but the address stays the friend's own.
+    const cy = await signUpAndVerify(server, 'cy@example.com', user.rcode);
+    // Invited, but signed up without the code.
+    await signUpAndVerify(server, 'di@example.com');
+    // Another customer's friend.
+    const bo = await signUpAndVerify(server, 'bo@example.com');
+    await signUpAndVerify(server, 'eve@example.com', bo.user.rcode);
+
+    await orderOf(gita, 'Done');
+    await orderOf(gita, 'Done');
+    await orderOf(cy, 'Cancelled');
+    await orderOf(cy, 'On the way');
+
+    const reply = await friends(user.id);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({
+      data: {
+        points_per_friend: 100,
+        points: 100,
+        friends: [
+          { email: 'gita@example.com', first_order_done: true, points: 100 },
+          { email: null, first_order_done: false, points: 0 },
+        ],
+      },
+    });
+
+    await orderOf(cy, 'Done');
+    expect((await friends(user.id)).json().data.points).toBe(200);
+    // The invitations' own list is as it was.
+    expect(Object.keys((await list(user.id)).json().data[0]).sort()).toEqual(['email', 'op_time', 'refer_date']);
+  });
+
+  it('gives the points the server is set to, and none without friends', async () => {
+    expect((await friends(user.id)).json()).toEqual({ data: { points_per_friend: 100, points: 0, friends: [] } });
+    const other = await startServer({ referralPoints: 25 });
+    try {
+      const host = await signUpAndVerify(other, 'host@example.com');
+      await signUpAndVerify(other, 'guest@example.com', host.user.rcode);
+      const reply = await other.app.inject({ url: `/api/referfriends/${host.id}`, headers: host.headers });
+      expect(reply.json().data).toEqual({
+        points_per_friend: 25,
+        points: 0,
+        friends: [{ email: null, first_order_done: false, points: 0 }],
+      });
+    } finally {
+      await other.close();
+    }
   });
 });

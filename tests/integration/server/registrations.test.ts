@@ -92,3 +92,39 @@ it("ties a device to a customer only with that customer's session", async () => 
     expect.objectContaining({ reg_id: record.reg_id, user_id: ann.id }),
   ]);
 });
+
+it('unties a device that says its customer signed out, without a session, and a new sign-in ties it again', async () => {
+  const ann = await signUpAndVerify(server, 'ann@example.com');
+  const tied = (reg_id: string) => JSON.stringify({ ...record, reg_id, user_id: String(ann.id) });
+  const tieOf = async (reg_id: string) =>
+    (await server.rows('registrations')).find((row) => row.reg_id === reg_id)?.user_id;
+  expect((await register(tied(record.reg_id), ann.headers)).statusCode).toBe(200);
+
+  const signedOut = await register(JSON.stringify({ ...record, signed_out: true }));
+  expect(signedOut.statusCode).toBe(200);
+  expect(await tieOf(record.reg_id)).toBeNull();
+  // A plain registration afterwards keeps it untied.
+  await register(JSON.stringify(record));
+  expect(await tieOf(record.reg_id)).toBeNull();
+
+  expect((await register(tied(record.reg_id), ann.headers)).statusCode).toBe(200);
+  expect(await tieOf(record.reg_id)).toBe(ann.id);
+  // A renewed token of a signed-out device does not take the old tie over.
+  const renewed = { ...record, reg_id: 'fcm-token-2', replaces: record.reg_id, signed_out: true };
+  expect((await register(JSON.stringify(renewed))).statusCode).toBe(200);
+  expect(await server.rows('registrations')).toEqual([
+    expect.objectContaining({ reg_id: 'fcm-token-2', user_id: null }),
+  ]);
+});
+
+it.each([
+  ['a customer and signed_out together', (id: number) => ({ ...record, user_id: String(id), signed_out: true })],
+  ['signed_out as text', () => ({ ...record, signed_out: 'true' })],
+])('refuses %s with 400 and changes nothing', async (_case, body) => {
+  const ann = await signUpAndVerify(server, 'ann@example.com');
+  await register(JSON.stringify({ ...record, user_id: ann.id }), ann.headers);
+  const reply = await register(JSON.stringify(body(ann.id)), ann.headers);
+  expect(reply.statusCode).toBe(400);
+  expect(reply.json().message).toEqual(expect.any(String));
+  expect(await server.rows('registrations')).toEqual([expect.objectContaining({ user_id: ann.id })]);
+});

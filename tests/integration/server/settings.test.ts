@@ -35,6 +35,7 @@ describe('readSettings', () => {
       news: DEFAULT_NEWS,
       push: { fcmServiceAccount: undefined, webPushSubject: undefined },
       secureCookies: false,
+      referralPoints: 100,
     });
   });
 
@@ -141,9 +142,12 @@ describe('limits, time-outs and booking settings', () => {
         ARRIVAL_WINDOWS: '09:00-12:00, 13:00-17:00',
         CREWS_PER_WINDOW: '5',
         CHANGE_CUTOFF_HOURS: '12',
+        REFERRAL_POINTS: '0',
       },
       cwd,
     );
+    expect(settings.referralPoints).toBe(0);
+    expect(readSettings({}, cwd).referralPoints).toBe(100);
     expect(settings.limits).toMatchObject({
       enabled: false,
       codeMailsPerAddress: { max: 3, windowMs: 15 * 60_000 },
@@ -168,6 +172,10 @@ describe('limits, time-outs and booking settings', () => {
       timeZone: 'Europe/London',
       orderListLength: 50,
       windows: ['09:00-12:00', '13:00-17:00'],
+      arrivalWindows: [
+        { start: '09:00', end: '12:00' },
+        { start: '13:00', end: '17:00' },
+      ],
       crewsPerWindow: 5,
       cutoffHours: 12,
     });
@@ -204,6 +212,7 @@ describe('limits, time-outs and booking settings', () => {
     ],
     ['STATUS_MAILS', 'Pending', /STATUS_MAILS must list/],
     ['REMINDER_HOUR', '24', /REMINDER_HOUR must be a whole number from 0 to 23/],
+    ['REFERRAL_POINTS', '-5', /REFERRAL_POINTS must be a whole number from 0/],
   ])('refuses %s=%s', (name, text, problem) => {
     expect(() => readSettings({ [name]: text }, cwd)).toThrow(problem);
   });

@@ -5,7 +5,7 @@
 
 import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import { PART_NOT_LOADED } from '../../controllers/offlineTexts';
-import TryAgain from './TryAgain.vue';
+import TryAgain from '../../templates/components/TryAgain.vue';
 
 const failed = defineComponent({
   setup: () => () => h(TryAgain, { message: PART_NOT_LOADED, onRetry: () => window.location.reload() }),

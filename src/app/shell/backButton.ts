@@ -3,10 +3,10 @@
 // paint. The chunk is fetched once the first screen is up, so a screen opened from there finds it loaded.
 
 import { defineAsyncComponent, defineComponent, h } from 'vue';
-import { afterFirstScreen } from '../../app/shell/idle';
-import PlainBackButton from './PlainBackButton.vue';
+import { afterFirstScreen } from './idle';
+import PlainBackButton from '../../templates/components/PlainBackButton.vue';
 
-const load = () => import('./BackButton.vue');
+const load = () => import('../../templates/components/BackButton.vue');
 
 // Until the chunk is there the bar keeps the button's place, so the title does not move when it comes.
 const keptPlace = defineComponent({

@@ -1,0 +1,92 @@
+// A screen opened by its URL waits for the app's first chunk to run before its own chunk is even asked for:
+// one more round trip on a slow link before it can show. The build writes, for each lazy route, the files
+// its screen needs (its chunks and their styles) as the value of an HTTP Link header, which the
+// server sends with the page at that URL (server/http/deepLinks.ts), so the browser fetches them beside the
+// first chunk.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { Plugin } from 'vite';
+
+import { DEEP_LINKS_FILE } from '../server/http/deepLinks';
+
+/** Each route path with the module its lazy component imports, as the route table writes them. */
+export function lazyRoutes(routesFile: string): Array<{ path: string; module: string }> {
+  const source = readFileSync(routesFile, 'utf8');
+  const found: Array<{ path: string; module: string }> = [];
+  for (const match of source.matchAll(/path:\s*'([^']+)'[^{}]*?component:\s*\(\)\s*=>\s*import\('([^']+)'\)/g)) {
+    found.push({ path: match[1], module: path.resolve(path.dirname(routesFile), match[2]) });
+  }
+  return found;
+}
+
+type ChunkMeta = OutputChunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } };
+
+function linkOf(base: string, file: string): string {
+  const url = `${base}${file}`;
+  // The app asks for its styles in CORS mode too; a preload in another mode would not be used.
+  return file.endsWith('.css') ? `<${url}>; rel=preload; as=style; crossorigin` : `<${url}>; rel=modulepreload`;
+}
+
+/**
+ * The Link header of each route: the page's own first chunks and styles first, which the browser would ask
+ * for first anyway, then the route's chunk with every chunk it imports and their styles.
+ */
+export function deepLinkHeaders(
+  bundle: OutputBundle,
+  routes: Array<{ path: string; module: string }>,
+  base: string,
+): Record<string, string> {
+  const chunks = Object.values(bundle).filter((output): output is ChunkMeta => output.type === 'chunk');
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const closure = (start: ChunkMeta): ChunkMeta[] => {
+    const seen = new Map<string, ChunkMeta>();
+    const visit = (chunk: ChunkMeta) => {
+      if (seen.has(chunk.fileName)) return;
+      seen.set(chunk.fileName, chunk);
+      for (const file of chunk.imports) {
+        const next = byFile.get(file);
+        if (next) visit(next);
+      }
+    };
+    visit(start);
+    return [...seen.values()];
+  };
+  const page = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(`${path.sep}index.html`));
+  const pageChunks = page ? closure(page) : [];
+  const loadedAnyway = new Set(pageChunks.map((chunk) => chunk.fileName));
+  const first = pageChunks.flatMap((chunk) => [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])]);
+  const headers: Record<string, string> = {};
+  for (const route of routes) {
+    const own = chunks.find((chunk) => chunk.facadeModuleId === route.module);
+    if (!own) continue;
+    const files: string[] = [...first];
+    for (const chunk of closure(own)) {
+      if (loadedAnyway.has(chunk.fileName)) continue;
+      files.push(chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? []));
+    }
+    headers[route.path] = [...new Set(files)].map((file) => linkOf(base, file)).join(', ');
+  }
+  return headers;
+}
+
+export function deepLinks(routesFile: string): Plugin {
+  let base = '/';
+  return {
+    name: 'quenvale-deep-links',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      // The console's build has no customer routes.
+      if (!Object.values(bundle).some((output) => output.type === 'chunk' && output.isEntry)) return;
+      this.emitFile({
+        type: 'asset',
+        fileName: DEEP_LINKS_FILE,
+        source: `${JSON.stringify(deepLinkHeaders(bundle, lazyRoutes(routesFile), base), null, 1)}\n`,
+      });
+    },
+  };
+}
