@@ -3,13 +3,13 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { walkEveryScreen } from './support/screens';
+import { settled, walkEveryScreen } from './support/screens';
 
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
 
 async function seriousFindings(page: Page): Promise<string[]> {
   // A page still sliding in is half transparent: its colours are measured once every animation has ended.
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await settled(page);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

@@ -17,9 +17,11 @@ test('the About and FAQ screens scroll from the keyboard', async ({ page }) => {
     const scrolled = () =>
       scroller.evaluate(async (el) => (await (el as HTMLIonContentElement).getScrollElement()).scrollTop);
     expect(await scrolled()).toBe(0);
+    // The bar's buttons come in chunks of their own after the first paint: tab once they are all there.
+    await settled(page);
     // Tab past the bar's buttons: the scroll area itself takes the focus, so the keys scroll it.
     let reached = false;
-    for (let i = 0; i < 5 && !reached; i += 1) {
+    for (let i = 0; i < 12 && !reached; i += 1) {
       await page.keyboard.press('Tab');
       reached = await scroller.evaluate((el) => el.shadowRoot?.activeElement?.getAttribute('part') === 'scroll');
     }
