@@ -357,8 +357,10 @@ export function createVisitsRepository(db: DbHandle, now: Clock) {
     /** Takes back the status move just made: the order's status again, and the move gone from its timeline. */
     async undoStatus(rowId: number, moved: string, back: string): Promise<void> {
       await query.updateTable('orders').set({ status: back }).where('id', '=', rowId).execute();
-      // An undone cancel takes its place in the window again.
+      // An undone cancel takes its place in the window again, without a crew: its crew may have taken another
+      // visit of that window meanwhile, and a new one is given when the visit is confirmed.
       if (moved === 'Cancelled' && back !== 'Cancelled') {
+        await query.updateTable('orders').set({ crew_id: null }).where('id', '=', rowId).execute();
         const row = await query
           .selectFrom('orders')
           .select(['preferred_date', 'slot'])

@@ -162,6 +162,14 @@ export function orderRoutes(app: FastifyInstance): void {
         if (!undo || undo.to !== row.status) {
           throw httpError(409, 'There is no move of this order to undo: the time to undo it has passed.');
         }
+        // An undone cancel needs its place back: refused when others have taken the window meanwhile.
+        if (undo.to === 'Cancelled' && row.slot !== null) {
+          const taken = await repos.visits.holdWindow(row.preferred_date, row.slot);
+          const places = (await repos.visits.crewsIn(row.preferred_date, row.slot)) ?? booking.crewsPerWindow;
+          if (taken >= places) {
+            throw httpError(409, 'The window has filled since the cancel: it can no longer be undone.');
+          }
+        }
         // A sender holds a message only once it is due, so inside the undo time all of them come back.
         if ((await repos.outbox.withdrawAll(undo.outbox, at)) !== undo.outbox.length) {
           throw httpError(409, 'The customer has been told of this move already: it can no longer be undone.');

@@ -509,6 +509,18 @@ describe('the board and the order page', () => {
     });
   });
 
+  it('does not undo a cancel once others have taken its window meanwhile', async () => {
+    const ops = await console_();
+    await ops.post('/crews', { date: DAY, slot: '14:00', crews: 1 });
+    const order = await placed('14:00');
+    await ops.post(`/orders/${order}/cancel`);
+    expect((await placeOrder('14:00')).statusCode).toBe(200);
+    const undo = await ops.post(`/orders/${order}/undo`);
+    expect(undo.statusCode).toBe(409);
+    expect(undo.json().message).toBe('The window has filled since the cancel: it can no longer be undone.');
+    expect((await ops.get(`/orders/${order}`)).json().order.status).toBe('Cancelled');
+  });
+
   it('lets only the last move of an order be undone, to the status it came from', async () => {
     const order = await placed();
     const ops = await console_();
