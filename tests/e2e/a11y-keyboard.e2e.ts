@@ -19,11 +19,16 @@ test('the About and FAQ screens scroll from the keyboard', async ({ page }) => {
     expect(await scrolled()).toBe(0);
     // The bar's buttons come in chunks of their own after the first paint: tab once they are all there.
     await settled(page);
-    // Tab past the bar's buttons: the scroll area itself takes the focus, so the keys scroll it.
+    // Tab past the bar's buttons into the content: the scroll area itself takes the focus when nothing in it can
+    // (About), or the first control in it does (the FAQ's questions); either way the keys then scroll it.
     let reached = false;
     for (let i = 0; i < 12 && !reached; i += 1) {
       await page.keyboard.press('Tab');
-      reached = await scroller.evaluate((el) => el.shadowRoot?.activeElement?.getAttribute('part') === 'scroll');
+      reached = await scroller.evaluate(
+        (el) =>
+          el.shadowRoot?.activeElement?.getAttribute('part') === 'scroll' ||
+          (document.activeElement !== null && el.contains(document.activeElement)),
+      );
     }
     expect(reached).toBe(true);
     // Newer Chromium lets any scroller take the focus; older web views, and the guideline, want it marked so.

@@ -36,8 +36,9 @@ async function seriousFindings(page: Page) {
   const found: Array<{ scheme: string; id: string; nodes: string[] }> = [];
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
-    // Colours change with a transition: read them once the new scheme has settled, not half-way.
-    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+    // Colours change with a transition: read them once the new scheme has settled, not half-way. An animation
+    // cancelled meanwhile (its `finished` rejects) has settled too.
+    await page.evaluate(() => Promise.allSettled(document.getAnimations().map((animation) => animation.finished)));
     const { violations } = await new AxeBuilder({ page }).analyze();
     for (const violation of violations) {
       if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
