@@ -4,8 +4,8 @@
 // session ends otherwise (expired, or ended by `npm run ops` or by another server process).
 
 import type { FastifyInstance } from 'fastify';
+import { openEventStream } from '../../live/stream';
 
-const HEARTBEAT_MS = 20_000;
 const SESSION_CHECK_MS = 5_000;
 
 /** The open streams of this process, by the session token they were opened with. */
@@ -43,39 +43,18 @@ export function eventRoutes(app: FastifyInstance, streams: ConsoleStreams): void
 
   app.get('/events', async (request, reply) => {
     const token = request.operator?.token as string;
-    reply.hijack();
-    const stream = reply.raw;
-    stream.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-      'x-content-type-options': 'nosniff',
-    });
-    stream.write('retry: 3000\n\n');
-    const stop = app.orderEvents.listen((event) => stream.write(`event: order\ndata: ${JSON.stringify(event)}\n\n`));
+    const stream = openEventStream(app, reply);
+    stream.onEnd(app.orderEvents.listen((event) => stream.send('order', event)));
     // Where each crew on its way is, for the board.
-    const stopPositions = app.live.subscribe('positions', (event) =>
-      stream.write(`event: position\ndata: ${JSON.stringify(event)}\n\n`),
-    );
-    const beat = setInterval(() => stream.write(': beat\n\n'), HEARTBEAT_MS);
+    stream.onEnd(app.live.subscribe('positions', (event) => stream.send('position', event)));
     const check = setInterval(() => {
       operators.sessionOf(token, now()).then(
-        (session) => session || end(),
+        (session) => session || stream.end(),
         (error: Error) => request.log.warn({ reason: error.message }, 'console session check failed'),
       );
     }, SESSION_CHECK_MS);
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      clearInterval(beat);
-      clearInterval(check);
-      stop();
-      stopPositions();
-      streams.remove(token, end);
-      stream.end();
-    };
-    streams.add(token, end);
-    stream.on('close', end);
+    stream.onEnd(() => clearInterval(check));
+    streams.add(token, stream.end);
+    stream.onEnd(() => streams.remove(token, stream.end));
   });
 }
