@@ -3,10 +3,8 @@
 // cancel, and the crews panel following the board live, refusing what is not a number of crews and saying
 // when it saved. Light and dark.
 
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { expect, request as http, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { baseUrl, dataDir } from './support/app';
+import { addOperator, baseUrl } from './support/app';
 import { addDefaultAddress, bookableDate, bookTwoPackages, confirmOrder, signUpFromCart } from './support/orderRoad';
 import { addDays } from '../../server/booking/bookingDates';
 import { dayText } from '../../common/dateTimeText';
@@ -14,20 +12,6 @@ import { dayText } from '../../common/dateTimeText';
 const PUNE = { latitude: 18.5204, longitude: 73.8567 };
 const OPERATOR = { email: 'tablet-desk@quenvale.example', password: 'a long console password' };
 const TABLET = { viewport: { width: 768, height: 1024 }, isMobile: false, hasTouch: true };
-
-function addOperator(): void {
-  const made = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/scripts/ops.ts', 'add-operator', OPERATOR.email],
-    {
-      cwd: join(import.meta.dirname, '..', '..'),
-      env: { ...process.env, DATA_DIR: dataDir() },
-      input: `${OPERATOR.password}\n`,
-      encoding: 'utf8',
-    },
-  );
-  expect(made.status, made.stderr).toBe(0);
-}
 
 async function openConsole(browser: Browser, colorScheme: 'light' | 'dark', asked: string[]): Promise<Page> {
   const context = await browser.newContext({ ...TABLET, colorScheme });
@@ -54,7 +38,7 @@ const booked = (page: Page, window: string) =>
     .getByRole('cell')
     .nth(1);
 
-test.beforeAll(() => addOperator());
+test.beforeAll(() => addOperator(OPERATOR));
 
 for (const colorScheme of ['light', 'dark'] as const) {
   test(`the console at tablet size, ${colorScheme}`, async ({ page, context, browser }) => {

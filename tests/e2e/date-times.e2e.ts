@@ -2,10 +2,8 @@
 // one style and the business's zone: the order summary, the list, the sheet and its timeline with a move,
 // and the console's order page, in light and dark. No screen shows a stored YYYY-MM-DD or an ISO instant.
 
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { expect, request as http, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { baseUrl, dataDir } from './support/app';
+import { addOperator, baseUrl } from './support/app';
 import {
   addDefaultAddress,
   bookableDate,
@@ -30,20 +28,6 @@ const INSTANT = /^[A-Z][a-z]{2}, \d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/;
 /** What must never show: a stored date, an ISO instant, a stray space before a comma. */
 const RAW = /\d{4}-\d{2}-\d{2}|\d{2}:\d{2}:\d{2}| ,/;
 
-function addOperator(): void {
-  const made = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/scripts/ops.ts', 'add-operator', OPERATOR.email],
-    {
-      cwd: join(import.meta.dirname, '..', '..'),
-      env: { ...process.env, DATA_DIR: dataDir() },
-      input: `${OPERATOR.password}\n`,
-      encoding: 'utf8',
-    },
-  );
-  expect(made.status, made.stderr).toBe(0);
-}
-
 async function openConsole(browser: Browser, colorScheme: 'light' | 'dark'): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
@@ -64,7 +48,7 @@ async function visibleText(part: Locator): Promise<string> {
   return (await part.innerText()).replace(/\s+/g, ' ');
 }
 
-test.beforeAll(() => addOperator());
+test.beforeAll(() => addOperator(OPERATOR));
 
 test('the order screens and the console write every date and time in one style', async ({ page, context, browser }) => {
   test.setTimeout(180_000);

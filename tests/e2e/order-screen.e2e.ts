@@ -3,10 +3,8 @@
 // cannot be chosen, no zero total behind the success popup, back that closes the sheet alone, and the
 // cancel question's answers.
 
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { expect, request as http, test, type Locator, type Page } from '@playwright/test';
-import { baseUrl, dataDir } from './support/app';
+import { addOperator, baseUrl } from './support/app';
 import {
   addDefaultAddress,
   bookableDate,
@@ -29,17 +27,7 @@ test.use({ geolocation: PUNE, permissions: ['geolocation'] });
 
 /** Leaves no crew for one window of a day, through the console's API. */
 async function fillWindow(date: string, slot: string): Promise<void> {
-  const made = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/scripts/ops.ts', 'add-operator', OPERATOR.email],
-    {
-      cwd: join(import.meta.dirname, '..', '..'),
-      env: { ...process.env, DATA_DIR: dataDir() },
-      input: `${OPERATOR.password}\n`,
-      encoding: 'utf8',
-    },
-  );
-  expect(made.status, made.stderr).toBe(0);
+  addOperator(OPERATOR);
   const desk = await http.newContext({ baseURL: baseUrl() });
   const { csrf } = await (await desk.post('/ops/api/session', { data: OPERATOR })).json();
   const set = await desk.post('/ops/api/crews', { data: { date, slot, crews: 0 }, headers: { 'x-csrf-token': csrf } });

@@ -2,11 +2,9 @@
 // customer's code and has a first cleaning done (placed through the API, moved to Done by an operator), and
 // the screen then lists the friend with the points earned.
 
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, request as http, test, type APIRequestContext } from '@playwright/test';
-import { baseUrl, dataDir, outbox } from './support/app';
+import { addOperator, baseUrl, outbox } from './support/app';
 import { bookableDate, completeSignUp, menuEntry, onScreen, popupOk } from './support/orderRoad';
 
 const OPERATOR = { email: 'referrals.desk@quenvale.example', password: 'another long console password' };
@@ -14,17 +12,7 @@ const OPERATOR = { email: 'referrals.desk@quenvale.example', password: 'another 
 const unique = (name: string) => `${name}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
 
 test.beforeAll(() => {
-  const made = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/scripts/ops.ts', 'add-operator', OPERATOR.email],
-    {
-      cwd: join(import.meta.dirname, '..', '..'),
-      env: { ...process.env, DATA_DIR: dataDir() },
-      input: `${OPERATOR.password}\n`,
-      encoding: 'utf8',
-    },
-  );
-  expect(made.status, made.stderr).toBe(0);
+  addOperator(OPERATOR);
 });
 
 /** A multipart body as the app sends it. */

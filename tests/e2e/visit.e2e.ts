@@ -2,11 +2,9 @@
 // with an arrival window and follows the order while an operator, in a desktop browser of their own, moves
 // it to Done; then the customer rates it. And the customer's changes on both sides of the cutoff.
 
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, request as http, test, type Browser, type Page } from '@playwright/test';
-import { baseUrl, dataDir } from './support/app';
+import { addOperator, baseUrl } from './support/app';
 import {
   addDefaultAddress,
   bookableDate,
@@ -26,21 +24,6 @@ const OPERATOR = { email: 'desk@quenvale.example', password: 'a long console pas
 const DESKTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false };
 
 const unique = (name: string) => `${name}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
-
-/** The business makes its operator with the command the README names. */
-function addOperator(): void {
-  const made = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/scripts/ops.ts', 'add-operator', OPERATOR.email],
-    {
-      cwd: join(import.meta.dirname, '..', '..'),
-      env: { ...process.env, DATA_DIR: dataDir() },
-      input: `${OPERATOR.password}\n`,
-      encoding: 'utf8',
-    },
-  );
-  expect(made.status, made.stderr).toBe(0);
-}
 
 async function openConsole(browser: Browser): Promise<Page> {
   const context = await browser.newContext(DESKTOP);
@@ -65,7 +48,7 @@ async function openOrder(page: Page, orderNo: string) {
   return sheet;
 }
 
-test.beforeAll(() => addOperator());
+test.beforeAll(() => addOperator(OPERATOR));
 
 test('an order with a window, moved to Done by an operator while the customer watches, then rated', async ({
   page,

@@ -2,14 +2,13 @@
 // phone, sent by themselves once the network is back (by the app or its service worker, whichever comes
 // first), and always one order on the server. Counted where they land, in the server's own database.
 
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, request as http, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { DATABASE_FILE } from '../../server/db/database';
 import { addDays, dateIn } from '../../server/booking/bookingDates';
 import { DEFAULT_BOOKING } from '../../server/settings';
-import { baseUrl, dataDir } from './support/app';
+import { addOperator, baseUrl, dataDir } from './support/app';
 import { settled } from './support/screens';
 import {
   addDefaultAddress,
@@ -131,17 +130,7 @@ async function openConsoleApi() {
 }
 
 test.beforeAll(() => {
-  const made = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/scripts/ops.ts', 'add-operator', OPERATOR.email],
-    {
-      cwd: join(import.meta.dirname, '..', '..'),
-      env: { ...process.env, DATA_DIR: dataDir() },
-      input: `${OPERATOR.password}\n`,
-      encoding: 'utf8',
-    },
-  );
-  expect(made.status, made.stderr).toBe(0);
+  addOperator(OPERATOR);
 });
 
 test('confirmed offline, it waits; back online, it is placed once and the list shows it', async ({ page, context }) => {

@@ -1,8 +1,9 @@
 // Helpers for browser tests of the whole app.
 
+import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 export function baseUrl(): string {
   const url = process.env.QV_BASE_URL;
@@ -51,4 +52,19 @@ export async function mailTo(address: string, timeoutMs = 10_000): Promise<Mail>
     if (Date.now() > deadline) throw new Error(`no mail to ${address}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Makes a console operator of the shared server with the command the README names, the password on its input. */
+export function addOperator(operator: { email: string; password: string }): void {
+  const made = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/scripts/ops.ts', 'add-operator', operator.email],
+    {
+      cwd: join(import.meta.dirname, '..', '..', '..'),
+      env: { ...process.env, DATA_DIR: dataDir() },
+      input: `${operator.password}\n`,
+      encoding: 'utf8',
+    },
+  );
+  expect(made.status, made.stderr).toBe(0);
 }
