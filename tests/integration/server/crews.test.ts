@@ -3,9 +3,8 @@
 // its own crew's visits, and its position reaches only that visit's customer, until the crew has arrived.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashPassword } from '../../../server/auth/passwords';
 import { DEFAULT_BOOKING, DEFAULT_LIMITS } from '../../../server/settings';
-import { signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
+import { signInToConsole, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
 const NOW = Date.parse('2017-03-04T05:00:00Z'); // Saturday 10:30 in Kolkata
 const TODAY = '2017-03-04';
@@ -23,13 +22,7 @@ beforeEach(async () => {
     limits: { ...DEFAULT_LIMITS, enabled: false },
     booking: { ...DEFAULT_BOOKING, leadMinutes: 0 },
   });
-  await server.app.repos.operators.add('ops@example.com', await hashPassword('correct horse battery staple'));
-  const session = await server.app.inject({
-    method: 'POST',
-    url: '/ops/api/session',
-    payload: { email: 'ops@example.com', password: 'correct horse battery staple' },
-  });
-  desk = { cookie: String(session.headers['set-cookie']).split(';')[0], 'x-csrf-token': session.json().csrf };
+  desk = await signInToConsole(server);
 });
 afterEach(() => server.close());
 

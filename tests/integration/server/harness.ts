@@ -10,6 +10,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from '../../../server/app';
+import { hashPassword } from '../../../server/auth/passwords';
 import { DATABASE_FILE } from '../../../server/db/database';
 import { testDialect, type DialectName } from './dialects';
 
@@ -204,4 +205,16 @@ export async function signUpAndVerify(server: TestServer, email: string, rcode =
   if (reply.statusCode !== 200) throw new Error(`code refused: ${reply.body}`);
   const { token, user_data } = reply.json();
   return { id, token, headers: { authorization: `Bearer ${token}` }, user: user_data };
+}
+
+/** An operator made in the database and signed in to the console: the headers its requests and changes carry. */
+export async function signInToConsole(
+  server: TestServer,
+  email = 'ops@example.com',
+): Promise<{ cookie: string; 'x-csrf-token': string }> {
+  const password = 'correct horse battery staple';
+  await server.app.repos.operators.add(email, await hashPassword(password));
+  const session = await server.app.inject({ method: 'POST', url: '/ops/api/session', payload: { email, password } });
+  if (session.statusCode !== 200) throw new Error(`console sign-in refused: ${session.body}`);
+  return { cookie: String(session.headers['set-cookie']).split(';')[0], 'x-csrf-token': session.json().csrf };
 }

@@ -5,13 +5,11 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../server/app';
-import { hashPassword } from '../../../server/auth/passwords';
 import { DEFAULT_LIMITS } from '../../../server/settings';
 import { testDialect } from './dialects';
-import { multipart, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
+import { multipart, signInToConsole, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
 const NOW = Date.parse('2017-03-04T05:00:00Z');
-const PASSWORD = 'correct horse battery staple';
 
 interface Stream {
   events: Array<{ change: string; status: string; id: number }>;
@@ -67,13 +65,8 @@ describe.skipIf(testDialect() !== 'postgres')('live events on several processes'
       geocoding: false,
     });
     await other.listen({ port: 0, host: '127.0.0.1' });
-    await server.app.repos.operators.add('ops@example.com', await hashPassword(PASSWORD));
-    const session = await server.app.inject({
-      method: 'POST',
-      url: '/ops/api/session',
-      payload: { email: 'ops@example.com', password: PASSWORD },
-    });
-    console_ = { cookie: String(session.headers['set-cookie']).split(';')[0], csrf: session.json().csrf };
+    const desk = await signInToConsole(server);
+    console_ = { cookie: desk.cookie, csrf: desk['x-csrf-token'] };
     ann = await signUpAndVerify(server, 'ann@example.com');
   });
   afterAll(async () => {

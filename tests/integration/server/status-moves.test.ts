@@ -2,9 +2,8 @@
 // the business makes, and every other pair refused with its reason and nothing changed.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../../../server/auth/passwords';
 import { DEFAULT_BOOKING, DEFAULT_LIMITS } from '../../../server/settings';
-import { signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
+import { signInToConsole, signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
 const DAY = '2017-03-06';
 const STATUSES = ['Pending', 'Confirmed', 'On the way', 'Started', 'Done', 'Cancelled'];
@@ -38,13 +37,7 @@ beforeAll(async () => {
     limits: { ...DEFAULT_LIMITS, enabled: false },
     booking: { ...DEFAULT_BOOKING, crewsPerWindow: 100 },
   });
-  await server.app.repos.operators.add('ops@example.com', await hashPassword('correct horse battery staple'));
-  const session = await server.app.inject({
-    method: 'POST',
-    url: '/ops/api/session',
-    payload: { email: 'ops@example.com', password: 'correct horse battery staple' },
-  });
-  headers = { cookie: String(session.headers['set-cookie']).split(';')[0], 'x-csrf-token': session.json().csrf };
+  headers = await signInToConsole(server);
   ann = await signUpAndVerify(server, 'ann@example.com');
 });
 afterAll(() => server.close());
