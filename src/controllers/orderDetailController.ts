@@ -5,6 +5,7 @@ import { reactive, watch, type Ref } from 'vue';
 import { rupees } from '../services/CartOperation';
 import { writeCartData } from '../../common/cartData';
 import type { Dal, Row, SqlValue } from '../lib/dal';
+import type { OrderForm } from '../services/waitingOrders';
 import type { CartSummary } from '../services/CartOperation';
 import type { ServerApi } from '../app/http';
 import { isHttpFailure, serverMessage } from '../app/http';
@@ -15,25 +16,19 @@ import type { MainPage, ShellState } from './MainPage';
 import { createOrderRequests } from '../services/orderRequest';
 import { createWindowPicker, FIRST_OPEN_DAY_SEARCH, nextDay } from './arrivalWindows';
 import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
-import { KEPT_NOTICE, NOT_KEPT_MESSAGE, OFFER_MESSAGE, OFFER_TITLE, type OrderOutbox } from './orderOutbox';
+import {
+  confirmedNotice,
+  KEPT_NOTICE,
+  NOT_KEPT_MESSAGE,
+  OFFER_MESSAGE,
+  OFFER_TITLE,
+  type OrderOutbox,
+} from './orderOutbox';
 
-export interface OrderData {
-  total_price: number;
-  total_quantity: number;
-  address: string;
-  preferred_date: string;
-  user_id: SqlValue;
-  full_name: string;
-  contact_no: string;
-  email: string;
-}
+/** The order form's parts the screen fills; the cart, the key and the window join them when it is sent. */
+export type OrderData = Omit<OrderForm, 'cart_data' | 'request_key' | 'slot'>;
 
-export const confirmedNotice: Notice = {
-  icon: 'happy',
-  title: 'Successful',
-  message: 'Order successfully Confirm.',
-  centred: true,
-};
+export { confirmedNotice };
 
 export const dateMissingNotice: Notice = {
   icon: 'alert',

@@ -51,8 +51,8 @@ export const BEING_SENT: Notice = {
 };
 export const NO_NEAR_WINDOW = 'No arrival window is free in the next days. You can give the order up and book later.';
 
-/** The usual confirmation of a placed order (the order screen's own). */
-const PLACED_NOTICE: Notice = {
+/** The confirmation of a placed order, on the order screen and for a waiting order that went out. */
+export const confirmedNotice: Notice = {
   icon: 'happy',
   title: 'Successful',
   message: 'Order successfully Confirm.',
@@ -287,7 +287,7 @@ export function createOrderOutbox(deps: OrderOutboxDeps) {
     await outbox.load();
     outbox.placed++;
     deps.mainPage.showCart();
-    await deps.ui.notice({ ...PLACED_NOTICE });
+    await deps.ui.notice({ ...confirmedNotice });
     deps.ordered?.(partText(order.user_id));
   }
 
