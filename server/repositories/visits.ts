@@ -5,8 +5,9 @@
 import type { OrderEvent, VisitFields } from '../../common/visit';
 import type { DbHandle } from '../db/handle';
 import { prepared } from '../db/prepared';
+import { isCalendarDate } from '../booking/bookingDates';
 import { chooseCrew } from '../booking/crewChoice';
-import { createCrewsRepository } from './crews';
+import { createCrewsRepository, weekdayOf } from './crews';
 import { servicesOf } from './orders';
 import { stampOf, type Clock } from '../booking/clock';
 import { telephoneDigits } from '../../common/telephone';
@@ -113,6 +114,26 @@ const SHIFT_WINDOW = prepared((db, p: { day: string; slot: string; by: number })
     .where('slot', '=', p.slot),
 );
 
+// The console's number for the window, the active crews, and those of them working the window that weekday.
+const PLACES_IN = prepared((db, p: { day: string; slot: string; weekday: number }) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('day_crews').select('crews').where('day', '=', p.day).where('slot', '=', p.slot).as('set'),
+    eb
+      .selectFrom('crews')
+      .select((count) => count.fn.countAll<number>().as('n'))
+      .where('active', '=', 1)
+      .as('active'),
+    eb
+      .selectFrom('crew_shifts')
+      .innerJoin('crews', 'crews.id', 'crew_shifts.crew_id')
+      .select((count) => count.fn.countAll<number>().as('n'))
+      .where('crew_shifts.weekday', '=', p.weekday)
+      .where('crew_shifts.slot', '=', p.slot)
+      .where('crews.active', '=', 1)
+      .as('working'),
+  ]),
+);
+
 /**
  * The places of a day's windows by window start. A window not listed has `unlisted` places: none once crews are
  * kept (no crew works it), the settings' default (undefined) before.
@@ -157,13 +178,21 @@ export function createVisitsRepository(db: DbHandle, now: Clock) {
     const crews = createCrewsRepository(db);
     const kept = await crews.anyActive();
     const places = new WindowPlaces(kept ? 0 : undefined);
-    if (kept) for (const [slot, ids] of await crews.workingOn(date)) places.set(slot, ids.length);
+    if (kept && isCalendarDate(date)) {
+      for (const [slot, ids] of await crews.workingOn(date)) places.set(slot, ids.length);
+    }
     for (const row of set) places.set(row.slot, row.crews);
     return places;
   }
 
+  /** The places of one window, as crewsOn gives them, in one statement: every windowed order asks it. */
   async function crewsIn(date: string, slot: string): Promise<number | undefined> {
-    return (await crewsOn(date)).get(slot);
+    // A text that is no date has no weekday; the booking check refuses it with its own message.
+    if (!isCalendarDate(date)) return undefined;
+    const row = await db.first(PLACES_IN, { day: date, slot, weekday: weekdayOf(date) });
+    if (!row) return undefined;
+    if (row.set !== null && row.set !== undefined) return Number(row.set);
+    return Number(row.active) > 0 ? Number(row.working) : undefined;
   }
 
   async function record(rowId: number, kind: OrderEvent['kind'], status: string, by: Actor, note = ''): Promise<void> {

@@ -88,6 +88,22 @@ describe('the roster', () => {
   });
 });
 
+describe('a date that is none', () => {
+  it.each(['2017-02-30', '9999-99-99'])(
+    'moving a visit to %s is refused with its reason, crews kept or not',
+    async (date) => {
+      const ann = await signUpAndVerify(server, 'ann@example.com');
+      const id = await placed(ann, MONDAY, '08:00');
+      for (const kept of [false, true]) {
+        if (kept) await crew('Ajay', ['08:00']);
+        const move = await ops(`/orders/${id}/reschedule`, { date, slot: '08:00' });
+        expect(move.statusCode, move.body).toBe(409);
+        expect(move.json().message).toMatch(/not a date of the calendar/);
+      }
+    },
+  );
+});
+
 describe('assignment', () => {
   it('gives a confirmed visit to the free crew with fewest visits that day, then the one nearest its last', async () => {
     const ann = await signUpAndVerify(server, 'ann@example.com');
