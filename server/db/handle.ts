@@ -34,7 +34,6 @@
 
 import type Database from 'better-sqlite3';
 import {
-  CompiledQuery,
   Kysely,
   PostgresDialect,
   SqliteAdapter,
@@ -47,6 +46,7 @@ import { startCheckpoints } from './checkpoints';
 import { openDatabase, type Durability } from './database';
 import { createWalSync, type WalSync } from './walSync';
 import type { Dialect } from './dialect';
+import { builderOf, runNamed, transactionOn, type Queryable } from './postgresClient';
 import { parametersOf, type Prepared } from './prepared';
 import { withStatementCache } from './statementCache';
 import type { Tables } from './tables';
@@ -141,12 +141,12 @@ interface Runner {
   control?(statement: 'BEGIN IMMEDIATE' | 'COMMIT' | 'ROLLBACK'): void;
 }
 
-function postgresRunner(): Runner {
+/** Prepared queries as named statements, on the pool or on the client of a transaction (postgresClient.ts). */
+function postgresRunner(target: Queryable): Runner {
   return {
     async run(db, _inTransaction, query, params) {
       const compiled = query.compiledFor(db, 'postgres');
-      const result = await db.executeQuery(CompiledQuery.raw(compiled.sql, parametersOf(compiled, params as object)));
-      return result.rows;
+      return runNamed(target, compiled.name, compiled.sql, parametersOf(compiled, params as object));
     },
   };
 }
@@ -204,6 +204,7 @@ function handle(
   close: () => Promise<void>,
   runner: Runner,
   durable: () => Promise<void> = async () => {},
+  pool?: pg.Pool,
 ): DbHandle {
   const all = <P, R>(prepared: Prepared<P, R>, params: P) =>
     runner.run(query, inTransaction, prepared as Prepared<unknown, unknown>, params) as Promise<R[]>;
@@ -237,12 +238,12 @@ function handle(
         await durable();
         return result;
       }
+      if (!pool) throw new Error('a PostgreSQL handle without its pool');
       for (let run = 1; ; run += 1) {
         try {
-          return await query
-            .transaction()
-            .setIsolationLevel(isolation)
-            .execute((trx) => work(handle(trx, dialect, true, close, runner)));
+          return await transactionOn(pool, isolation, (client) =>
+            work(handle(builderOf(client), dialect, true, close, postgresRunner(client))),
+          );
         } catch (error) {
           if (!retryable(error) || run >= MAX_RUNS) throw error;
           // a short random pause, growing with the runs, so the transactions that collided part ways
@@ -271,17 +272,13 @@ export function connectDatabase(options: ConnectOptions): DbHandle {
     pool.on('error', (error) => {
       console.error(`database connection lost while idle: ${error.message}`);
     });
-    const query = new Kysely<Tables>({
-      dialect: new PostgresDialect({
-        pool,
-        // A commit returns once it is on the server's disk, whatever the cluster's default: every
-        // acknowledged order survives a power cut there too.
-        onCreateConnection: async (connection) => {
-          await connection.executeQuery(CompiledQuery.raw('SET synchronous_commit = on'));
-        },
-      }),
+    // A commit returns once it is on the server's disk, whatever the cluster's default: every acknowledged
+    // order survives a power cut there too. Said on each new connection before any query of its user.
+    pool.on('connect', (client) => {
+      client.query('SET synchronous_commit = on').catch(() => {});
     });
-    return handle(query, 'postgres', false, () => query.destroy(), postgresRunner());
+    const query = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    return handle(query, 'postgres', false, () => query.destroy(), postgresRunner(pool), undefined, pool);
   }
   const durability = options.durability ?? 'group';
   const file = openDatabase(options.dataDir, durability);

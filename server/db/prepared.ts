@@ -40,6 +40,8 @@ class Slot {
 export interface Compiled {
   readonly sql: string;
   readonly parameters: readonly unknown[];
+  /** Unique in the process: PostgreSQL keeps the statement by this name on each connection that ran it. */
+  readonly name: string;
 }
 
 export interface Prepared<P, R> {
@@ -54,15 +56,23 @@ const placeholders = new Proxy({} as Record<string, unknown>, {
   get: (_, name) => (typeof name === 'string' ? new Slot([name]) : undefined),
 });
 
-/** A query compiled once per engine, run with the parameters of each call. */
-export function prepared<P extends object, R>(build: (db: Kysely<Tables>, p: P) => Compilable<R>): Prepared<P, R> {
+let compiledCount = 0;
+
+/**
+ * A query compiled once per engine, run with the parameters of each call. The build is told the engine for
+ * the little that is said only on one (a row lock, say).
+ */
+export function prepared<P extends object, R>(
+  build: (db: Kysely<Tables>, p: P, dialect: Dialect) => Compilable<R>,
+): Prepared<P, R> {
   const compiled = new Map<Dialect, Compiled>();
   return {
     compiledFor(db, dialect) {
       let done = compiled.get(dialect);
       if (!done) {
-        const { sql, parameters } = build(db, placeholders as P).compile();
-        done = { sql, parameters: [...parameters] };
+        const { sql, parameters } = build(db, placeholders as P, dialect).compile();
+        compiledCount += 1;
+        done = { sql, parameters: [...parameters], name: `qv_${compiledCount}` };
         compiled.set(dialect, done);
       }
       return done;
@@ -72,13 +82,13 @@ export function prepared<P extends object, R>(build: (db: Kysely<Tables>, p: P) 
 
 /** A query whose SQL depends on a length (rows inserted, ids listed): one prepared query per length. */
 export function preparedBySize<P extends object, R>(
-  build: (db: Kysely<Tables>, p: P, size: number) => Compilable<R>,
+  build: (db: Kysely<Tables>, p: P, size: number, dialect: Dialect) => Compilable<R>,
 ): (size: number) => Prepared<P, R> {
   const bySize = new Map<number, Prepared<P, R>>();
   return (size) => {
     let query = bySize.get(size);
     if (!query) {
-      query = prepared((db, p: P) => build(db, p, size));
+      query = prepared((db, p: P, dialect) => build(db, p, size, dialect));
       bySize.set(size, query);
     }
     return query;
