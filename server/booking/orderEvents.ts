@@ -200,16 +200,15 @@ export function createOrderEvents(deps: OrderEventsDeps) {
     notice: PushNotice | undefined,
     mails: Mail[],
   ): Promise<number[]> {
-    const ids: number[] = [];
+    const messages: { kind: string; payload: unknown }[] = [];
     if (notice) {
-      for (const device of await repos.pushDevices.of(order.user_id)) {
-        ids.push(await repos.outbox.enqueue('push', { device, notice }));
-      }
+      for (const device of await repos.pushDevices.of(order.user_id))
+        messages.push({ kind: 'push', payload: { device, notice } });
     }
     for (const mail of mails) {
-      if (mail.to !== '') ids.push(await repos.outbox.enqueue('mail', mail));
+      if (mail.to !== '') messages.push({ kind: 'mail', payload: mail });
     }
-    return ids;
+    return repos.outbox.enqueueAll(messages);
   }
 
   /** A new or moved visit gets its reminder (at the new time); a cancelled one loses it. */
@@ -224,24 +223,34 @@ export function createOrderEvents(deps: OrderEventsDeps) {
     }
   }
 
-  /** The order as its mails see it: addressed to the account's proven address, or to no one. */
-  async function recipientOf(repos: NewsRepos, order: VisitRow): Promise<VisitRow> {
-    return { ...order, email: (await repos.accounts.provenEmail(order.user_id)) ?? '' };
+  /**
+   * The order as its mails see it: addressed to the account's proven address, or to no one ('' from a caller
+   * that read it already).
+   */
+  async function recipientOf(repos: NewsRepos, order: VisitRow, provenEmail?: string): Promise<VisitRow> {
+    return { ...order, email: provenEmail ?? (await repos.accounts.provenEmail(order.user_id)) ?? '' };
   }
 
   return {
     /**
      * Writes the pushes (one per device of the customer) and mails of a change to the outbox, and plans the
      * visit's reminder. Call it inside the change's transaction, so that a change is never stored without
-     * them, nor they without it.
+     * them, nor they without it. `provenEmail` is the account's proven address when the caller read it in
+     * this transaction ('' for none).
      */
-    async enqueue(repos: NewsRepos, order: VisitRow, change: OrderChange): Promise<News> {
+    async enqueue(repos: NewsRepos, order: VisitRow, change: OrderChange, provenEmail?: string): Promise<News> {
       await plan(repos, order, change);
       const ids = await write(
         repos,
         order,
         noticeOf(order, change, deps.settings),
-        mailsOf(await recipientOf(repos, order), change, deps.businessEmail, deps.settings, deps.news.statusMails),
+        mailsOf(
+          await recipientOf(repos, order, provenEmail),
+          change,
+          deps.businessEmail,
+          deps.settings,
+          deps.news.statusMails,
+        ),
       );
       return {
         event: {

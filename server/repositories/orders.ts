@@ -1,12 +1,13 @@
 // Orders and their lines. An order and all its lines are written in one transaction. The API knows an
 // order by its random public id; the row id only numbers the orders (order_no) and ties the lines.
 
+import { sql } from 'kysely';
 import type { OrderSummary } from '../../common/orderSummary';
 import { stampOf, type Clock } from '../booking/clock';
 import { newPublicOrderId } from '../auth/codes';
 import type { DbHandle } from '../db/handle';
 import { each, prepared, preparedBySize } from '../db/prepared';
-import { visitColumns, type VisitRow } from './visits';
+import { createVisitsRepository, visitColumns, type VisitRow } from './visits';
 
 /**
  * The services of these orders (row ids), each its lines' titles in their order joined by ", ", each title
@@ -56,6 +57,9 @@ export interface NewOrder {
   request_key?: string;
   /** The arrival window's start, "HH:MM" on preferred_date, when one was chosen. */
   slot?: string;
+  /** Where the address is, when the app sent it. */
+  latitude?: number;
+  longitude?: number;
   lines: OrderLine[];
 }
 
@@ -68,20 +72,35 @@ export interface PlacedOrder {
   order_no: string;
   /** True when the request key had already placed this order and nothing was written. */
   repeated: boolean;
-  /** The new order as stored, for its timeline entry and its messages; absent for a repeat. */
+  /** The new order as stored, for its messages; absent for a repeat. */
   row?: VisitRow;
+  /** The account's proven address, read with its row: where the order's mails go. Absent for a repeat. */
+  provenEmail?: string;
 }
 
 /** An order's row as it is inserted. */
-interface OrderRow extends Omit<NewOrder, 'lines' | 'request_key' | 'slot'> {
+interface OrderRow extends Omit<NewOrder, 'lines' | 'request_key' | 'slot' | 'latitude' | 'longitude'> {
   public_id: number;
   request_key: string | null;
   slot: string | null;
+  latitude: number | null;
+  longitude: number | null;
   op_date: string;
   op_time: string;
 }
 
+/** What placing writes besides the order: its lines, and the first entry of its timeline at `at`. */
+interface PlaceParams extends OrderRow {
+  lines: OrderLine[];
+  at: string;
+}
+
 // The statements of placing an order, compiled once (see db/prepared.ts).
+// The account's row, held until the transaction ends (see db/handle.ts), and its proven address in the same read.
+const HOLD_ACCOUNT = prepared((db, p: { userId: number }, dialect) => {
+  const row = db.selectFrom('accounts').select(['email', 'verified']).where('id', '=', p.userId);
+  return dialect === 'postgres' ? row.forNoKeyUpdate() : row;
+});
 const EARLIER = prepared((db, p: { userId: number; key: string }) =>
   db
     .selectFrom('orders')
@@ -96,42 +115,115 @@ const COUNT_OF_DAY = prepared((db, p: { userId: number; date: string }) =>
     .where('user_id', '=', p.userId)
     .where('op_date', '=', p.date),
 );
+function orderValues(p: OrderRow) {
+  return {
+    user_id: p.user_id,
+    total_price: p.total_price,
+    total_quantity: p.total_quantity,
+    shipping_address: p.shipping_address,
+    preferred_date: p.preferred_date,
+    full_name: p.full_name,
+    contact_no: p.contact_no,
+    email: p.email,
+    public_id: p.public_id,
+    request_key: p.request_key,
+    slot: p.slot,
+    latitude: p.latitude,
+    longitude: p.longitude,
+    op_date: p.op_date,
+    op_time: p.op_time,
+  };
+}
+
+function lineValues(line: OrderLine, index: number) {
+  return {
+    service_id: line.service_id,
+    title: line.title,
+    title2: line.title2,
+    value: line.value,
+    d_date: line.d_date,
+    d_time: line.d_time,
+    line_no: index + 1,
+  };
+}
+
 const INSERT_ORDER = prepared((db, p: OrderRow) =>
   db
     .insertInto('orders')
-    .values({
-      user_id: p.user_id,
-      total_price: p.total_price,
-      total_quantity: p.total_quantity,
-      shipping_address: p.shipping_address,
-      preferred_date: p.preferred_date,
-      full_name: p.full_name,
-      contact_no: p.contact_no,
-      email: p.email,
-      public_id: p.public_id,
-      request_key: p.request_key,
-      slot: p.slot,
-      op_date: p.op_date,
-      op_time: p.op_time,
-    })
+    .values(orderValues(p))
     // A public id already taken (once in billions) inserts nothing and returns no row: another is drawn.
     .onConflict((conflict) => conflict.column('public_id').doNothing())
     .returning(visitColumns),
 );
 const INSERT_LINES = preparedBySize((db, p: { orderId: number; lines: OrderLine[] }, size) =>
-  db.insertInto('order_lines').values(
-    each(p.lines, size).map((line, index) => ({
-      service_id: line.service_id,
-      title: line.title,
-      title2: line.title2,
-      value: line.value,
-      d_date: line.d_date,
-      d_time: line.d_time,
-      order_id: p.orderId,
-      line_no: index + 1,
-    })),
-  ),
+  db
+    .insertInto('order_lines')
+    .values(each(p.lines, size).map((line, index) => ({ ...lineValues(line, index), order_id: p.orderId }))),
 );
+
+/**
+ * On PostgreSQL the order, its lines, the first entry of its timeline and its place in its window (none
+ * without a slot) in one statement, each written from the order's row as it is inserted: one round trip
+ * where SQLite, whose statements cost no trip, runs them one by one (SQLite has no writing WITH).
+ */
+const PLACE = preparedBySize((db, p: PlaceParams, size) => {
+  let query = db.with('placed', (db) =>
+    db
+      .insertInto('orders')
+      .values(orderValues(p))
+      .onConflict((conflict) => conflict.column('public_id').doNothing())
+      .returning(visitColumns),
+  );
+  if (size > 0) {
+    // The lines as a list of values joined to the inserted row, inserted in their order.
+    const list = sql.join(
+      each(p.lines, size).map((line, index) => {
+        const v = lineValues(line, index);
+        return sql`(${v.service_id}, ${v.title}, ${v.title2}, cast(${v.value} as integer), ${v.d_date}, ${v.d_time}, ${sql.lit(v.line_no)})`;
+      }),
+    );
+    query = query.with('lines', (db) =>
+      db
+        .insertInto('order_lines')
+        .columns(['order_id', 'service_id', 'title', 'title2', 'value', 'd_date', 'd_time', 'line_no'])
+        .expression(
+          sql`select placed.row_id, v.* from placed, (values ${list}) as v (service_id, title, title2, value, d_date, d_time, line_no) order by v.line_no`,
+        )
+        .returning('order_id'),
+    ) as unknown as typeof query;
+  }
+  return query
+    .with('timeline', (db) =>
+      db
+        .insertInto('order_events')
+        .columns(['order_id', 'at', 'kind', 'status', 'by_kind', 'by_name', 'note'])
+        .expression((eb) =>
+          eb
+            .selectFrom('placed')
+            .select((row) => [
+              'placed.row_id',
+              row.val(p.at).as('at'),
+              row.val('placed').as('kind'),
+              row.val('Pending').as('status'),
+              row.val('customer').as('by_kind'),
+              row.val('').as('by_name'),
+              row.val('').as('note'),
+            ]),
+        )
+        .returning('order_id'),
+    )
+    .with('window_place', (db) =>
+      db
+        .updateTable('window_places')
+        .set((eb) => ({ taken: eb('taken', '+', 1) }))
+        .where('day', '=', p.preferred_date)
+        .where('slot', '=', p.slot)
+        .where((eb) => eb.exists(eb.selectFrom('placed').select('placed.row_id')))
+        .returning('taken'),
+    )
+    .selectFrom('placed')
+    .selectAll();
+});
 
 async function earlierOrder(db: DbHandle, userId: number, key: string): Promise<PlacedOrder | undefined> {
   const earlier = await db.first(EARLIER, { userId, key });
@@ -158,8 +250,8 @@ export function createOrdersRepository(db: DbHandle, now: Clock) {
       refuse?: () => Promise<string | undefined>,
     ): Promise<PlacedOrder | Refused> =>
       db.transaction(async (trx) => {
-        const { lines, request_key, slot, ...head } = order;
-        await trx.hold(trx.query.selectFrom('accounts').select('id').where('id', '=', head.user_id));
+        const { lines, request_key, slot, latitude, longitude, ...head } = order;
+        const account = await trx.first(HOLD_ACCOUNT, { userId: head.user_id });
         if (request_key !== undefined) {
           const earlier = await earlierOrder(trx, head.user_id, request_key);
           if (earlier) return earlier;
@@ -174,24 +266,27 @@ export function createOrdersRepository(db: DbHandle, now: Clock) {
         let placed: VisitRow | undefined;
         for (let draws = 0; !placed; draws += 1) {
           if (draws === 10) throw new Error('no free public order id in 10 draws');
-          placed = (await trx.first(INSERT_ORDER, {
-            user_id: head.user_id,
-            total_price: head.total_price,
-            total_quantity: head.total_quantity,
-            shipping_address: head.shipping_address,
-            preferred_date: head.preferred_date,
-            full_name: head.full_name,
-            contact_no: head.contact_no,
-            email: head.email,
+          const row: OrderRow = {
+            ...head,
             public_id: newPublicOrderId(),
             request_key: request_key ?? null,
             slot: slot ?? null,
+            latitude: latitude ?? null,
+            longitude: longitude ?? null,
             op_date: stamp.date,
             op_time: stamp.time,
-          })) as VisitRow | undefined;
+          };
+          if (trx.dialect === 'postgres') {
+            placed = (await trx.first(PLACE(lines.length), { ...row, lines, at: stamp.iso })) as VisitRow | undefined;
+            continue;
+          }
+          placed = (await trx.first(INSERT_ORDER, row)) as VisitRow | undefined;
+          if (!placed) continue;
+          if (lines.length > 0) await trx.all(INSERT_LINES(lines.length), { orderId: placed.row_id, lines });
+          await createVisitsRepository(trx, now).placed(placed, stamp.iso);
         }
-        if (lines.length > 0) await trx.all(INSERT_LINES(lines.length), { orderId: placed.row_id, lines });
-        return { id: placed.id, order_no: placed.order_no, repeated: false, row: placed };
+        const provenEmail = account?.verified === 1 ? account.email : undefined;
+        return { id: placed.id, order_no: placed.order_no, repeated: false, row: placed, provenEmail };
       }),
     /** The newest `limit` orders, newest first, each with the titles of its lines in their order. */
     async ofUser(userId: number, limit: number): Promise<OrderSummary[]> {

@@ -61,6 +61,22 @@ const ENQUEUE = prepared(
       })
       .returning('id'),
 );
+// The messages of one change in one statement.
+const ENQUEUE_ALL = preparedBySize(
+  (db, p: { rows: { kind: string; payload: string }[]; createdAt: string; nextAttemptAt: number }, size) =>
+    db
+      .insertInto('outbox')
+      .values(
+        each(p.rows, size).map((row) => ({
+          kind: row.kind,
+          payload: row.payload,
+          created_at: p.createdAt,
+          next_attempt_at: p.nextAttemptAt,
+          discard_after: null,
+        })),
+      )
+      .returning('id'),
+);
 const CLAIM = preparedBySize((db, p: { ids: number[]; now: number; until: number }, size) =>
   db
     .updateTable('outbox')
@@ -146,6 +162,17 @@ export function createOutboxRepository(db: DbHandle, clock: Clock) {
       });
       if (!row) throw new Error('the outbox insert returned no row');
       return row.id;
+    },
+    /** Writes these messages, each tried first now, in one statement; returns their ids in their order. */
+    async enqueueAll(messages: { kind: string; payload: unknown }[]): Promise<number[]> {
+      if (messages.length === 0) return [];
+      const now = clock();
+      const rows = await db.all(ENQUEUE_ALL(messages.length), {
+        rows: messages.map((message) => ({ kind: message.kind, payload: JSON.stringify(message.payload) })),
+        createdAt: new Date(now).toISOString(),
+        nextAttemptAt: now,
+      });
+      return rows.map((row) => row.id).sort((a, b) => a - b);
     },
     claim,
     claimAll,

@@ -241,17 +241,21 @@ export function createVisitsRepository(db: DbHandle, now: Clock) {
           .execute();
         return undefined;
       }),
-    /** Where a new order's address is; run it in the order's own transaction. */
-    async locate(publicId: number, at: { latitude: number; longitude: number }): Promise<void> {
-      await query.updateTable('orders').set(at).where('public_id', '=', publicId).execute();
-    },
     /**
      * The first entry of a new order's timeline, and its place in its window (held by `holdWindow` when it was
-     * checked); run it in the order's own transaction.
+     * checked); orders.place writes them with the order.
      */
-    async placed(row: VisitRow): Promise<VisitRow> {
+    async placed(row: VisitRow, at = stampOf(now()).iso): Promise<VisitRow> {
       if (row.slot !== null) await shiftWindow(row.preferred_date, row.slot, 1);
-      await record(row.row_id, 'placed', 'Pending', { kind: 'customer', name: '' });
+      await db.all(RECORD, {
+        orderId: row.row_id,
+        at,
+        kind: 'placed',
+        status: 'Pending',
+        byKind: 'customer',
+        byName: '',
+        note: '',
+      });
       return row;
     },
     timeline: (rowId: number): Promise<OrderEvent[]> =>

@@ -176,8 +176,10 @@ const routes: FastifyPluginAsync = async (app) => {
       const user = { id: Number(body.user_id) };
       const { booking, limits, now } = app.config;
       let order: ReadOrder;
+      let at: ReturnType<typeof positionOf>;
       try {
         order = readOrder(body, now(), booking);
+        at = positionOf(body);
       } catch (error) {
         // A resend of an order already stored gets that order, whatever has changed since its first try (the
         // day, the prices): its key is looked up before the order is refused.
@@ -202,6 +204,7 @@ const routes: FastifyPluginAsync = async (app) => {
             email,
             request_key: body.request_key,
             slot,
+            ...at,
             lines: cart.lines,
           },
           limits.enabled ? limits.ordersPerAccount : Infinity,
@@ -219,10 +222,8 @@ const routes: FastifyPluginAsync = async (app) => {
                 ),
         );
         if (typeof placed !== 'object' || 'refused' in placed || !placed.row) return { placed, news: undefined };
-        const at = positionOf(body);
-        if (at) await repos.visits.locate(placed.id, at);
-        const row = await repos.visits.placed(at ? { ...placed.row, ...at } : placed.row);
-        return { placed, news: await app.orderEvents.enqueue(repos, row, { kind: 'placed' }) };
+        const news = await app.orderEvents.enqueue(repos, placed.row, { kind: 'placed' }, placed.provenEmail ?? '');
+        return { placed, news };
       }, 'read committed');
       if (placed === 'capped') {
         throw httpError(
