@@ -96,10 +96,17 @@ interface PlaceParams extends OrderRow {
 }
 
 // The statements of placing an order, compiled once (see db/prepared.ts).
-// The account's row, held until the transaction ends (see db/handle.ts), and its proven address in the same read.
-const HOLD_ACCOUNT = prepared((db, p: { userId: number }, dialect) => {
-  const row = db.selectFrom('accounts').select(['email', 'verified']).where('id', '=', p.userId);
-  return dialect === 'postgres' ? row.forNoKeyUpdate() : row;
+// The account's row, held until the transaction ends (see db/handle.ts), read with its proven address and the
+// order its request key placed, if any. On PostgreSQL that order is read as committed when this statement began,
+// which may be before the wait for the row: an order of the same key committed meanwhile is missed here, and
+// the insert of the copy is refused by the key's unique index instead (see `place`).
+const HOLD_ACCOUNT = prepared((db, p: { userId: number; key: string | null }, dialect) => {
+  const row = db
+    .selectFrom('accounts')
+    .leftJoin('orders', (join) => join.onRef('orders.user_id', '=', 'accounts.id').on('orders.request_key', '=', p.key))
+    .select(['accounts.email', 'accounts.verified', 'orders.public_id', 'orders.order_no'])
+    .where('accounts.id', '=', p.userId);
+  return dialect === 'postgres' ? row.forNoKeyUpdate('accounts') : row;
 });
 const EARLIER = prepared((db, p: { userId: number; key: string }) =>
   db
@@ -241,7 +248,9 @@ export function createOrdersRepository(db: DbHandle, now: Clock) {
      * the account's row (see db/handle.ts), so the orders of one account are placed one after the other: two
      * sends of one key store one order and two orders at once cannot both pass the cap, also from several
      * server processes, while other accounts' orders go on beside them. A repeat of a placed order is answered
-     * even at the cap.
+     * even at the cap. On PostgreSQL a copy of an order of the same key, committed while this one waited for
+     * the account, is refused by the key's unique index: the caller runs its transaction again
+     * (rerunOnUniqueViolation), and that run answers with the order.
      */
     place: (
       order: NewOrder,
@@ -251,10 +260,9 @@ export function createOrdersRepository(db: DbHandle, now: Clock) {
     ): Promise<PlacedOrder | Refused> =>
       db.transaction(async (trx) => {
         const { lines, request_key, slot, latitude, longitude, ...head } = order;
-        const account = await trx.first(HOLD_ACCOUNT, { userId: head.user_id });
-        if (request_key !== undefined) {
-          const earlier = await earlierOrder(trx, head.user_id, request_key);
-          if (earlier) return earlier;
+        const account = await trx.first(HOLD_ACCOUNT, { userId: head.user_id, key: request_key ?? null });
+        if (account?.public_id !== null && account?.public_id !== undefined) {
+          return { id: account.public_id, order_no: account.order_no as string, repeated: true };
         }
         const stamp = stampOf(now());
         if (Number.isFinite(dailyCap)) {

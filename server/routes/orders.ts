@@ -6,6 +6,7 @@ import { orderLinesOf } from '../booking/cartData';
 import { stampOf } from '../booking/clock';
 import { MAX_CART_DATA_LENGTH } from '../../common/cartData';
 import { normaliseEmail } from '../../common/emailAddress';
+import { rerunOnUniqueViolation } from '../db/errors';
 import { httpError } from '../http/httpError';
 import { indianTelephone, TELEPHONE_PROBLEM } from '../../common/telephone';
 import { ownCustomer } from '../plugins/auth';
@@ -191,40 +192,44 @@ const routes: FastifyPluginAsync = async (app) => {
       const { fullName, contactNo, address, email, cart, sum } = order;
 
       const slot = body.slot;
-      const { placed, news } = await app.repos.transaction(async (repos) => {
-        const placed = await repos.orders.place(
-          {
-            user_id: user.id,
-            total_price: sum,
-            total_quantity: cart.lines.length,
-            shipping_address: address,
-            preferred_date: body.preferred_date,
-            full_name: fullName,
-            contact_no: contactNo,
-            email,
-            request_key: body.request_key,
-            slot,
-            ...at,
-            lines: cart.lines,
-          },
-          limits.enabled ? limits.ordersPerAccount : Infinity,
-          // The window's row held from this count to the commit: two orders cannot both take its last place.
-          slot === undefined
-            ? undefined
-            : async () =>
-                bookingProblem(
-                  body.preferred_date,
-                  slot,
-                  await repos.visits.holdWindow(body.preferred_date, slot),
-                  await repos.visits.crewsIn(body.preferred_date, slot),
-                  now(),
-                  booking,
-                ),
-        );
-        if (typeof placed !== 'object' || 'refused' in placed || !placed.row) return { placed, news: undefined };
-        const news = await app.orderEvents.enqueue(repos, placed.row, { kind: 'placed' }, placed.provenEmail ?? '');
-        return { placed, news };
-      }, 'read committed');
+      // A resend that raced its first send to the account's row is refused by the key's index; run again, it
+      // finds the first send's order (see orders.place).
+      const { placed, news } = await rerunOnUniqueViolation(() =>
+        app.repos.transaction(async (repos) => {
+          const placed = await repos.orders.place(
+            {
+              user_id: user.id,
+              total_price: sum,
+              total_quantity: cart.lines.length,
+              shipping_address: address,
+              preferred_date: body.preferred_date,
+              full_name: fullName,
+              contact_no: contactNo,
+              email,
+              request_key: body.request_key,
+              slot,
+              ...at,
+              lines: cart.lines,
+            },
+            limits.enabled ? limits.ordersPerAccount : Infinity,
+            // The window's row held from this count to the commit: two orders cannot both take its last place.
+            slot === undefined
+              ? undefined
+              : async () =>
+                  bookingProblem(
+                    body.preferred_date,
+                    slot,
+                    await repos.visits.holdWindow(body.preferred_date, slot),
+                    await repos.visits.crewsIn(body.preferred_date, slot),
+                    now(),
+                    booking,
+                  ),
+          );
+          if (typeof placed !== 'object' || 'refused' in placed || !placed.row) return { placed, news: undefined };
+          const news = await app.orderEvents.enqueue(repos, placed.row, { kind: 'placed' }, placed.provenEmail ?? '');
+          return { placed, news };
+        }, 'read committed'),
+      );
       if (placed === 'capped') {
         throw httpError(
           429,
