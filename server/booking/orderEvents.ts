@@ -6,7 +6,7 @@
 
 import type { Mail } from '../outbox/mail';
 import type { PushNotice } from '../push';
-import type { LiveBus } from '../live/bus';
+import type { LiveBus, LiveRow } from '../live/bus';
 import type { Repositories } from '../repositories';
 import type { VisitRow } from '../repositories/visits';
 import { visitText } from '../../common/dateTimeText';
@@ -171,6 +171,8 @@ export function reminderOf(
 export interface News {
   event: ConsoleEvent;
   outbox: number[];
+  /** The event's row was written with the change (see LiveBus.rowOf). */
+  written?: boolean;
 }
 
 type NewsRepos = Pick<Repositories, 'outbox' | 'pushDevices' | 'reminders' | 'accounts'>;
@@ -199,6 +201,7 @@ export function createOrderEvents(deps: OrderEventsDeps) {
     order: VisitRow,
     notice: PushNotice | undefined,
     mails: Mail[],
+    live?: LiveRow,
   ): Promise<number[]> {
     const messages: { kind: string; payload: unknown }[] = [];
     if (notice) {
@@ -208,7 +211,7 @@ export function createOrderEvents(deps: OrderEventsDeps) {
     for (const mail of mails) {
       if (mail.to !== '') messages.push({ kind: 'mail', payload: mail });
     }
-    return repos.outbox.enqueueAll(messages);
+    return repos.outbox.enqueueAll(messages, live);
   }
 
   /** A new or moved visit gets its reminder (at the new time); a cancelled one loses it. */
@@ -234,12 +237,23 @@ export function createOrderEvents(deps: OrderEventsDeps) {
   return {
     /**
      * Writes the pushes (one per device of the customer) and mails of a change to the outbox, and plans the
-     * visit's reminder. Call it inside the change's transaction, so that a change is never stored without
-     * them, nor they without it. `provenEmail` is the account's proven address when the caller read it in
+     * visit's reminder; with them the row of the consoles' event, where the live bus keeps its events in the
+     * database. Call it inside the change's transaction, so that a change is never stored without them, nor
+     * they without it. `provenEmail` is the account's proven address when the caller read it in
      * this transaction ('' for none).
      */
     async enqueue(repos: NewsRepos, order: VisitRow, change: OrderChange, provenEmail?: string): Promise<News> {
       await plan(repos, order, change);
+      const event: ConsoleEvent = {
+        type: 'order',
+        change: change.kind,
+        id: order.id,
+        order_no: order.order_no,
+        status: order.status,
+        preferred_date: order.preferred_date,
+        slot: order.slot,
+      };
+      const live = deps.live.rowOf(CHANNEL, event);
       const ids = await write(
         repos,
         order,
@@ -251,19 +265,9 @@ export function createOrderEvents(deps: OrderEventsDeps) {
           deps.settings,
           deps.news.statusMails,
         ),
+        live,
       );
-      return {
-        event: {
-          type: 'order',
-          change: change.kind,
-          id: order.id,
-          order_no: order.order_no,
-          status: order.status,
-          preferred_date: order.preferred_date,
-          slot: order.slot,
-        },
-        outbox: ids,
-      };
+      return { event, outbox: ids, written: live !== undefined };
     },
     /** Writes the reminder's push and mail to the outbox, for its worker to send; inside the taking transaction. */
     async remind(repos: NewsRepos, order: VisitRow): Promise<number[]> {
@@ -273,7 +277,7 @@ export function createOrderEvents(deps: OrderEventsDeps) {
     /** After the commit: tells the open consoles, and the outbox worker takes the change's messages. */
     async announce(news: News): Promise<void> {
       // Not waited for: the reply does not wait for the consoles.
-      void deps.live.publish(CHANNEL, news.event);
+      void deps.live.publish(CHANNEL, news.event, news.written);
       if (news.outbox.length > 0) deps.wakeOutbox();
     },
     /** Calls the listener with every event, from any server process, until the returned function is called. */

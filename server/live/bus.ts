@@ -8,12 +8,28 @@
 import pg from 'pg';
 import { sql } from 'kysely';
 import type { DbHandle } from '../db/handle';
+import { prepared } from '../db/prepared';
 
 export type LiveListener = (event: unknown) => void;
 
+/** An event as the processes that share a database read it back. */
+export interface LiveRow {
+  channel: string;
+  payload: string;
+  at: number;
+}
+
 export interface LiveBus {
-  /** Hands the event to every listener of the channel, in this process and in the others. */
-  publish(channel: string, event: unknown): Promise<void>;
+  /**
+   * Hands the event to every listener of the channel, in this process and in the others. `written`: its row
+   * (`rowOf`) went into the database with the change it tells of, so only the others are told to read.
+   */
+  publish(channel: string, event: unknown, written?: boolean): Promise<void>;
+  /**
+   * The event's row, for a bus whose events go through the database: written in the transaction of the change,
+   * it costs no statement and commit of its own. Undefined for a bus in memory.
+   */
+  rowOf(channel: string, event: unknown): LiveRow | undefined;
   /** Calls the listener with every event of the channel until the returned function is called. */
   subscribe(channel: string, listener: LiveListener): () => void;
   close(): Promise<void>;
@@ -26,6 +42,17 @@ export const POLL_MS = 1000;
 const LOOKBACK_MS = 15_000;
 /** Rows older than this are removed now and then. */
 const KEEP_MS = 10 * 60_000;
+
+// Run for every event (see db/prepared.ts).
+const PUBLISH = prepared((db, p: LiveRow) =>
+  db.insertInto('live_events').values({ channel: p.channel, payload: p.payload, at: p.at }),
+);
+const NOTIFY = prepared((db) =>
+  db.selectNoFrom([
+    sql<string>`set_config('synchronous_commit', 'off', true)`.as('local'),
+    sql<string>`pg_notify(${sql.lit(NOTIFY_CHANNEL)}, '')`.as('notified'),
+  ]),
+);
 
 function listenersBy() {
   const byChannel = new Map<string, Set<LiveListener>>();
@@ -54,6 +81,7 @@ export function memoryBus(): LiveBus {
     async publish(channel, event) {
       listeners.call(channel, event);
     },
+    rowOf: () => undefined,
     subscribe: (channel, listener) => listeners.add(channel, listener),
     async close() {},
   };
@@ -186,8 +214,8 @@ export function postgresBus({ db, databaseUrl, now = Date.now, log }: PostgresBu
       notifyAgain = true;
       return;
     }
-    notifying = sql`SELECT set_config('synchronous_commit', 'off', true), pg_notify(${NOTIFY_CHANNEL}, '')`
-      .execute(db.query)
+    notifying = db
+      .all(NOTIFY, {})
       .then(() => undefined)
       .catch((error: Error) => log.warn(`live event not announced: ${error.message}`))
       .finally(() => {
@@ -203,20 +231,20 @@ export function postgresBus({ db, databaseUrl, now = Date.now, log }: PostgresBu
   poll.unref();
 
   return {
-    async publish(channel, event) {
+    async publish(channel, event, written = false) {
       // An event that cannot be written is lost to the streams only: what caused it is stored, and a console
       // reloads its board when its stream comes back.
-      try {
-        await db.query
-          .insertInto('live_events')
-          .values({ channel, payload: JSON.stringify(event), at: now() })
-          .execute();
-      } catch (error) {
-        log.warn(`live event not written: ${(error as Error).message}`);
-        return;
+      if (!written) {
+        try {
+          await db.all(PUBLISH, { channel, payload: JSON.stringify(event), at: now() });
+        } catch (error) {
+          log.warn(`live event not written: ${(error as Error).message}`);
+          return;
+        }
       }
       notify();
     },
+    rowOf: (channel, event) => ({ channel, payload: JSON.stringify(event), at: now() }),
     subscribe: (channel, listener) => listeners.add(channel, listener),
     async close() {
       closed = true;

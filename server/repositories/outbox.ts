@@ -4,6 +4,7 @@
 // renewed while its holder works; its end time is also the holder's token, so a holder renews only its own.
 
 import { sql } from 'kysely';
+import type { LiveRow } from '../live/bus';
 import type { Clock } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 import { each, prepared, preparedBySize } from '../db/prepared';
@@ -61,22 +62,30 @@ const ENQUEUE = prepared(
       })
       .returning('id'),
 );
-// The messages of one change in one statement.
-const ENQUEUE_ALL = preparedBySize(
-  (db, p: { rows: { kind: string; payload: string }[]; createdAt: string; nextAttemptAt: number }, size) =>
-    db
-      .insertInto('outbox')
-      .values(
-        each(p.rows, size).map((row) => ({
-          kind: row.kind,
-          payload: row.payload,
-          created_at: p.createdAt,
-          next_attempt_at: p.nextAttemptAt,
-          discard_after: null,
-        })),
-      )
-      .returning('id'),
+// The messages of one change in one statement; on PostgreSQL with the row of its live event (live/bus.ts).
+type EnqueueAllParams = { rows: { kind: string; payload: string }[]; createdAt: string; nextAttemptAt: number };
+function messageValues(p: EnqueueAllParams, size: number) {
+  return each(p.rows, size).map((row) => ({
+    kind: row.kind,
+    payload: row.payload,
+    created_at: p.createdAt,
+    next_attempt_at: p.nextAttemptAt,
+    discard_after: null,
+  }));
+}
+const ENQUEUE_ALL = preparedBySize((db, p: EnqueueAllParams, size) =>
+  db.insertInto('outbox').values(messageValues(p, size)).returning('id'),
 );
+type LiveParams = { liveChannel: string; livePayload: string; liveAt: number };
+const ENQUEUE_ALL_LIVE = preparedBySize((db, p: EnqueueAllParams & LiveParams, size) => {
+  const live = db.insertInto('live_events').values({ channel: p.liveChannel, payload: p.livePayload, at: p.liveAt });
+  if (size === 0) return live;
+  return db
+    .with('live', () => live.returning('id'))
+    .insertInto('outbox')
+    .values(messageValues(p, size))
+    .returning('id');
+});
 const CLAIM = preparedBySize((db, p: { ids: number[]; now: number; until: number }, size) =>
   db
     .updateTable('outbox')
@@ -163,15 +172,26 @@ export function createOutboxRepository(db: DbHandle, clock: Clock) {
       if (!row) throw new Error('the outbox insert returned no row');
       return row.id;
     },
-    /** Writes these messages, each tried first now, in one statement; returns their ids in their order. */
-    async enqueueAll(messages: { kind: string; payload: unknown }[]): Promise<number[]> {
-      if (messages.length === 0) return [];
+    /**
+     * Writes these messages, each tried first now, in one statement, with the row of the change's live event
+     * when there is one; returns their ids in their order. Call it inside the transaction of the change.
+     */
+    async enqueueAll(messages: { kind: string; payload: unknown }[], live?: LiveRow): Promise<number[]> {
+      if (messages.length === 0 && !live) return [];
       const now = clock();
-      const rows = await db.all(ENQUEUE_ALL(messages.length), {
+      const params = {
         rows: messages.map((message) => ({ kind: message.kind, payload: JSON.stringify(message.payload) })),
         createdAt: new Date(now).toISOString(),
         nextAttemptAt: now,
-      });
+      };
+      const rows = live
+        ? ((await db.all(ENQUEUE_ALL_LIVE(messages.length), {
+            ...params,
+            liveChannel: live.channel,
+            livePayload: live.payload,
+            liveAt: live.at,
+          })) as unknown as { id: number }[])
+        : await db.all(ENQUEUE_ALL(messages.length), params);
       return rows.map((row) => row.id).sort((a, b) => a - b);
     },
     claim,
