@@ -201,7 +201,7 @@ export function createOrderEvents(deps: OrderEventsDeps) {
     order: VisitRow,
     notice: PushNotice | undefined,
     mails: Mail[],
-    live?: LiveRow,
+    news?: { live?: LiveRow; reminder?: { orderId: number; dueAt: number } },
   ): Promise<number[]> {
     const messages: { kind: string; payload: unknown }[] = [];
     if (notice) {
@@ -211,19 +211,23 @@ export function createOrderEvents(deps: OrderEventsDeps) {
     for (const mail of mails) {
       if (mail.to !== '') messages.push({ kind: 'mail', payload: mail });
     }
-    return repos.outbox.enqueueAll(messages, live);
+    return repos.outbox.enqueueAll(messages, news);
   }
 
-  /** A new or moved visit gets its reminder (at the new time); a cancelled one loses it. */
-  async function plan(repos: NewsRepos, order: VisitRow, change: OrderChange): Promise<void> {
+  /**
+   * A new or moved visit gets its reminder (at the new time: the time returned, written with the change's
+   * messages); a cancelled one loses it.
+   */
+  async function plan(repos: NewsRepos, order: VisitRow, change: OrderChange): Promise<number | undefined> {
     if (change.kind === 'placed' || change.kind === 'reschedule') {
       const due = reminderDue(order.preferred_date, deps.news.reminderHour, deps.settings.timeZone);
       // A visit booked or moved after its reminder hour is told of by the booking's own news instead.
-      if (due !== undefined && due > deps.now()) await repos.reminders.schedule(order.row_id, due);
-      else await repos.reminders.drop(order.row_id);
+      if (due !== undefined && due > deps.now()) return due;
+      await repos.reminders.drop(order.row_id);
     } else if (change.kind === 'status' && order.status === 'Cancelled') {
       await repos.reminders.drop(order.row_id);
     }
+    return undefined;
   }
 
   /**
@@ -243,7 +247,7 @@ export function createOrderEvents(deps: OrderEventsDeps) {
      * this transaction ('' for none).
      */
     async enqueue(repos: NewsRepos, order: VisitRow, change: OrderChange, provenEmail?: string): Promise<News> {
-      await plan(repos, order, change);
+      const due = await plan(repos, order, change);
       const event: ConsoleEvent = {
         type: 'order',
         change: change.kind,
@@ -265,7 +269,7 @@ export function createOrderEvents(deps: OrderEventsDeps) {
           deps.settings,
           deps.news.statusMails,
         ),
-        live,
+        { live, reminder: due === undefined ? undefined : { orderId: order.row_id, dueAt: due } },
       );
       return { event, outbox: ids, written: live !== undefined };
     },

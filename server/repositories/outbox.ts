@@ -5,6 +5,7 @@
 
 import { sql } from 'kysely';
 import type { LiveRow } from '../live/bus';
+import { createRemindersRepository } from './reminders';
 import type { Clock } from '../booking/clock';
 import type { DbHandle } from '../db/handle';
 import { each, prepared, preparedBySize } from '../db/prepared';
@@ -76,16 +77,45 @@ function messageValues(p: EnqueueAllParams, size: number) {
 const ENQUEUE_ALL = preparedBySize((db, p: EnqueueAllParams, size) =>
   db.insertInto('outbox').values(messageValues(p, size)).returning('id'),
 );
-type LiveParams = { liveChannel: string; livePayload: string; liveAt: number };
-const ENQUEUE_ALL_LIVE = preparedBySize((db, p: EnqueueAllParams & LiveParams, size) => {
-  const live = db.insertInto('live_events').values({ channel: p.liveChannel, payload: p.livePayload, at: p.liveAt });
-  if (size === 0) return live;
-  return db
-    .with('live', () => live.returning('id'))
-    .insertInto('outbox')
-    .values(messageValues(p, size))
-    .returning('id');
-});
+type NewsParams = EnqueueAllParams & {
+  liveChannel: string;
+  livePayload: string;
+  liveAt: number;
+  orderId: number;
+  dueAt: number;
+};
+/**
+ * On PostgreSQL, where the live events are rows (live/bus.ts), all that a change's news writes in one statement:
+ * its messages, its live event and, `withReminder`, the order's reminder (as reminders.ts schedules it).
+ */
+function newsStatement(withReminder: boolean) {
+  return preparedBySize((db, p: NewsParams, size) => {
+    let query = db.with('live', (db) =>
+      db
+        .insertInto('live_events')
+        .values({ channel: p.liveChannel, payload: p.livePayload, at: p.liveAt })
+        .returning('id'),
+    );
+    if (withReminder) {
+      query = query.with('reminder', (db) =>
+        db
+          .insertInto('reminders')
+          .values({ order_id: p.orderId, due_at: p.dueAt })
+          .onConflict((conflict) => conflict.column('order_id').doUpdateSet({ due_at: p.dueAt }))
+          .returning('order_id'),
+      ) as unknown as typeof query;
+    }
+    if (size === 0)
+      return query
+        .selectFrom('live')
+        .select('live.id')
+        .where(sql<boolean>`false`);
+    return query.insertInto('outbox').values(messageValues(p, size)).returning('id');
+  });
+}
+const NEWS = newsStatement(false);
+const NEWS_WITH_REMINDER = newsStatement(true);
+
 const CLAIM = preparedBySize((db, p: { ids: number[]; now: number; until: number }, size) =>
   db
     .updateTable('outbox')
@@ -173,25 +203,37 @@ export function createOutboxRepository(db: DbHandle, clock: Clock) {
       return row.id;
     },
     /**
-     * Writes these messages, each tried first now, in one statement, with the row of the change's live event
-     * when there is one; returns their ids in their order. Call it inside the transaction of the change.
+     * Writes these messages, each tried first now, in one statement; returns their ids in their order. With
+     * them, the change's live event (a row where the bus keeps them) and the order's reminder, in the same
+     * statement on PostgreSQL. Call it inside the transaction of the change.
      */
-    async enqueueAll(messages: { kind: string; payload: unknown }[], live?: LiveRow): Promise<number[]> {
-      if (messages.length === 0 && !live) return [];
+    async enqueueAll(
+      messages: { kind: string; payload: unknown }[],
+      news: { live?: LiveRow; reminder?: { orderId: number; dueAt: number } } = {},
+    ): Promise<number[]> {
+      const { live, reminder } = news;
       const now = clock();
       const params = {
         rows: messages.map((message) => ({ kind: message.kind, payload: JSON.stringify(message.payload) })),
         createdAt: new Date(now).toISOString(),
         nextAttemptAt: now,
       };
-      const rows = live
-        ? ((await db.all(ENQUEUE_ALL_LIVE(messages.length), {
-            ...params,
-            liveChannel: live.channel,
-            livePayload: live.payload,
-            liveAt: live.at,
-          })) as unknown as { id: number }[])
-        : await db.all(ENQUEUE_ALL(messages.length), params);
+      let rows: { id: number }[];
+      if (live && db.dialect === 'postgres') {
+        const statement = reminder ? NEWS_WITH_REMINDER : NEWS;
+        rows = (await db.all(statement(messages.length), {
+          ...params,
+          liveChannel: live.channel,
+          livePayload: live.payload,
+          liveAt: live.at,
+          orderId: reminder?.orderId ?? 0,
+          dueAt: reminder?.dueAt ?? 0,
+        })) as unknown as { id: number }[];
+      } else {
+        if (live) throw new Error('live events are rows on PostgreSQL only');
+        if (reminder) await createRemindersRepository(db).schedule(reminder.orderId, reminder.dueAt);
+        rows = messages.length === 0 ? [] : await db.all(ENQUEUE_ALL(messages.length), params);
+      }
       return rows.map((row) => row.id).sort((a, b) => a - b);
     },
     claim,
