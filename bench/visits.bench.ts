@@ -87,20 +87,18 @@ export async function run(): Promise<Figures> {
     db.close();
     const seed = async (day: string, count: number) => {
       for (let index = 0; index < count; index += 1) {
-        await app.repos.transaction(async (repos) => {
-          const placed = await repos.orders.place({
-            user_id: 1,
-            total_price: 800,
-            total_quantity: 1,
-            shipping_address: 'Flat 4, Rose Villa\nMG Road, Pune',
-            preferred_date: day,
-            full_name: 'Ann Lee',
-            contact_no: `98450 ${String(10000 + index)}`,
-            email: 'ann@example.com',
-            slot: WINDOWS[index % WINDOWS.length],
-            lines: [LINE],
-          });
-          if (typeof placed === 'object' && 'row' in placed && placed.row) await repos.visits.placed(placed.row);
+        // placing writes the order's first timeline entry with it
+        await app.repos.orders.place({
+          user_id: 1,
+          total_price: 800,
+          total_quantity: 1,
+          shipping_address: 'Flat 4, Rose Villa\nMG Road, Pune',
+          preferred_date: day,
+          full_name: 'Ann Lee',
+          contact_no: `98450 ${String(10000 + index)}`,
+          email: 'ann@example.com',
+          slot: WINDOWS[index % WINDOWS.length],
+          lines: [LINE],
         });
       }
     };

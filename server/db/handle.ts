@@ -1,7 +1,9 @@
 // The one query layer of the server: Kysely over the embedded SQLite file (the default, in the data folder)
 // or over PostgreSQL (DATABASE_URL=postgres://...). Repositories write their queries once against `query`,
 // those of the busiest requests as prepared queries (prepared.ts) run with `all` and `first`; what the two
-// engines do differently lives here and in the first migration, nowhere else:
+// engines do differently lives here and in the first migration, and, where PostgreSQL writes in one statement
+// with WITH what SQLite writes in several (an order and its lines, a change's mails and event), beside the
+// statements of that repository:
 //
 // - Transactions. SQLite has one writer at a time: BEGIN IMMEDIATE takes the write lock at the start, so a
 //   transaction that reads and then writes (a count before an insert) holds against every other connection,
@@ -9,7 +11,8 @@
 //   interleaving would break what they read is refused with a serialization failure, and the work is run
 //   again from the start, so it must do nothing outside the database. The busiest transaction, placing an
 //   order, asks for READ COMMITTED instead: it holds what it checks by row locks (`hold`, and the rows it
-//   updates), so concurrent orders wait only for those that compete for the same row, and none is run again.
+//   updates), so concurrent orders wait only for those that compete for the same row; one is run again only
+//   when a unique index refused it (see orders.place).
 // - Numbers. PostgreSQL hands 64-bit integers (our ids, count(*)) over as text; they are read as numbers,
 //   which holds every id we make (below 2^53).
 // - Order numbers are a generated column on both, written in each engine's own words (see the migrations).
@@ -28,19 +31,12 @@
 //      `inTransaction` false while the file is in our transaction: it awaits `ended` instead of slipping in.
 //   4. `work` returns; COMMIT (or ROLLBACK on a throw) runs through `control`, which resolves `ended`, and the
 //      waiting statements run. The connection goes back to Kysely for the next transaction.
-// On PostgreSQL steps 1 and 4 are Kysely's own transaction at READ COMMITTED (the order's rows held by `hold`
-// and its updates), run again on a deadlock; prepared queries go through `executeQuery` on the transaction's
-// connection.
+// On PostgreSQL steps 1 and 4 are a transaction of our own on a client of the pool (postgresClient.ts: its
+// BEGIN sent without waiting, Kysely's builder bound to that client), run again on a deadlock or a
+// serialization failure; prepared queries run as named statements on that client, or on the pool outside one.
 
 import type Database from 'better-sqlite3';
-import {
-  Kysely,
-  PostgresDialect,
-  SqliteAdapter,
-  sql,
-  SqliteDialect,
-  type SelectQueryBuilder,
-} from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect, type SelectQueryBuilder } from 'kysely';
 import pg from 'pg';
 import { startCheckpoints } from './checkpoints';
 import { openDatabase, type Durability } from './database';
