@@ -52,8 +52,16 @@ export interface Prepared<P, R> {
   readonly paramsType?: P;
 }
 
+/** A slot whose fields are slots again (`p.live.channel`), so that a nested parameter is passed, not dropped. */
+function slotAt(path: readonly (string | number)[]): Slot {
+  return new Proxy(new Slot(path), {
+    get: (target, field) =>
+      typeof field === 'string' && !(field in target) ? slotAt([...path, field]) : Reflect.get(target, field),
+  });
+}
+
 const placeholders = new Proxy({} as Record<string, unknown>, {
-  get: (_, name) => (typeof name === 'string' ? new Slot([name]) : undefined),
+  get: (_, name) => (typeof name === 'string' ? slotAt([name]) : undefined),
 });
 
 let compiledCount = 0;
@@ -102,15 +110,7 @@ export function preparedBySize<P extends object, R>(
 export function each<T>(list: readonly T[], size: number): T[] {
   if (!(list instanceof Slot)) throw new Error('each() takes a parameter of a prepared query');
   const { path } = list as unknown as Slot;
-  return Array.from({ length: size }, (_, index) => {
-    const item = new Slot([...path, index]);
-    return new Proxy(item, {
-      get: (target, field) =>
-        typeof field === 'string' && !(field in target)
-          ? new Slot([...path, index, field])
-          : Reflect.get(target, field),
-    }) as unknown as T;
-  });
+  return Array.from({ length: size }, (_, index) => slotAt([...path, index]) as unknown as T);
 }
 
 /** The values of one run, in the order of the query's parameters. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { each, prepared, preparedBySize } from '../../../server/db/prepared';
+import { testDialect } from './dialects';
 import { startServer, type TestServer } from './harness';
 
 let server: TestServer;
@@ -26,6 +27,13 @@ const ROWS = preparedBySize((db, p: { rows: { name: string; message: string }[] 
       created_at: '',
     })),
   ),
+);
+
+const NESTED = prepared((db, p: { who: { name: string; email: string }; message: string }) =>
+  db
+    .insertInto('enquiries')
+    .values({ name: p.who.name, email: p.who.email, message: p.message, created_at: '' })
+    .returning(['name', 'email']),
 );
 
 const enquiry = (name: string) => ({ name, email: `${name}@example.com`, message: `from ${name}`, at: '2026-12-01' });
@@ -66,6 +74,29 @@ describe('prepared queries', () => {
       /parameter (id|name) was used as a value while the query was built/,
     );
   });
+
+  it('pass the fields of an object parameter', async () => {
+    const row = await server.app.db.first(NESTED, { who: { name: 'eve', email: 'eve@example.com' }, message: '' });
+    expect(row).toEqual({ name: 'eve', email: 'eve@example.com' });
+  });
+
+  it.skipIf(testDialect() === 'sqlite')(
+    'fail a transaction whose work caught the error of a statement, and keep none of its writes',
+    async () => {
+      const { db } = server.app;
+      const work = db.transaction(async (trx) => {
+        await trx.first(ENQUIRY, enquiry('ann'));
+        // PostgreSQL ends the transaction here: a COMMIT after it only rolls it back
+        await trx.query
+          .selectFrom('no_such_table' as never)
+          .selectAll()
+          .execute()
+          .catch(() => undefined);
+      });
+      await expect(work).rejects.toThrow(/rolled back/);
+      expect(await server.count('enquiries')).toBe(0);
+    },
+  );
 
   it('refuse a call that leaves a value out, rather than storing a null', async () => {
     const { message: _left, ...withoutMessage } = enquiry('ann');
