@@ -12,4 +12,6 @@ export const leadPictures: Readonly<Record<string, string>> = {
   '/app/matressspa': 'cars/single.jpg',
   '/app/carpetspa': 'cars/carpet.jpg',
   '/app/sofaspa': 'cars/single1.jpg',
+  // An empty cart offers the categories: their drawings, one sprite, are its largest paint.
+  '/app/cart': 'home_icon/categories.png',
 };
