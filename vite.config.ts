@@ -157,6 +157,11 @@ export default defineConfig(({ mode }) => ({
       page: fileURLToPath(new URL('./index.html', import.meta.url)),
       leadPictures,
       pictures: fileURLToPath(new URL('./src/img', import.meta.url)),
+      // The toolkit's router outlet fetches its swipe gesture as it connects, on every start. (The app's own helpers
+      // come in an idle moment, mostly once the screen is up: preloaded, they would slow the first chunk.)
+      startedBy: [
+        fileURLToPath(new URL('./node_modules/@ionic/core/components/ion-router-outlet.js', import.meta.url)),
+      ],
     }),
     // Before the compressed copies, which must hold the hint too.
     compileChunksEagerly(),

@@ -42,6 +42,11 @@ export interface DeepLinkInput {
   leadPictures: Readonly<Record<string, string>>;
   /** The folder of the pictures' sources. */
   pictures: string;
+  /**
+   * Modules the page imports lazily as soon as it starts, whatever the screen: preloaded too, or they would be
+   * one more round trip after the first chunk has run before the screen settles.
+   */
+  startImports: readonly string[];
   base: string;
   /** The project's root, against which the bundler names each asset's source. */
   root: string;
@@ -56,7 +61,8 @@ function builtPicture(bundle: OutputBundle, source: string, root: string): strin
 
 /**
  * The Link header of each route: the page's own first chunks and styles first, which the browser would ask
- * for first anyway, then the route's chunk with every chunk it imports and their styles, then its picture.
+ * for first anyway, then the route's chunk with every chunk it imports and their styles, then its picture, then
+ * what the page imports lazily as it starts.
  */
 export function deepLinkHeaders(bundle: OutputBundle, input: DeepLinkInput): Record<string, string> {
   const { routes, base } = input;
@@ -80,6 +86,12 @@ export function deepLinkHeaders(bundle: OutputBundle, input: DeepLinkInput): Rec
   const pageChunks = page ? closure(page) : [];
   const loadedAnyway = new Set(pageChunks.map((chunk) => chunk.fileName));
   const first = pageChunks.flatMap((chunk) => [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])]);
+  // Last: they are small, and wanted only once the first chunk has run.
+  const atStart = chunks
+    .filter((chunk) => chunk.moduleIds.some((id) => input.startImports.includes(id)))
+    .flatMap(closure)
+    .filter((chunk) => !loadedAnyway.has(chunk.fileName))
+    .flatMap((chunk) => [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])]);
   const headers: Record<string, string> = {};
   for (const route of routes) {
     const own = chunks.find((chunk) => chunk.facadeModuleId === route.module);
@@ -94,13 +106,18 @@ export function deepLinkHeaders(bundle: OutputBundle, input: DeepLinkInput): Rec
       picture === undefined ? undefined : builtPicture(bundle, path.join(input.pictures, picture), input.root);
     if (picture !== undefined && built === undefined) throw new Error(`${route.path}: no built picture ${picture}`);
     if (built) files.push(built);
+    files.push(...atStart);
     headers[route.path] = [...new Set(files)].map((file) => linkOf(base, file)).join(', ');
   }
   return headers;
 }
 
 export function deepLinks(
-  options: Pick<DeepLinkInput, 'page' | 'leadPictures' | 'pictures'> & { routesFile: string },
+  options: Pick<DeepLinkInput, 'page' | 'leadPictures' | 'pictures'> & {
+    routesFile: string;
+    /** Modules whose lazy imports run as soon as the page is up (the toolkit's router outlet's). */
+    startedBy: readonly string[];
+  },
 ): Plugin {
   let base = '/';
   let root = process.cwd();
@@ -114,10 +131,16 @@ export function deepLinks(
     generateBundle(_options, bundle) {
       // The console's build has no customer routes.
       if (!Object.values(bundle).some((output) => output.type === 'chunk' && output.isEntry)) return;
+      const startImports = options.startedBy.flatMap((id) => {
+        const info = this.getModuleInfo(id);
+        if (!info) throw new Error(`${id} is not part of the build: its lazy imports cannot be preloaded`);
+        return info.dynamicallyImportedIds;
+      });
+      const input = { ...options, routes: lazyRoutes(options.routesFile), startImports, base, root };
       this.emitFile({
         type: 'asset',
         fileName: DEEP_LINKS_FILE,
-        source: `${JSON.stringify(deepLinkHeaders(bundle, { ...options, routes: lazyRoutes(options.routesFile), base, root }), null, 1)}\n`,
+        source: `${JSON.stringify(deepLinkHeaders(bundle, input), null, 1)}\n`,
       });
     },
   };

@@ -63,7 +63,7 @@ test.describe('path URLs', () => {
   });
 });
 
-test('a screen opened by its URL preloads the picture it shows first, and fetches it once', async ({ page }) => {
+test('a screen opened by its URL preloads the picture it shows first, and fetches no file twice', async ({ page }) => {
   for (const [route, picture] of Object.entries(leadPictures)) {
     const fetched: string[] = [];
     const onRequest = (request: { url: () => string }) => fetched.push(new URL(request.url()).pathname);
@@ -84,7 +84,13 @@ test('a screen opened by its URL preloads the picture it shows first, and fetche
       }),
     );
     expect(painted[0], route).toBe(preloaded);
-    expect(fetched.filter((file) => file === preloaded).length, route).toBe(1);
+    // A preload the page cannot use (another mode, another file) would be fetched a second time.
+    const assets = fetched.filter((file) => file.startsWith('/assets/'));
+    expect(
+      assets.filter((file, index) => assets.indexOf(file) !== index),
+      route,
+    ).toEqual([]);
+    expect(assets, route).toContain(preloaded);
     page.off('request', onRequest);
   }
 });

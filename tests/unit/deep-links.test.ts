@@ -6,7 +6,7 @@ import { deepLinkHeaders, type DeepLinkInput } from '../../build/deepLinks';
 const root = path.resolve('/project');
 const at = (file: string) => path.join(root, file);
 
-type Part = { file: string; facade?: string; imports?: string[]; css?: string[]; entry?: boolean };
+type Part = { file: string; facade?: string; modules?: string[]; imports?: string[]; css?: string[]; entry?: boolean };
 
 /** A bundle as the bundler hands it over: chunks with their static imports and styles, and the pictures. */
 function bundleOf(parts: Part[], pictures: Record<string, string>): OutputBundle {
@@ -17,6 +17,7 @@ function bundleOf(parts: Part[], pictures: Record<string, string>): OutputBundle
       fileName: part.file,
       isEntry: part.entry ?? false,
       facadeModuleId: part.facade ? at(part.facade) : null,
+      moduleIds: (part.modules ?? (part.facade ? [part.facade] : [])).map(at),
       imports: part.imports ?? [],
       viteMetadata: { importedCss: new Set(part.css ?? []), importedAssets: new Set() },
     };
@@ -49,6 +50,13 @@ const BUNDLE = bundleOf(
     { file: 'assets/slides.js', imports: ['assets/runtime.js', 'assets/radio.js'], css: ['assets/slides.css'] },
     { file: 'assets/radio.js', imports: ['assets/slides.js'] },
     { file: 'assets/about.js', facade: 'src/about.vue', imports: ['assets/index.js'] },
+    // What the page imports lazily as it starts: a chunk of two modules, with one it shares with the page.
+    {
+      file: 'assets/swipe.js',
+      modules: ['kit/swipe.js', 'kit/edge.js'],
+      imports: ['assets/gesture.js', 'assets/runtime.js'],
+    },
+    { file: 'assets/gesture.js' },
   ],
   { 'assets/small-Ab.jpg': 'src/img/cars/small.jpg', 'assets/large-Cd.jpg': 'src/img/cars/large.jpg' },
 );
@@ -61,6 +69,7 @@ const input: DeepLinkInput = {
   ],
   page: at('index.html'),
   leadPictures: { '/app/carspa': 'cars/small.jpg' },
+  startImports: [at('kit/edge.js')],
   pictures: at('src/img'),
   base: '/',
   root,
@@ -69,7 +78,7 @@ const input: DeepLinkInput = {
 const files = (header: string) => header.split(', ');
 
 describe('the Link header of a screen opened by its URL', () => {
-  it("lists the customer page's chunks, then the screen's own once each, then its picture", () => {
+  it("lists the customer page's chunks, the screen's own once each, its picture, then the page's lazy start", () => {
     const headers = deepLinkHeaders(BUNDLE, input);
     expect(files(headers['/app/carspa'])).toEqual([
       '</assets/index.js>; rel=modulepreload',
@@ -81,6 +90,8 @@ describe('the Link header of a screen opened by its URL', () => {
       '</assets/slides.css>; rel=preload; as=style; crossorigin',
       '</assets/radio.js>; rel=modulepreload',
       '</assets/small-Ab.jpg>; rel=preload; as=image; fetchpriority=high',
+      '</assets/swipe.js>; rel=modulepreload',
+      '</assets/gesture.js>; rel=modulepreload',
     ]);
     // A screen without a lead picture preloads none; a route the bundle lacks gets no header.
     expect(files(headers['/app/about'])).toEqual([
@@ -88,6 +99,8 @@ describe('the Link header of a screen opened by its URL', () => {
       '</assets/index.css>; rel=preload; as=style; crossorigin',
       '</assets/runtime.js>; rel=modulepreload',
       '</assets/about.js>; rel=modulepreload',
+      '</assets/swipe.js>; rel=modulepreload',
+      '</assets/gesture.js>; rel=modulepreload',
     ]);
     expect(Object.keys(headers)).toEqual(['/app/carspa', '/app/about']);
   });
