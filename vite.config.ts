@@ -9,6 +9,7 @@ import { ionicProxiesByUse } from './build/ionicProxies';
 import { compileChunksEagerly } from './build/compileHints';
 import { compressServiceWorker } from './build/compressServiceWorker';
 import { deepLinks } from './build/deepLinks';
+import { leadPictures } from './src/app/leadPictures';
 
 /** The CSP meta tag, from the hosts this build is configured for (see src/conf/settings.ts). */
 function contentPolicyTag(env: Record<string, string>): Plugin {
@@ -151,7 +152,17 @@ export default defineConfig(({ mode }) => ({
     }),
     consoleWithoutManifest(),
     // What each screen opened by its URL fetches beside the first chunk (sent by the server as a Link header).
-    deepLinks(fileURLToPath(new URL('./src/app/routes.ts', import.meta.url))),
+    deepLinks({
+      routesFile: fileURLToPath(new URL('./src/app/routes.ts', import.meta.url)),
+      page: fileURLToPath(new URL('./index.html', import.meta.url)),
+      leadPictures,
+      pictures: fileURLToPath(new URL('./src/img', import.meta.url)),
+      // The toolkit's router outlet fetches its swipe gesture as it connects, on every start. (The app's own helpers
+      // come in an idle moment, mostly once the screen is up: preloaded, they would slow the first chunk.)
+      startedBy: [
+        fileURLToPath(new URL('./node_modules/@ionic/core/components/ion-router-outlet.js', import.meta.url)),
+      ],
+    }),
     // Before the compressed copies, which must hold the hint too.
     compileChunksEagerly(),
     // Brotli and gzip copies beside each text file and the wasm, served by Accept-Encoding (server/plugins/staticApp.ts).

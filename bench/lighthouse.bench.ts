@@ -145,6 +145,7 @@ function print(figures: LighthouseFigures): void {
     ['score', 'performance', '', 0],
     ['LCP', 'lcpMs', 'ms', 0],
     ['TBT', 'tbtMs', 'ms', 0],
+    ['FCP', 'fcpMs', 'ms', 0],
     ['requests', 'requests', '', 0],
   ];
   console.log(`  ${''.padEnd(20)} ${columns.map(([name]) => name.padStart(22)).join(' ')}`);

@@ -2,11 +2,12 @@
 // one more round trip on a slow link before it can show. The build writes, for each lazy route, the files
 // its screen needs (its chunks and their styles) as the value of an HTTP Link header, which the
 // server sends with the page at that URL (server/http/deepLinks.ts), so the browser fetches them beside the
-// first chunk.
+// first chunk. The picture at the top of the screen (src/app/leadPictures.ts) comes with them: it is the
+// screen's largest paint, and would otherwise be asked for only once the screen's code has run.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 
 import { DEEP_LINKS_FILE } from '../server/http/deepLinks';
@@ -26,18 +27,45 @@ type ChunkMeta = OutputChunk & { viteMetadata?: { importedCss: Set<string>; impo
 function linkOf(base: string, file: string): string {
   const url = `${base}${file}`;
   // The app asks for its styles in CORS mode too; a preload in another mode would not be used.
-  return file.endsWith('.css') ? `<${url}>; rel=preload; as=style; crossorigin` : `<${url}>; rel=modulepreload`;
+  if (file.endsWith('.css')) return `<${url}>; rel=preload; as=style; crossorigin`;
+  // The picture is the screen's largest paint: ahead of the pictures further down, none of which is preloaded.
+  if (/\.(jpe?g|png|webp|avif)$/.test(file)) return `<${url}>; rel=preload; as=image; fetchpriority=high`;
+  return `<${url}>; rel=modulepreload`;
+}
+
+export interface DeepLinkInput {
+  /** The lazy routes, as lazyRoutes reads them. */
+  routes: Array<{ path: string; module: string }>;
+  /** The customer page's HTML file: the console's and the crew's pages are entries of the same build. */
+  page: string;
+  /** The lead picture of a route, by path, as a name under `pictures`. */
+  leadPictures: Readonly<Record<string, string>>;
+  /** The folder of the pictures' sources. */
+  pictures: string;
+  /**
+   * Modules the page imports lazily as soon as it starts, whatever the screen: preloaded too, or they would be
+   * one more round trip after the first chunk has run before the screen settles.
+   */
+  startImports: readonly string[];
+  base: string;
+  /** The project's root, against which the bundler names each asset's source. */
+  root: string;
+}
+
+/** The built file of a source picture, if the bundle holds it. */
+function builtPicture(bundle: OutputBundle, source: string, root: string): string | undefined {
+  const assets = Object.values(bundle).filter((output): output is OutputAsset => output.type === 'asset');
+  const wanted = path.resolve(source);
+  return assets.find((asset) => asset.originalFileNames.some((name) => path.resolve(root, name) === wanted))?.fileName;
 }
 
 /**
  * The Link header of each route: the page's own first chunks and styles first, which the browser would ask
- * for first anyway, then the route's chunk with every chunk it imports and their styles.
+ * for first anyway, then the route's chunk with every chunk it imports and their styles, then its picture, then
+ * what the page imports lazily as it starts.
  */
-export function deepLinkHeaders(
-  bundle: OutputBundle,
-  routes: Array<{ path: string; module: string }>,
-  base: string,
-): Record<string, string> {
+export function deepLinkHeaders(bundle: OutputBundle, input: DeepLinkInput): Record<string, string> {
+  const { routes, base } = input;
   const chunks = Object.values(bundle).filter((output): output is ChunkMeta => output.type === 'chunk');
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const closure = (start: ChunkMeta): ChunkMeta[] => {
@@ -53,10 +81,17 @@ export function deepLinkHeaders(
     visit(start);
     return [...seen.values()];
   };
-  const page = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith(`${path.sep}index.html`));
+  const pageFile = path.resolve(input.page);
+  const page = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId === pageFile);
   const pageChunks = page ? closure(page) : [];
   const loadedAnyway = new Set(pageChunks.map((chunk) => chunk.fileName));
   const first = pageChunks.flatMap((chunk) => [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])]);
+  // Last: they are small, and wanted only once the first chunk has run.
+  const atStart = chunks
+    .filter((chunk) => chunk.moduleIds.some((id) => input.startImports.includes(id)))
+    .flatMap(closure)
+    .filter((chunk) => !loadedAnyway.has(chunk.fileName))
+    .flatMap((chunk) => [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])]);
   const headers: Record<string, string> = {};
   for (const route of routes) {
     const own = chunks.find((chunk) => chunk.facadeModuleId === route.module);
@@ -66,26 +101,46 @@ export function deepLinkHeaders(
       if (loadedAnyway.has(chunk.fileName)) continue;
       files.push(chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? []));
     }
+    const picture = input.leadPictures[route.path];
+    const built =
+      picture === undefined ? undefined : builtPicture(bundle, path.join(input.pictures, picture), input.root);
+    if (picture !== undefined && built === undefined) throw new Error(`${route.path}: no built picture ${picture}`);
+    if (built) files.push(built);
+    files.push(...atStart);
     headers[route.path] = [...new Set(files)].map((file) => linkOf(base, file)).join(', ');
   }
   return headers;
 }
 
-export function deepLinks(routesFile: string): Plugin {
+export function deepLinks(
+  options: Pick<DeepLinkInput, 'page' | 'leadPictures' | 'pictures'> & {
+    routesFile: string;
+    /** Modules whose lazy imports run as soon as the page is up (the toolkit's router outlet's). */
+    startedBy: readonly string[];
+  },
+): Plugin {
   let base = '/';
+  let root = process.cwd();
   return {
     name: 'quenvale-deep-links',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      root = config.root;
     },
     generateBundle(_options, bundle) {
       // The console's build has no customer routes.
       if (!Object.values(bundle).some((output) => output.type === 'chunk' && output.isEntry)) return;
+      const startImports = options.startedBy.flatMap((id) => {
+        const info = this.getModuleInfo(id);
+        if (!info) throw new Error(`${id} is not part of the build: its lazy imports cannot be preloaded`);
+        return info.dynamicallyImportedIds;
+      });
+      const input = { ...options, routes: lazyRoutes(options.routesFile), startImports, base, root };
       this.emitFile({
         type: 'asset',
         fileName: DEEP_LINKS_FILE,
-        source: `${JSON.stringify(deepLinkHeaders(bundle, lazyRoutes(routesFile), base), null, 1)}\n`,
+        source: `${JSON.stringify(deepLinkHeaders(bundle, input), null, 1)}\n`,
       });
     },
   };

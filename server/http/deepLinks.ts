@@ -8,7 +8,8 @@ import path from 'node:path';
 export const DEEP_LINKS_FILE = 'deep-links.json';
 
 /** A Link header value is sent as it stands: only the form the build writes is taken. */
-const LINK_VALUE = /^(<\/[\w./-]+>; rel=(modulepreload|preload; as=style; crossorigin)(, |$))+$/;
+const LINK_VALUE =
+  /^(<\/[\w./-]+>; rel=(modulepreload|preload; as=style; crossorigin|preload; as=image; fetchpriority=high)(, |$))+$/;
 
 /** The Link header of each path of the build in `staticDir`; an empty map for a build without the file. */
 export function readDeepLinks(staticDir: string | undefined): Map<string, string> {

@@ -2,10 +2,12 @@
 // the start screen, old hash links still work, and all of it holds under the page's security policy and
 // offline once the app has been visited.
 
+import path from 'node:path';
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { baseUrl } from './support/app';
-import { onScreen, shown } from './support/screens';
+import { onScreen, publicScreens, shown } from './support/screens';
 import { COMPILE_EAGERLY } from '../../build/compileHints';
+import { leadPictures } from '../../src/app/leadPictures';
 
 /** Everything the page's security policy refused and every file of ours that did not arrive. */
 function watchFaults(page: Page): string[] {
@@ -59,6 +61,38 @@ test.describe('path URLs', () => {
     await onScreen(page, 'Your Cart');
     await expect(page).toHaveURL(`${baseUrl()}/app/cart`);
   });
+});
+
+test('a screen opened by its URL preloads the picture it shows first, and fetches no file twice', async ({ page }) => {
+  for (const [route, picture] of Object.entries(leadPictures)) {
+    const fetched: string[] = [];
+    const onRequest = (request: { url: () => string }) => fetched.push(new URL(request.url()).pathname);
+    page.on('request', onRequest);
+    const response = await page.goto(`${baseUrl()}${route}`);
+    const preloaded = /<([^>]+)>; rel=preload; as=image; fetchpriority=high/.exec(
+      (await response?.allHeaders())?.link ?? '',
+    )?.[1];
+    expect(preloaded, route).toMatch(new RegExp(`^/assets/${path.basename(picture).replace(/\..*$/, '')}-`));
+    const title = publicScreens.find((screen) => screen.route === route)?.title ?? '';
+    const screen = await onScreen(page, title);
+    // The pictures the screen paints, as images or as backgrounds, in the order they stand.
+    const painted = await screen.evaluate((root) =>
+      [...root.querySelectorAll('*')].flatMap((element) => {
+        const background = /url\("?([^")]+)"?\)/.exec(getComputedStyle(element).backgroundImage)?.[1];
+        const source = element instanceof HTMLImageElement ? element.currentSrc : undefined;
+        return [background, source].filter((url): url is string => !!url).map((url) => new URL(url).pathname);
+      }),
+    );
+    expect(painted[0], route).toBe(preloaded);
+    // A preload the page cannot use (another mode, another file) would be fetched a second time.
+    const assets = fetched.filter((file) => file.startsWith('/assets/'));
+    expect(
+      assets.filter((file, index) => assets.indexOf(file) !== index),
+      route,
+    ).toEqual([]);
+    expect(assets, route).toContain(preloaded);
+    page.off('request', onRequest);
+  }
 });
 
 test('the main chunk and the SQLite wasm come compressed and cached as immutable', async ({ page }) => {

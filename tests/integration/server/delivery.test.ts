@@ -23,7 +23,7 @@ const POLICY = contentSecurityPolicy({
 });
 const PAGE = `<!doctype html><head><meta charset="utf-8" />${metaTag(POLICY)}<title>Quenvale</title></head>`;
 const CARSPA_LINKS =
-  '</assets/index-Ab12Cd34.js>; rel=modulepreload, </assets/carSpa-X1.js>; rel=modulepreload, </assets/spa-Y2.css>; rel=preload; as=style; crossorigin';
+  '</assets/index-Ab12Cd34.js>; rel=modulepreload, </assets/carSpa-X1.js>; rel=modulepreload, </assets/spa-Y2.css>; rel=preload; as=style; crossorigin, </assets/small-Z3.jpg>; rel=preload; as=image; fetchpriority=high';
 const MAIN = `console.log(${JSON.stringify('quenvale '.repeat(400))});`;
 
 // A small build folder: a hashed chunk with its compressed copies, the revalidated files, a dotfile, and
