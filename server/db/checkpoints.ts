@@ -15,6 +15,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { Db } from './database';
 import { startWorker } from '../workers';
+import { workerModule } from '../layout';
 
 /** How often the worker checkpoints; under load the WAL grows by a few thousand pages at most in between. */
 export const CHECKPOINT_INTERVAL_MS = 100;
@@ -38,7 +39,7 @@ export interface Checkpointer {
 }
 
 export function startCheckpoints(db: Db, options: CheckpointerOptions = {}): Checkpointer {
-  const worker: Worker = startWorker(new URL('./checkpointWorker.mjs', import.meta.url), {
+  const worker: Worker = startWorker(workerModule('db/checkpointWorker.mjs'), {
     file: db.name,
     intervalMs: options.intervalMs ?? CHECKPOINT_INTERVAL_MS,
     restartMarkBytes: options.restartMarkBytes ?? RESTART_MARK_BYTES,

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { REPO_ROOT, SERVER_SOURCES, workerModule } from '../layout';
 import { startWorker } from '../workers';
 import { buildBasemap } from './basemap';
 import {
@@ -49,8 +49,9 @@ const DATA_PACKAGES = [
 ];
 
 const require = createRequire(import.meta.url);
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const GEODATA_CACHE = path.resolve(here, '../../node_modules/.cache/quenvale-geodata');
+// The builders' sources even when the server runs compiled: the key must be the one the install built.
+const here = path.join(SERVER_SOURCES, 'geocoding');
+export const GEODATA_CACHE = path.join(REPO_ROOT, 'node_modules', '.cache', 'quenvale-geodata');
 
 /** What a build is made from, as a short hash: a build of another key is stale. */
 export async function geodataKey(): Promise<string> {
@@ -139,7 +140,7 @@ function isWhole(data: Geodata, key: string): boolean {
 /** Builds in a worker thread, which also writes the cache; the buffers come back without a copy. */
 function buildInWorker(key: string): Promise<Geodata> {
   return new Promise((resolve, reject) => {
-    const worker = startWorker(new URL('./geodataWorker.ts', import.meta.url), { key });
+    const worker = startWorker(workerModule('geocoding/geodataWorker.ts'), { key });
     worker.once('message', (message: { data?: Record<keyof Geodata, Uint8Array>; error?: string }) => {
       // Buffers arrive as plain Uint8Arrays; Buffer views over the same memory serve them as before.
       const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
