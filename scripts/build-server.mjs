@@ -7,7 +7,6 @@
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 
 const root = join(import.meta.dirname, '..');
 export const SERVER_BUILD = join(root, 'dist-server');
@@ -32,6 +31,8 @@ export function serverBuildIsStale() {
 export async function buildServer(outdir = SERVER_BUILD) {
   // Made again whole: chunks of an older build must not linger beside the new ones.
   rmSync(outdir, { recursive: true, force: true });
+  // Loaded only to build: the supervisor that checks the build stays small.
+  const { build } = await import('esbuild');
   const migrations = readdirSync(join(root, 'server', 'migrations')).filter((name) => /^\d{4}_.*\.ts$/.test(name));
   const result = await build({
     absWorkingDir: root,
