@@ -33,8 +33,8 @@ const BARE_DURATION_S = 10;
 const MAX_REQUESTS = 1_000_000;
 /** Every fifth order is sent twice with the same request_key, as a tap repeated after a lost reply. */
 const REPEAT_EVERY = 5;
-/** A moment for the start's leftovers to be collected before idle memory is read. */
-const IDLE_SETTLE_MS = 2000;
+/** Time for the start's leftovers to be given back before idle memory is read: V8 shrinks its heap within ~10 s. */
+const IDLE_SETTLE_MS = 15_000;
 
 type Endpoint =
   | 'orderConfirm'

@@ -48,23 +48,19 @@ export async function startServerProcess(
   nodeArgs: string[] = [],
 ): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [...nodeArgs, ...(await serverArgs())],
-    {
-      cwd: repo,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SMTP_URL: '',
-        RATE_LIMITS: 'off',
-        ...env,
-      },
-      stdio: ['ignore', log, 'pipe'],
+  const child = spawn(process.execPath, [...nodeArgs, ...(await serverArgs())], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SMTP_URL: '',
+      RATE_LIMITS: 'off',
+      ...env,
     },
-  );
+    stdio: ['ignore', log, 'pipe'],
+  });
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
   const exited = once(child, 'exit');

@@ -20,7 +20,9 @@ export function folderMigrations(dir: string = MIGRATIONS_DIR): MigrationProvide
       const names = (await fs.readdir(dir)).filter((name) => MIGRATION_FILE.test(name)).sort();
       const migrations: Record<string, Migration> = {};
       for (const name of names) {
-        migrations[name.replace(/\.(ts|mjs)$/, '')] = (await import(pathToFileURL(path.join(dir, name)).href)) as Migration;
+        migrations[name.replace(/\.(ts|mjs)$/, '')] = (await import(
+          pathToFileURL(path.join(dir, name)).href
+        )) as Migration;
       }
       return migrations;
     },
