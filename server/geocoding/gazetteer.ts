@@ -3,13 +3,13 @@
 // place, a sorted word index for search-as-you-type and a PIN index. The index is built ahead of time (see
 // geodata.ts); a server only lays views over the built file.
 
-import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
 import { loadGeodata } from './geodata';
 import {
   compareBytes,
   decodeTables,
   indexPlaces,
+  treeOver,
   type CityRecord,
   type DivisionRecord,
   type GazetteerTables,
@@ -95,8 +95,8 @@ const PIN_QUERY = /^\d{3,6}$/;
 export function openGazetteer(tables: GazetteerTables): Gazetteer {
   const { latitude, longitude, names, searchNames, labels, keyPlace, keyOffset, seatWeight, postcode, rank, pinOrder } =
     tables;
-  const tree = KDBush.from(tables.tree);
-  const townTree = KDBush.from(tables.townTree);
+  const tree = treeOver(tables.tree);
+  const townTree = treeOver(tables.townTree);
   const decode = (column: TextColumn, index: number): string =>
     Buffer.from(column.bytes.buffer, column.bytes.byteOffset, column.bytes.byteLength).toString(
       'utf8',

@@ -1,7 +1,8 @@
 // The gazetteer as flat tables: one column per field, texts as UTF-8 in one buffer each, the KD-tree and
 // the sorted word and PIN indexes as typed arrays. Built once from the GeoNames lists and India's
-// localities (localities.ts) ahead of time and written to one file, they load with no parsing at all: a server reads the file and lays views over it, so it answers
-// from its first moment and keeps the places in a few MB outside the JavaScript heap.
+// localities (localities.ts) ahead of time and written to one file, they load with no parsing at all: a server reads
+// the file and lays views over it, the KD-trees included, so it answers from its first moment and keeps the places
+// in the file's own bytes outside the JavaScript heap, with no copy.
 
 import KDBush from 'kdbush';
 import type { LocalityRecord } from './localities';
@@ -37,31 +38,69 @@ export interface GazetteerTables {
   searchNames: TextColumn;
   /** Division and country names and country codes, each once; 0 is the empty text. */
   labels: TextColumn;
-  county: Uint32Array;
-  state: Uint32Array;
-  country: Uint32Array;
-  countryCode: Uint32Array;
+  /** Labels, in 16 bits while there are few enough of them. */
+  county: LabelColumn;
+  state: LabelColumn;
+  country: LabelColumn;
+  countryCode: LabelColumn;
   /** How much a place counts as a map label: the seat of its state, of its district, or neither. */
-  seatWeight: Int32Array;
+  seatWeight: Int16Array | Int32Array;
   /** A locality's PIN code; 0 for a town of the cities list. */
   postcode: Uint32Array;
   /** A locality's town (a label); 0 for a town of the cities list, which is its own town. */
-  city: Uint32Array;
+  city: LabelColumn;
   /** 0 for a town, then the locality's LOCALITY_RANK: how much a place counts when places tie. */
   rank: Uint8Array;
   /** The localities sorted by PIN code, then rank: what a search by PIN runs through. */
   pinOrder: Uint32Array;
-  /** KDBush's own serialised form, over longitude and latitude. */
-  tree: ArrayBuffer;
+  /** KDBush's own serialised form, over longitude and latitude (see treeOver). */
+  tree: Uint8Array;
   /** The same over the towns alone (the first places): what a wide map's labels come from. */
-  townTree: ArrayBuffer;
+  townTree: Uint8Array;
   /** One key per word start of each normalised name, sorted by their UTF-8 bytes: the place ... */
   keyPlace: Uint32Array;
   /** ... and the byte where the key starts in that place's normalised name (0: the whole name). */
   keyOffset: Uint16Array;
 }
 
+export type LabelColumn = Uint16Array | Uint32Array;
+
 const encoder = new TextEncoder();
+
+/** The column in 16 bits when every value fits: half the memory for the labels of 300,000 places. */
+function narrowLabels(column: Uint32Array, labels: number): LabelColumn {
+  return labels <= 0x10000 ? Uint16Array.from(column) : column;
+}
+
+function narrowWeights(column: Int32Array): Int16Array | Int32Array {
+  return column.every((value) => value >= -0x8000 && value < 0x8000) ? Int16Array.from(column) : column;
+}
+
+/**
+ * A KD-tree over its serialised form wherever it lies, without a copy. KDBush.from wants the form at the start
+ * of an ArrayBuffer of its own; the tree's public fields, laid over the bytes as from would, need no such thing.
+ */
+export function treeOver(bytes: Uint8Array): KDBush {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const versionAndType = view.getUint8(1);
+  // The format version 1 with Float64Array coordinates, as indexPlaces writes them.
+  if (view.getUint8(0) !== 0xdb || versionAndType !== 0x18) throw new GazetteerFileError('bad KD-tree');
+  const nodeSize = view.getUint16(2, true);
+  const numItems = view.getUint32(4, true);
+  const Ids = numItems < 65536 ? Uint16Array : Uint32Array;
+  const idsBytes = numItems * Ids.BYTES_PER_ELEMENT;
+  const coordsAt = 8 + idsBytes + ((8 - (idsBytes % 8)) % 8);
+  if (coordsAt + numItems * 16 > bytes.byteLength) throw new GazetteerFileError('the KD-tree is cut short');
+  const tree = new KDBush(0);
+  // An empty tree is finished at once; the fields it then reads are all set here.
+  tree.finish();
+  tree.numItems = numItems;
+  tree.nodeSize = nodeSize;
+  tree.data = bytes.buffer;
+  tree.ids = new Ids(bytes.buffer as ArrayBuffer, bytes.byteOffset + 8, numItems);
+  tree.coords = new Float64Array(bytes.buffer as ArrayBuffer, bytes.byteOffset + coordsAt, numItems * 2);
+  return tree;
+}
 
 function textColumn(texts: string[]): TextColumn {
   const encoded = texts.map((text) => encoder.encode(text));
@@ -250,17 +289,17 @@ export function indexPlaces(
     names: textColumn(names),
     searchNames: search,
     labels: textColumn(labelTexts),
-    county,
-    state,
-    country,
-    countryCode,
-    seatWeight,
+    county: narrowLabels(county, labelTexts.length),
+    state: narrowLabels(state, labelTexts.length),
+    country: narrowLabels(country, labelTexts.length),
+    countryCode: narrowLabels(countryCode, labelTexts.length),
+    seatWeight: narrowWeights(seatWeight),
     postcode,
-    city,
+    city: narrowLabels(city, labelTexts.length),
     rank,
     pinOrder,
-    tree: tree.data as ArrayBuffer,
-    townTree: townTree.data as ArrayBuffer,
+    tree: new Uint8Array(tree.data),
+    townTree: new Uint8Array(townTree.data),
     keyPlace: Uint32Array.from(keys, ([place]) => place),
     keyOffset: Uint16Array.from(keys, ([, offset]) => offset),
   };
@@ -271,9 +310,9 @@ export function indexPlaces(
 const MAGIC = 'QVGZ';
 
 type Column = Exclude<keyof GazetteerTables, 'size' | 'names' | 'searchNames' | 'labels'>;
-type ArrayKind = 'Float64Array' | 'Uint32Array' | 'Int32Array' | 'Uint16Array' | 'Uint8Array' | 'ArrayBuffer';
+type ArrayKind = 'Float64Array' | 'Uint32Array' | 'Int32Array' | 'Int16Array' | 'Uint16Array' | 'Uint8Array';
 
-const ARRAYS = { Float64Array, Uint32Array, Int32Array, Uint16Array, Uint8Array } as const;
+const ARRAYS = { Float64Array, Uint32Array, Int32Array, Int16Array, Uint16Array, Uint8Array } as const;
 
 interface Header {
   /** What the tables were built from; a file of another source is stale. */
@@ -282,7 +321,7 @@ interface Header {
   sections: Array<{ name: string; kind: ArrayKind; offset: number; length: number }>;
 }
 
-function sectionsOf(tables: GazetteerTables): Array<[string, ArrayBufferView | ArrayBuffer]> {
+function sectionsOf(tables: GazetteerTables): Array<[string, ArrayBufferView]> {
   const columns: Column[] = [
     'latitude',
     'longitude',
@@ -300,7 +339,7 @@ function sectionsOf(tables: GazetteerTables): Array<[string, ArrayBufferView | A
     'keyPlace',
     'keyOffset',
   ];
-  const sections: Array<[string, ArrayBufferView | ArrayBuffer]> = columns.map((name) => [name, tables[name]]);
+  const sections: Array<[string, ArrayBufferView]> = columns.map((name) => [name, tables[name]]);
   for (const name of ['names', 'searchNames', 'labels'] as const) {
     sections.push([`${name}.bytes`, tables[name].bytes], [`${name}.offsets`, tables[name].offsets]);
   }
@@ -317,7 +356,7 @@ export function encodeTables(tables: GazetteerTables, source: string): Buffer {
   for (let pass = 0; pass < 3; pass++) {
     let offset = start;
     header.sections = sections.map(([name, data]) => {
-      const kind = (data instanceof ArrayBuffer ? 'ArrayBuffer' : data.constructor.name) as ArrayKind;
+      const kind = data.constructor.name as ArrayKind;
       const section = { name, kind, offset, length: data.byteLength };
       offset = align(offset + data.byteLength);
       return section;
@@ -332,11 +371,7 @@ export function encodeTables(tables: GazetteerTables, source: string): Buffer {
   file.writeUInt32LE(headerBytes.length, 4);
   headerBytes.copy(file, 8);
   sections.forEach(([, data], i) => {
-    const bytes =
-      data instanceof ArrayBuffer
-        ? new Uint8Array(data)
-        : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    file.set(bytes, header.sections[i].offset);
+    file.set(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), header.sections[i].offset);
   });
   return file;
 }
@@ -360,24 +395,19 @@ function readHeader(file: Uint8Array): Header {
   return JSON.parse(view.toString('utf8', 8, 8 + length)) as Header;
 }
 
-/** Views over the file's columns (the KD-tree copied out: KDBush reads its buffer from byte 0). */
+/** Views over the file's columns, nothing copied. */
 export function decodeTables(file: Uint8Array): GazetteerTables {
   const header = readHeader(file);
   // Typed arrays need their offset to be a multiple of their element size.
   const data = file.byteOffset % 8 === 0 ? file : file.slice();
-  const columns = new Map<string, ArrayBufferView | ArrayBuffer>();
+  const columns = new Map<string, ArrayBufferView>();
   for (const { name, kind, offset, length } of header.sections) {
     if (offset % 8 !== 0 || offset + length > data.byteLength) {
       throw new GazetteerFileError(`the gazetteer file's ${name} lies outside it`);
     }
-    const at = data.byteOffset + offset;
-    if (kind === 'ArrayBuffer') {
-      columns.set(name, data.buffer.slice(at, at + length) as ArrayBuffer);
-    } else {
-      const Kind = ARRAYS[kind];
-      if (!Kind || length % Kind.BYTES_PER_ELEMENT !== 0) throw new GazetteerFileError(`bad column ${name}`);
-      columns.set(name, new Kind(data.buffer as ArrayBuffer, at, length / Kind.BYTES_PER_ELEMENT));
-    }
+    const Kind = ARRAYS[kind];
+    if (!Kind || length % Kind.BYTES_PER_ELEMENT !== 0) throw new GazetteerFileError(`bad column ${name}`);
+    columns.set(name, new Kind(data.buffer as ArrayBuffer, data.byteOffset + offset, length / Kind.BYTES_PER_ELEMENT));
   }
   const column = <T>(name: string): T => {
     const value = columns.get(name);
