@@ -2,13 +2,20 @@
 // DATA_DIR, since every subscription a browser holds is bound to the public key it was made with.
 
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import webpush from 'web-push';
 import { assertDeliverable, publicAgent, Undeliverable } from './endpoints';
 import { DataFileError, writeFileDurablySync } from '../durableFiles';
 import type { PushTransport } from './types';
 
 export const VAPID_FILE = 'vapid-keys.json';
+
+type WebPush = typeof import('web-push');
+/**
+ * The Web Push library, loaded only when it is used: to make the keys on the first start, and to send once
+ * Web Push is configured. A server without it never holds the library's few MB.
+ */
+const webPushLibrary = (): WebPush => createRequire(import.meta.url)('web-push') as WebPush;
 
 export interface VapidKeys {
   publicKey: string;
@@ -33,7 +40,7 @@ export function vapidKeys(dataDir: string): VapidKeys {
         'start again to make new keys (the installed web apps then subscribe to pushes again).',
     );
   }
-  const keys = webpush.generateVAPIDKeys();
+  const keys = webPushLibrary().generateVAPIDKeys();
   // The private key signs every push: readable by the server's user only.
   writeFileDurablySync(file, `${JSON.stringify(keys, null, 2)}\n`, 0o600);
   return keys;
@@ -45,6 +52,7 @@ export class SubscriptionGone extends Error {}
 /** `services` lists the push services' hosts the server delivers to; without it any public address will do. */
 export function createWebPushTransport(keys: VapidKeys, subject: string, services?: readonly string[]): PushTransport {
   const agent = publicAgent();
+  const webpush = webPushLibrary();
   return {
     name: 'webpush',
     async send(device, notice, key) {
