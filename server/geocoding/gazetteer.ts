@@ -93,10 +93,15 @@ const PIN_QUERY = /^\d{3,6}$/;
 
 /** The places of built tables, answering as the interface says; nothing is copied out of the tables. */
 export function openGazetteer(tables: GazetteerTables): Gazetteer {
-  const { latitude, longitude, names, searchNames, labels, keyPlace, keyOffset, seatWeight, postcode, rank, pinOrder } =
-    tables;
+  const { names, searchNames, labels, keyPlace, keyOffset, seatWeight, postcode, rank, pinOrder } = tables;
   const tree = treeOver(tables.tree);
   const townTree = treeOver(tables.townTree);
+  // A place's coordinates are its entry among the tree's, which holds each place once: `slot` finds it.
+  const slot = new Uint32Array(tables.size);
+  tree.ids.forEach((place, at) => (slot[place] = at));
+  const coords = tree.coords as Float64Array;
+  const longitudeOf = (index: number): number => coords[2 * slot[index]];
+  const latitudeOf = (index: number): number => coords[2 * slot[index] + 1];
   const decode = (column: TextColumn, index: number): string =>
     Buffer.from(column.bytes.buffer, column.bytes.byteOffset, column.bytes.byteLength).toString(
       'utf8',
@@ -106,8 +111,8 @@ export function openGazetteer(tables: GazetteerTables): Gazetteer {
   const label = (index: number): string => (index === 0 ? '' : decode(labels, index));
   const placeAt = (index: number): Place => ({
     name: decode(names, index),
-    latitude: latitude[index],
-    longitude: longitude[index],
+    latitude: latitudeOf(index),
+    longitude: longitudeOf(index),
     county: label(tables.county[index]),
     state: label(tables.state[index]),
     country: label(tables.country[index]),
@@ -200,10 +205,10 @@ export function openGazetteer(tables: GazetteerTables): Gazetteer {
       const height = (north - south) / side;
       const taken = new Map<number, number>();
       for (const index of found) {
-        const dx = (longitude[index] - west + 360) % 360;
+        const dx = (longitudeOf(index) - west + 360) % 360;
         const cell =
           Math.min(side - 1, Math.floor(dx / width)) * side +
-          Math.min(side - 1, Math.floor((latitude[index] - south) / height));
+          Math.min(side - 1, Math.floor((latitudeOf(index) - south) / height));
         const held = taken.get(cell);
         if (held === undefined || seatWeight[index] > seatWeight[held]) taken.set(cell, index);
       }
@@ -211,7 +216,7 @@ export function openGazetteer(tables: GazetteerTables): Gazetteer {
     },
 
     nearest(lat, lon, maxKm) {
-      const km = (index: number): number => distance(lon, lat, longitude[index], latitude[index]);
+      const km = (index: number): number => distance(lon, lat, longitudeOf(index), latitudeOf(index));
       // A PIN's offices share one point: of those, the town's office before a branch, the shorter name first.
       const localities = around(tree, lon, lat, 32, Math.min(maxKm, LOCALITY_REVERSE_KM), isLocality);
       if (localities.length > 0) {
@@ -243,7 +248,7 @@ export function openGazetteer(tables: GazetteerTables): Gazetteer {
         // Distance from the edge of the visible area, a weaker match counting as farther away.
         const cost = (place: number, kind: number): number => {
           if (!bias) return 0;
-          const km = distance(bias.longitude, bias.latitude, longitude[place], latitude[place]);
+          const km = distance(bias.longitude, bias.latitude, longitudeOf(place), latitudeOf(place));
           return Math.max(0, km - (bias.radiusKm ?? 0)) * MATCH_WEIGHTS[kind] * RANK_WEIGHTS[rank[place]];
         };
         type Scored = { place: number; kind: number; cost: number; length: number };

@@ -30,8 +30,6 @@ export interface TextColumn {
 
 export interface GazetteerTables {
   size: number;
-  latitude: Float64Array;
-  longitude: Float64Array;
   /** The place names as written. */
   names: TextColumn;
   /** The place names normalised: what the word index points into. */
@@ -53,14 +51,17 @@ export interface GazetteerTables {
   rank: Uint8Array;
   /** The localities sorted by PIN code, then rank: what a search by PIN runs through. */
   pinOrder: Uint32Array;
-  /** KDBush's own serialised form, over longitude and latitude (see treeOver). */
+  /**
+   * KDBush's own serialised form, over longitude and latitude (see treeOver): every place once, so its
+   * coordinates are the places' own, kept nowhere else.
+   */
   tree: Uint8Array;
   /** The same over the towns alone (the first places): what a wide map's labels come from. */
   townTree: Uint8Array;
   /** One key per word start of each normalised name, sorted by their UTF-8 bytes: the place ... */
   keyPlace: Uint32Array;
   /** ... and the byte where the key starts in that place's normalised name (0: the whole name). */
-  keyOffset: Uint16Array;
+  keyOffset: Uint8Array | Uint16Array;
 }
 
 export type LabelColumn = Uint16Array | Uint32Array;
@@ -282,10 +283,9 @@ export function indexPlaces(
     (a, b) => postcode[a] - postcode[b] || rank[a] - rank[b] || names[a].length - names[b].length || a - b,
   );
 
+  const offsetsOfKeys = Uint16Array.from(keys, ([, offset]) => offset);
   return {
     size,
-    latitude,
-    longitude,
     names: textColumn(names),
     searchNames: search,
     labels: textColumn(labelTexts),
@@ -301,7 +301,8 @@ export function indexPlaces(
     tree: new Uint8Array(tree.data),
     townTree: new Uint8Array(townTree.data),
     keyPlace: Uint32Array.from(keys, ([place]) => place),
-    keyOffset: Uint16Array.from(keys, ([, offset]) => offset),
+    // Word starts lie within a name's first 255 bytes but in a few very long names.
+    keyOffset: offsetsOfKeys.every((offset) => offset <= 0xff) ? Uint8Array.from(offsetsOfKeys) : offsetsOfKeys,
   };
 }
 
@@ -323,8 +324,6 @@ interface Header {
 
 function sectionsOf(tables: GazetteerTables): Array<[string, ArrayBufferView]> {
   const columns: Column[] = [
-    'latitude',
-    'longitude',
     'county',
     'state',
     'country',
@@ -420,8 +419,6 @@ export function decodeTables(file: Uint8Array): GazetteerTables {
   });
   const tables: GazetteerTables = {
     size: header.size,
-    latitude: column('latitude'),
-    longitude: column('longitude'),
     names: text('names'),
     searchNames: text('searchNames'),
     labels: text('labels'),
@@ -440,7 +437,7 @@ export function decodeTables(file: Uint8Array): GazetteerTables {
     keyOffset: column('keyOffset'),
   };
   const perPlace = [
-    ...['latitude', 'longitude', 'county', 'state', 'country', 'countryCode', 'seatWeight'],
+    ...['county', 'state', 'country', 'countryCode', 'seatWeight'],
     ...['postcode', 'city', 'rank'],
   ] as const;
   for (const name of perPlace) {
