@@ -99,7 +99,9 @@ export function openGazetteer(tables: GazetteerTables): Gazetteer {
   // A place's coordinates are its entry among the tree's, which holds each place once: `slot` finds it.
   const slot = new Uint32Array(tables.size);
   tree.ids.forEach((place, at) => (slot[place] = at));
-  const coords = tree.coords as Float64Array;
+  // The places' own coordinates, to the last digit: only the towns' tree for labels may round them.
+  if (!(tree.coords instanceof Float64Array)) throw new Error('the tree of all places must hold 64-bit coordinates');
+  const coords = tree.coords;
   const longitudeOf = (index: number): number => coords[2 * slot[index]];
   const latitudeOf = (index: number): number => coords[2 * slot[index] + 1];
   const decode = (column: TextColumn, index: number): string =>

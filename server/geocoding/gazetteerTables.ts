@@ -56,7 +56,10 @@ export interface GazetteerTables {
    * coordinates are the places' own, kept nowhere else.
    */
   tree: Uint8Array;
-  /** The same over the towns alone (the first places): what a wide map's labels come from. */
+  /**
+   * The same over the towns alone (the first places), in 32-bit floats: what a wide map's labels come from,
+   * where a metre at a box's edge does not matter.
+   */
   townTree: Uint8Array;
   /** One key per word start of each normalised name, sorted by their UTF-8 bytes: the place ... */
   keyPlace: Uint32Array;
@@ -84,14 +87,17 @@ function narrowWeights(column: Int32Array): Int16Array | Int32Array {
 export function treeOver(bytes: Uint8Array): KDBush {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const versionAndType = view.getUint8(1);
-  // The format version 1 with Float64Array coordinates, as indexPlaces writes them.
-  if (view.getUint8(0) !== 0xdb || versionAndType !== 0x18) throw new GazetteerFileError('bad KD-tree');
+  // The format's version 1, with coordinates as Float64Array or Float32Array (KDBush's types 8 and 7).
+  const Coords = versionAndType === 0x18 ? Float64Array : versionAndType === 0x17 ? Float32Array : undefined;
+  if (view.getUint8(0) !== 0xdb || !Coords) throw new GazetteerFileError('bad KD-tree');
   const nodeSize = view.getUint16(2, true);
   const numItems = view.getUint32(4, true);
   const Ids = numItems < 65536 ? Uint16Array : Uint32Array;
   const idsBytes = numItems * Ids.BYTES_PER_ELEMENT;
   const coordsAt = 8 + idsBytes + ((8 - (idsBytes % 8)) % 8);
-  if (coordsAt + numItems * 16 > bytes.byteLength) throw new GazetteerFileError('the KD-tree is cut short');
+  if (coordsAt + numItems * 2 * Coords.BYTES_PER_ELEMENT > bytes.byteLength) {
+    throw new GazetteerFileError('the KD-tree is cut short');
+  }
   const tree = new KDBush(0);
   // An empty tree is finished at once; the fields it then reads are all set here.
   tree.finish();
@@ -99,7 +105,7 @@ export function treeOver(bytes: Uint8Array): KDBush {
   tree.nodeSize = nodeSize;
   tree.data = bytes.buffer;
   tree.ids = new Ids(bytes.buffer as ArrayBuffer, bytes.byteOffset + 8, numItems);
-  tree.coords = new Float64Array(bytes.buffer as ArrayBuffer, bytes.byteOffset + coordsAt, numItems * 2);
+  tree.coords = new Coords(bytes.buffer as ArrayBuffer, bytes.byteOffset + coordsAt, numItems * 2);
   return tree;
 }
 
@@ -218,7 +224,7 @@ export function indexPlaces(
   const names: string[] = [];
   const searchNames: string[] = [];
   const tree = new KDBush(size);
-  const townTree = new KDBush(Math.max(1, kept.length));
+  const townTree = new KDBush(Math.max(1, kept.length), 64, Float32Array);
 
   kept.forEach((town, i) => {
     latitude[i] = town.latitude;
