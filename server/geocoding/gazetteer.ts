@@ -9,11 +9,11 @@ import {
   compareBytes,
   decodeTables,
   indexPlaces,
+  textAt,
   treeOver,
   type CityRecord,
   type DivisionRecord,
   type GazetteerTables,
-  type TextColumn,
 } from './gazetteerTables';
 import type { LocalityRecord } from './localities';
 import { normalise } from './normalise';
@@ -104,15 +104,9 @@ export function openGazetteer(tables: GazetteerTables): Gazetteer {
   const coords = tree.coords;
   const longitudeOf = (index: number): number => coords[2 * slot[index]];
   const latitudeOf = (index: number): number => coords[2 * slot[index] + 1];
-  const decode = (column: TextColumn, index: number): string =>
-    Buffer.from(column.bytes.buffer, column.bytes.byteOffset, column.bytes.byteLength).toString(
-      'utf8',
-      column.offsets[index],
-      column.offsets[index + 1],
-    );
-  const label = (index: number): string => (index === 0 ? '' : decode(labels, index));
+  const label = (index: number): string => (index === 0 ? '' : textAt(labels, index));
   const placeAt = (index: number): Place => ({
-    name: decode(names, index),
+    name: textAt(names, index),
     latitude: latitudeOf(index),
     longitude: longitudeOf(index),
     county: label(tables.county[index]),
@@ -225,7 +219,7 @@ export function openGazetteer(tables: GazetteerTables): Gazetteer {
         const nearest = km(localities[0]);
         const [best] = localities
           .filter((index) => km(index) - nearest <= TIE_KM)
-          .sort((a, b) => rank[a] - rank[b] || decode(names, a).length - decode(names, b).length || a - b);
+          .sort((a, b) => rank[a] - rank[b] || textAt(names, a).length - textAt(names, b).length || a - b);
         return placeAt(best);
       }
       const [index] = around(tree, lon, lat, 1, maxKm);
@@ -292,7 +286,7 @@ let shared: Promise<Gazetteer> | undefined;
 
 /** The gazetteer of the shipped list, opened on first use over the built tables and then kept for the process. */
 export function loadGazetteer(): Promise<Gazetteer> {
-  shared ??= loadGeodata().then(({ data }) => openGazetteer(decodeTables(data.gazetteer)));
+  shared ??= loadGeodata().then(({ data }) => openGazetteer(decodeTables(data.gazetteer, data.gazetteerFile)));
   // A failed load is not kept: the next request tries again.
   shared.catch(() => {
     shared = undefined;

@@ -2,8 +2,10 @@
 // the sorted word and PIN indexes as typed arrays. Built once from the GeoNames lists and India's
 // localities (localities.ts) ahead of time and written to one file, they load with no parsing at all: a server reads
 // the file and lays views over it, the KD-trees included, so it answers from its first moment and keeps the places
-// in the file's own bytes outside the JavaScript heap, with no copy.
+// in the file's own bytes outside the JavaScript heap, with no copy. The place names as written, wanted only for
+// the few places of an answer, are the file's last section and stay in it, read when asked for.
 
+import { readSync } from 'node:fs';
 import KDBush from 'kdbush';
 import type { LocalityRecord } from './localities';
 import { normalise } from './normalise';
@@ -28,10 +30,33 @@ export interface TextColumn {
   offsets: Uint32Array;
 }
 
+/** Texts left in the file: the i-th from `offsets[i]` to `offsets[i + 1]`, counted from `position` in it. */
+export interface StoredTextColumn {
+  offsets: Uint32Array;
+  file: { fd: number; position: number };
+}
+
+/** The index-th text of a column, read from the file when it was left there. */
+export function textAt(column: TextColumn | StoredTextColumn, index: number): string {
+  const start = column.offsets[index];
+  const end = column.offsets[index + 1];
+  if ('bytes' in column) {
+    return Buffer.from(column.bytes.buffer, column.bytes.byteOffset, column.bytes.byteLength).toString(
+      'utf8',
+      start,
+      end,
+    );
+  }
+  const text = Buffer.allocUnsafe(end - start);
+  const read = readSync(column.file.fd, text, 0, text.length, column.file.position + start);
+  if (read !== text.length) throw new GazetteerFileError('the gazetteer file is cut short');
+  return text.toString('utf8');
+}
+
 export interface GazetteerTables {
   size: number;
-  /** The place names as written. */
-  names: TextColumn;
+  /** The place names as written: in memory as built, left in the file as opened from it. */
+  names: TextColumn | StoredTextColumn;
   /** The place names normalised: what the word index points into. */
   searchNames: TextColumn;
   /** Division and country names and country codes, each once; 0 is the empty text. */
@@ -149,7 +174,7 @@ export function indexPlaces(
   admin1: DivisionRecord[],
   admin2: DivisionRecord[],
   localities: readonly LocalityRecord[] = [],
-): GazetteerTables {
+): BuiltTables {
   const states = new Map(admin1.map((division) => [division.code, division.name]));
   const counties = new Map(admin2.map((division) => [division.code, division.name]));
   const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
@@ -328,7 +353,10 @@ interface Header {
   sections: Array<{ name: string; kind: ArrayKind; offset: number; length: number }>;
 }
 
-function sectionsOf(tables: GazetteerTables): Array<[string, ArrayBufferView]> {
+/** The section a reader may leave in the file: the last one. */
+const STORED_SECTION = 'names.bytes';
+
+function sectionsOf(tables: BuiltTables): Array<[string, ArrayBufferView]> {
   const columns: Column[] = [
     'county',
     'state',
@@ -345,15 +373,16 @@ function sectionsOf(tables: GazetteerTables): Array<[string, ArrayBufferView]> {
     'keyOffset',
   ];
   const sections: Array<[string, ArrayBufferView]> = columns.map((name) => [name, tables[name]]);
-  for (const name of ['names', 'searchNames', 'labels'] as const) {
+  for (const name of ['searchNames', 'labels'] as const) {
     sections.push([`${name}.bytes`, tables[name].bytes], [`${name}.offsets`, tables[name].offsets]);
   }
+  sections.push(['names.offsets', tables.names.offsets], [STORED_SECTION, tables.names.bytes]);
   return sections;
 }
 
 const align = (offset: number): number => Math.ceil(offset / 8) * 8;
 
-export function encodeTables(tables: GazetteerTables, source: string): Buffer {
+export function encodeTables(tables: BuiltTables, source: string): Buffer {
   const sections = sectionsOf(tables);
   const header: Header = { source, size: tables.size, sections: [] };
   // The header's own length moves the data; two passes settle it (offsets only ever grow by padding).
@@ -383,6 +412,26 @@ export function encodeTables(tables: GazetteerTables, source: string): Buffer {
 
 export class GazetteerFileError extends Error {}
 
+/** Tables as indexPlaces builds them, every column in memory. */
+export type BuiltTables = GazetteerTables & { names: TextColumn };
+
+/**
+ * How many of the file's first bytes a reader holds in memory, from the file's first `start` bytes (its
+ * header, as heldLength asks for them); the rest stays in the file. Undefined: they are no gazetteer file.
+ */
+export function heldLength(start: Uint8Array): { header: number } | { held: number } | undefined {
+  const view = Buffer.from(start.buffer, start.byteOffset, start.byteLength);
+  if (view.length < 8 || view.toString('latin1', 0, 4) !== MAGIC) return undefined;
+  const header = 8 + view.readUInt32LE(4);
+  if (view.length < header) return { header };
+  try {
+    const last = readHeader(start).sections.at(-1);
+    return last?.name === STORED_SECTION ? { held: last.offset } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The source a file was built from, without reading the rest of it; undefined when it is no gazetteer file. */
 export function sourceOf(file: Uint8Array): string | undefined {
   try {
@@ -400,13 +449,22 @@ function readHeader(file: Uint8Array): Header {
   return JSON.parse(view.toString('utf8', 8, 8 + length)) as Header;
 }
 
-/** Views over the file's columns, nothing copied. */
-export function decodeTables(file: Uint8Array): GazetteerTables {
+/**
+ * Views over the file's columns, nothing copied. With `stored`, `file` is the file's first bytes as heldLength
+ * counts them, and the names are read from the open file when asked for.
+ */
+export function decodeTables(file: Uint8Array, stored?: { fd: number; size: number }): GazetteerTables {
   const header = readHeader(file);
   // Typed arrays need their offset to be a multiple of their element size.
   const data = file.byteOffset % 8 === 0 ? file : file.slice();
   const columns = new Map<string, ArrayBufferView>();
+  let storedNames: StoredTextColumn['file'] | undefined;
   for (const { name, kind, offset, length } of header.sections) {
+    if (stored && name === STORED_SECTION) {
+      if (offset + length > stored.size) throw new GazetteerFileError(`the gazetteer file's ${name} lies outside it`);
+      storedNames = { fd: stored.fd, position: offset };
+      continue;
+    }
     if (offset % 8 !== 0 || offset + length > data.byteLength) {
       throw new GazetteerFileError(`the gazetteer file's ${name} lies outside it`);
     }
@@ -425,7 +483,7 @@ export function decodeTables(file: Uint8Array): GazetteerTables {
   });
   const tables: GazetteerTables = {
     size: header.size,
-    names: text('names'),
+    names: storedNames ? { offsets: column('names.offsets'), file: storedNames } : text('names'),
     searchNames: text('searchNames'),
     labels: text('labels'),
     county: column('county'),
