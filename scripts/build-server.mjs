@@ -1,8 +1,9 @@
 // `npm run build:server`: compiles the booking server (server/) to plain JavaScript in dist-server/, so that it
 // runs without a TypeScript loader: the loader's thread and its compiler cost the process about as much memory
 // as the server itself. Our own modules are bundled (with source maps, so stack traces name the .ts files);
-// packages stay in node_modules. The commands, the worker threads and each migration are modules of their own
-// (see server/layout.ts for where the server looks for them).
+// packages stay in node_modules. The worker threads and each migration are modules of their own
+// (see server/layout.ts for where the server looks for them). The short-lived commands (`npm run migrate`,
+// `npm run ops`) keep running the sources through tsx: they never run from a build older than the sources.
 
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -38,8 +39,6 @@ export async function buildServer(outdir = SERVER_BUILD) {
     absWorkingDir: root,
     entryPoints: [
       { in: 'server/scripts/main.ts', out: 'main' },
-      { in: 'server/scripts/migrate.ts', out: 'migrate' },
-      { in: 'server/scripts/ops.ts', out: 'ops' },
       { in: 'server/geocoding/geodataWorker.ts', out: 'geodataWorker' },
       { in: 'server/db/checkpointWorker.mjs', out: 'checkpointWorker' },
       ...migrations.map((name) => ({ in: `server/migrations/${name}`, out: `migrations/${name.slice(0, -3)}` })),
