@@ -22,10 +22,10 @@ function newest(path) {
   return latest;
 }
 
-/** True when there is no build, or a source (or the installed packages) changed after it. */
+/** True when there is no build, or a source (or the installed packages, or this build) changed after it. */
 export function serverBuildIsStale() {
   if (!existsSync(SERVER_MAIN)) return true;
-  const sources = [join(root, 'server'), join(root, 'package-lock.json')].filter(existsSync);
+  const sources = [join(root, 'server'), join(root, 'package-lock.json'), import.meta.filename].filter(existsSync);
   return Math.max(...sources.map(newest)) > statSync(SERVER_MAIN).mtimeMs;
 }
 

@@ -1,6 +1,6 @@
 // `npm start`: builds the app and the booking server (build-server.mjs) when a build is missing or older
-// than its sources, then serves the app together with the compiled booking server (PORT, default 8080; DATA_DIR, default ./data), restarted by the
-// supervisor when it exits unexpectedly.
+// than its sources, then serves the app together with the compiled booking server (PORT, default 8080;
+// DATA_DIR, default ./data), restarted by the supervisor when it exits unexpectedly.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';

@@ -6,8 +6,8 @@
 // for good; a signal is passed on to the server, whose exit code the supervisor then exits with.
 //
 // `npm run serve` runs this file, which first compiles the server if its build is missing or older than its
-// sources; `npm start` calls `supervise` after its builds. In production, a service
-// manager restarts the supervisor itself (see the README's systemd unit).
+// sources; `npm start` calls `supervise` after its builds. In production, a service manager restarts the
+// supervisor itself (see the README's systemd unit).
 
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
