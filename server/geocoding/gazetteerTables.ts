@@ -34,7 +34,12 @@ export interface TextColumn {
 export interface StoredTextColumn {
   offsets: Uint32Array;
   file: { fd: number; position: number };
+  /** The last stretch of the column read, from its byte `start`: an answer's places often lie close together. */
+  window?: { start: number; bytes: Buffer };
 }
+
+/** How much of a stored column one read takes: a PIN code's or a town's places in one go. */
+const WINDOW_BYTES = 16 * 1024;
 
 /** The index-th text of a column, read from the file when it was left there. */
 export function textAt(column: TextColumn | StoredTextColumn, index: number): string {
@@ -47,10 +52,14 @@ export function textAt(column: TextColumn | StoredTextColumn, index: number): st
       end,
     );
   }
-  const text = Buffer.allocUnsafe(end - start);
-  const read = readSync(column.file.fd, text, 0, text.length, column.file.position + start);
-  if (read !== text.length) throw new GazetteerFileError('the gazetteer file is cut short');
-  return text.toString('utf8');
+  let { window } = column;
+  if (!window || start < window.start || end > window.start + window.bytes.length) {
+    const bytes = Buffer.allocUnsafeSlow(Math.max(WINDOW_BYTES, end - start));
+    const read = readSync(column.file.fd, bytes, 0, bytes.length, column.file.position + start);
+    if (read < end - start) throw new GazetteerFileError('the gazetteer file is cut short');
+    window = column.window = { start, bytes: bytes.subarray(0, read) };
+  }
+  return window.bytes.toString('utf8', start - window.start, end - window.start);
 }
 
 export interface GazetteerTables {

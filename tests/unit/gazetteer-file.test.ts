@@ -2,7 +2,7 @@
 // the tables built in memory do, and a file that is damaged or of another build is never taken for the current
 // one.
 
-import { mkdtempSync, readdirSync, rmSync, truncateSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   GazetteerFileError,
   indexPlaces,
   sourceOf,
+  textAt,
 } from '../../server/geocoding/gazetteerTables';
 import { readGeodata, writeGeodata, type Geodata } from '../../server/geocoding/geodata';
 
@@ -147,6 +148,31 @@ describe('the gazetteer file', () => {
   it('names the build it came from', () => {
     expect(sourceOf(file)).toBe('key-1');
     expect(sourceOf(Buffer.from('nonsense'))).toBeUndefined();
+  });
+});
+
+describe('texts left in the file', () => {
+  it('reads each text whole, in any order, across the stretches it reads at once', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qv-texts-'));
+    try {
+      // Some 60 kB of texts, a few of them longer than one stretch, behind a header of other bytes.
+      const texts = Array.from({ length: 3000 }, (_, i) => (i % 700 === 0 ? 'Ω'.repeat(9000) : `Place ${i} ü`));
+      const encoded = texts.map((text) => Buffer.from(text));
+      const offsets = new Uint32Array(texts.length + 1);
+      encoded.forEach((bytes, i) => (offsets[i + 1] = offsets[i] + bytes.length));
+      const file = path.join(dir, 'texts.bin');
+      writeFileSync(file, Buffer.concat([Buffer.from('header'), ...encoded]));
+      const fd = openSync(file, 'r');
+      try {
+        const column = { offsets, file: { fd, position: 'header'.length } };
+        const order = [...texts.keys()].sort((a, b) => ((a * 7919) % 3001) - ((b * 7919) % 3001));
+        for (const i of [...order, ...texts.keys()]) expect([i, textAt(column, i)]).toEqual([i, texts[i]]);
+      } finally {
+        closeSync(fd);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
