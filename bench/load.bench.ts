@@ -13,6 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { HASHING_SHARE } from '../server/auth/hashing';
 import { DATABASE_FILE } from '../server/db/database';
 import { freePort, memoryOf, startServerProcess } from './serverProcess';
 import {
@@ -33,8 +34,8 @@ const BARE_DURATION_S = 10;
 const MAX_REQUESTS = 1_000_000;
 /** Every fifth order is sent twice with the same request_key, as a tap repeated after a lost reply. */
 const REPEAT_EVERY = 5;
-/** A moment for the start's leftovers to be collected before idle memory is read. */
-const IDLE_SETTLE_MS = 2000;
+/** Time for the start's leftovers to be given back before idle memory is read: V8 shrinks its heap within ~10 s. */
+const IDLE_SETTLE_MS = 15_000;
 
 type Endpoint =
   | 'orderConfirm'
@@ -165,15 +166,18 @@ export async function run(): Promise<LoadFigures> {
     dataDir,
     30_000,
     process.env.QV_LOAD_LOG ? openSync(process.env.QV_LOAD_LOG, 'w') : 'ignore',
+    // The customers all connect from loopback, one connection each.
+    { MAX_CONNECTIONS_PER_CLIENT: String(CUSTOMERS * 2) },
   );
   const client = createClient(CUSTOMERS);
   try {
     // Idle: up, with the gazetteer open (a search answered), before any customer.
     await idleWithGazetteer(server.api);
     const idle = memoryOf(server.child.pid as number);
+    // Every sign-up comes from loopback: no more at once than one client's share of the password hashing.
     const sessions = await inBatches(
       Array.from({ length: CUSTOMERS }, (_, index) => `load-${index}@example.com`),
-      25,
+      HASHING_SHARE,
       (email) => signIn(client, server.api, dataDir, email),
     );
     const honoured = await repeatsHonoured(client, server.api, sessions[0]);

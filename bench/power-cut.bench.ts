@@ -20,7 +20,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../server/db/database';
-import { freePort, startServerProcess, type ServerProcess } from './serverProcess';
+import { freePort, serverArgs, startServerProcess, type ServerProcess } from './serverProcess';
 import {
   createClient,
   inBatches,
@@ -264,7 +264,7 @@ function mailCounts(dataDir: string): Map<string, number> {
 /** Spawns the server under the shim and kills it a random while into its first start. */
 async function cutFirstStart(instrument: Instrument, dataDir: string, log: string): Promise<void> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'server', 'scripts', 'main.ts')], {
+  const child = spawn(process.execPath, await serverArgs(), {
     cwd: repo,
     env: {
       ...process.env,

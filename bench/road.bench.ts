@@ -13,6 +13,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../tests/e2e/support/chromium';
 import { openApp } from '../tests/e2e/support/app';
+import { serverArgs } from './serverProcess';
 import {
   addDefaultAddress,
   bookableDate,
@@ -91,7 +92,7 @@ export async function run(): Promise<RoadFigures> {
   try {
     await build({ root: repo, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
     const port = String(20000 + Math.floor(Math.random() * 2000));
-    server = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'scripts', 'main.ts')], {
+    server = spawn(process.execPath, await serverArgs(), {
       cwd: repo,
       // Every run signs up anew from loopback: the sign-up limits would stop it after a few.
       env: {

@@ -1,4 +1,4 @@
-// The booking server (server/scripts/main.ts) as a process of its own on loopback, as it runs in production, so a
+// The booking server as a process of its own on loopback, compiled as it runs in production (`npm start`), so a
 // bench can kill it or load it without sharing its event loop.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServerIfStale, SERVER_MAIN } from '../scripts/build-server.mjs';
 
 const repo = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -18,6 +19,15 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+/** The compiled server's command line after node's own options; it is built first when its build is stale. */
+export async function serverArgs(): Promise<string[]> {
+  await buildServerIfStale();
+  return ['--enable-source-maps', SERVER_MAIN];
+}
+
+/** The same server run as TypeScript through tsx, as it ran before it was compiled: a baseline for its memory. */
+export const TYPESCRIPT_SERVER_ARGS = ['--import', 'tsx', path.join(repo, 'server', 'scripts', 'main.ts')];
+
 export interface ServerProcess {
   child: ChildProcess;
   /** Ends in "/api/". */
@@ -26,7 +36,7 @@ export interface ServerProcess {
 }
 
 /**
- * The real booking server (server/scripts/main.ts) on loopback, with rate limits off; resolves once it answers. `env`
+ * The real booking server (compiled from server/scripts/main.ts) on loopback, with rate limits off; resolves once it answers. `env`
  * adds to its environment or overrides it (DATABASE_URL for PostgreSQL, STATIC_DIR for the build it serves,
  * NODE_ENV=production). `nodeArgs` go to node itself (--cpu-prof, say).
  */
@@ -38,23 +48,19 @@ export async function startServerProcess(
   nodeArgs: string[] = [],
 ): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [...nodeArgs, '--import', 'tsx', path.join(repo, 'server', 'scripts', 'main.ts')],
-    {
-      cwd: repo,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: dataDir,
-        SMTP_URL: '',
-        RATE_LIMITS: 'off',
-        ...env,
-      },
-      stdio: ['ignore', log, 'pipe'],
+  const child = spawn(process.execPath, [...nodeArgs, ...(await serverArgs())], {
+    cwd: repo,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SMTP_URL: '',
+      RATE_LIMITS: 'off',
+      ...env,
     },
-  );
+    stdio: ['ignore', log, 'pipe'],
+  });
   let stderr = '';
   child.stderr?.on('data', (chunk) => (stderr += chunk));
   const exited = once(child, 'exit');

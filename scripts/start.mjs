@@ -1,10 +1,11 @@
-// `npm start`: builds the app when the build is missing or older than its sources, then serves it
-// together with the booking server (PORT, default 8080; DATA_DIR, default ./data), restarted by the
-// supervisor when it exits unexpectedly.
+// `npm start`: builds the app and the booking server (build-server.mjs) when a build is missing or older
+// than its sources, then serves the app together with the compiled booking server (PORT, default 8080;
+// DATA_DIR, default ./data), restarted by the supervisor when it exits unexpectedly.
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildServerIfStale } from './build-server.mjs';
 import { serverCommand, supervise } from './supervise.mjs';
 
 const root = join(import.meta.dirname, '..');
@@ -38,6 +39,8 @@ if (stale) {
   );
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
+
+await buildServerIfStale();
 
 const code = await supervise({
   ...serverCommand(root),

@@ -5,8 +5,9 @@
 // settings error (code 2: a restart cannot mend it), or SIGINT, SIGTERM or SIGHUP to the supervisor stop it
 // for good; a signal is passed on to the server, whose exit code the supervisor then exits with.
 //
-// `npm run serve` runs this file; `npm start` calls `supervise` after its build. In production, a service
-// manager restarts the supervisor itself (see the README's systemd unit).
+// `npm run serve` runs this file, which first compiles the server if its build is missing or older than its
+// sources; `npm start` calls `supervise` after its builds. In production, a service manager restarts the
+// supervisor itself (see the README's systemd unit).
 
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
@@ -115,16 +116,19 @@ export function supervise(options) {
   });
 }
 
-/** The booking server's own command line, from the repository's root. */
+/** The booking server's own command line, from the repository's root: the compiled server (build-server.mjs). */
 export function serverCommand(root) {
   return {
     command: process.execPath,
-    args: ['--import', 'tsx', join(root, 'server', 'scripts', 'main.ts')],
+    // Stack traces name the TypeScript sources.
+    args: ['--enable-source-maps', join(root, 'dist-server', 'main.mjs')],
     cwd: root,
   };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const root = join(import.meta.dirname, '..');
+  const { buildServerIfStale } = await import('./build-server.mjs');
+  await buildServerIfStale();
   supervise(serverCommand(root)).then((code) => process.exit(code));
 }

@@ -4,13 +4,14 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { Migrator, sql, type Migration, type MigrationProvider, type MigrationResultSet } from 'kysely';
 import type { DbHandle } from './handle';
+import { MIGRATIONS_DIR } from '../layout';
 
-export const MIGRATIONS_DIR = fileURLToPath(new URL('../migrations/', import.meta.url));
-
-const MIGRATION_FILE = /^\d{4}_[a-z0-9_]+\.ts$/;
+// TypeScript in server/migrations/, compiled modules in the build's (see layout.ts); the name without its
+// extension is the migration's, either way.
+const MIGRATION_FILE = /^\d{4}_[a-z0-9_]+\.(ts|mjs)$/;
 
 /** The migrations of a folder, by name. */
 export function folderMigrations(dir: string = MIGRATIONS_DIR): MigrationProvider {
@@ -19,7 +20,9 @@ export function folderMigrations(dir: string = MIGRATIONS_DIR): MigrationProvide
       const names = (await fs.readdir(dir)).filter((name) => MIGRATION_FILE.test(name)).sort();
       const migrations: Record<string, Migration> = {};
       for (const name of names) {
-        migrations[name.replace(/\.ts$/, '')] = (await import(pathToFileURL(path.join(dir, name)).href)) as Migration;
+        migrations[name.replace(/\.(ts|mjs)$/, '')] = (await import(
+          pathToFileURL(path.join(dir, name)).href
+        )) as Migration;
       }
       return migrations;
     },

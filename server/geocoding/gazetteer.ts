@@ -3,17 +3,17 @@
 // place, a sorted word index for search-as-you-type and a PIN index. The index is built ahead of time (see
 // geodata.ts); a server only lays views over the built file.
 
-import KDBush from 'kdbush';
 import { around, distance } from 'geokdbush';
 import { loadGeodata } from './geodata';
 import {
   compareBytes,
   decodeTables,
   indexPlaces,
+  textAt,
+  treeOver,
   type CityRecord,
   type DivisionRecord,
   type GazetteerTables,
-  type TextColumn,
 } from './gazetteerTables';
 import type { LocalityRecord } from './localities';
 import { normalise } from './normalise';
@@ -93,21 +93,22 @@ const PIN_QUERY = /^\d{3,6}$/;
 
 /** The places of built tables, answering as the interface says; nothing is copied out of the tables. */
 export function openGazetteer(tables: GazetteerTables): Gazetteer {
-  const { latitude, longitude, names, searchNames, labels, keyPlace, keyOffset, seatWeight, postcode, rank, pinOrder } =
-    tables;
-  const tree = KDBush.from(tables.tree);
-  const townTree = KDBush.from(tables.townTree);
-  const decode = (column: TextColumn, index: number): string =>
-    Buffer.from(column.bytes.buffer, column.bytes.byteOffset, column.bytes.byteLength).toString(
-      'utf8',
-      column.offsets[index],
-      column.offsets[index + 1],
-    );
-  const label = (index: number): string => (index === 0 ? '' : decode(labels, index));
+  const { names, searchNames, labels, keyPlace, keyOffset, seatWeight, postcode, rank, pinOrder } = tables;
+  const tree = treeOver(tables.tree);
+  const townTree = treeOver(tables.townTree);
+  // A place's coordinates are its entry among the tree's, which holds each place once: `slot` finds it.
+  const slot = new Uint32Array(tables.size);
+  tree.ids.forEach((place, at) => (slot[place] = at));
+  // The places' own coordinates, to the last digit: only the towns' tree for labels may round them.
+  if (!(tree.coords instanceof Float64Array)) throw new Error('the tree of all places must hold 64-bit coordinates');
+  const coords = tree.coords;
+  const longitudeOf = (index: number): number => coords[2 * slot[index]];
+  const latitudeOf = (index: number): number => coords[2 * slot[index] + 1];
+  const label = (index: number): string => (index === 0 ? '' : textAt(labels, index));
   const placeAt = (index: number): Place => ({
-    name: decode(names, index),
-    latitude: latitude[index],
-    longitude: longitude[index],
+    name: textAt(names, index),
+    latitude: latitudeOf(index),
+    longitude: longitudeOf(index),
     county: label(tables.county[index]),
     state: label(tables.state[index]),
     country: label(tables.country[index]),
@@ -200,10 +201,10 @@ export function openGazetteer(tables: GazetteerTables): Gazetteer {
       const height = (north - south) / side;
       const taken = new Map<number, number>();
       for (const index of found) {
-        const dx = (longitude[index] - west + 360) % 360;
+        const dx = (longitudeOf(index) - west + 360) % 360;
         const cell =
           Math.min(side - 1, Math.floor(dx / width)) * side +
-          Math.min(side - 1, Math.floor((latitude[index] - south) / height));
+          Math.min(side - 1, Math.floor((latitudeOf(index) - south) / height));
         const held = taken.get(cell);
         if (held === undefined || seatWeight[index] > seatWeight[held]) taken.set(cell, index);
       }
@@ -211,14 +212,14 @@ export function openGazetteer(tables: GazetteerTables): Gazetteer {
     },
 
     nearest(lat, lon, maxKm) {
-      const km = (index: number): number => distance(lon, lat, longitude[index], latitude[index]);
+      const km = (index: number): number => distance(lon, lat, longitudeOf(index), latitudeOf(index));
       // A PIN's offices share one point: of those, the town's office before a branch, the shorter name first.
       const localities = around(tree, lon, lat, 32, Math.min(maxKm, LOCALITY_REVERSE_KM), isLocality);
       if (localities.length > 0) {
         const nearest = km(localities[0]);
         const [best] = localities
           .filter((index) => km(index) - nearest <= TIE_KM)
-          .sort((a, b) => rank[a] - rank[b] || decode(names, a).length - decode(names, b).length || a - b);
+          .sort((a, b) => rank[a] - rank[b] || textAt(names, a).length - textAt(names, b).length || a - b);
         return placeAt(best);
       }
       const [index] = around(tree, lon, lat, 1, maxKm);
@@ -243,7 +244,7 @@ export function openGazetteer(tables: GazetteerTables): Gazetteer {
         // Distance from the edge of the visible area, a weaker match counting as farther away.
         const cost = (place: number, kind: number): number => {
           if (!bias) return 0;
-          const km = distance(bias.longitude, bias.latitude, longitude[place], latitude[place]);
+          const km = distance(bias.longitude, bias.latitude, longitudeOf(place), latitudeOf(place));
           return Math.max(0, km - (bias.radiusKm ?? 0)) * MATCH_WEIGHTS[kind] * RANK_WEIGHTS[rank[place]];
         };
         type Scored = { place: number; kind: number; cost: number; length: number };
@@ -285,7 +286,7 @@ let shared: Promise<Gazetteer> | undefined;
 
 /** The gazetteer of the shipped list, opened on first use over the built tables and then kept for the process. */
 export function loadGazetteer(): Promise<Gazetteer> {
-  shared ??= loadGeodata().then(({ data }) => openGazetteer(decodeTables(data.gazetteer)));
+  shared ??= loadGeodata().then(({ data }) => openGazetteer(decodeTables(data.gazetteer, data.gazetteerFile)));
   // A failed load is not kept: the next request tries again.
   shared.catch(() => {
     shared = undefined;

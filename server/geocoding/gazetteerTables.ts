@@ -1,8 +1,11 @@
 // The gazetteer as flat tables: one column per field, texts as UTF-8 in one buffer each, the KD-tree and
 // the sorted word and PIN indexes as typed arrays. Built once from the GeoNames lists and India's
-// localities (localities.ts) ahead of time and written to one file, they load with no parsing at all: a server reads the file and lays views over it, so it answers
-// from its first moment and keeps the places in a few MB outside the JavaScript heap.
+// localities (localities.ts) ahead of time and written to one file, they load with no parsing at all: a server reads
+// the file and lays views over it, the KD-trees included, so it answers from its first moment and keeps the places
+// in the file's own bytes outside the JavaScript heap, with no copy. The place names as written, wanted only for
+// the few places of an answer, are the file's last section and stay in it, read when asked for.
 
+import { readSync } from 'node:fs';
 import KDBush from 'kdbush';
 import type { LocalityRecord } from './localities';
 import { normalise } from './normalise';
@@ -27,41 +30,118 @@ export interface TextColumn {
   offsets: Uint32Array;
 }
 
+/** Texts left in the file: the i-th from `offsets[i]` to `offsets[i + 1]`, counted from `position` in it. */
+export interface StoredTextColumn {
+  offsets: Uint32Array;
+  file: { fd: number; position: number };
+  /** The last stretch of the column read, from its byte `start`: an answer's places often lie close together. */
+  window?: { start: number; bytes: Buffer };
+}
+
+/** How much of a stored column one read takes: a PIN code's or a town's places in one go. */
+const WINDOW_BYTES = 16 * 1024;
+
+/** The index-th text of a column, read from the file when it was left there. */
+export function textAt(column: TextColumn | StoredTextColumn, index: number): string {
+  const start = column.offsets[index];
+  const end = column.offsets[index + 1];
+  if ('bytes' in column) {
+    return Buffer.from(column.bytes.buffer, column.bytes.byteOffset, column.bytes.byteLength).toString(
+      'utf8',
+      start,
+      end,
+    );
+  }
+  let { window } = column;
+  if (!window || start < window.start || end > window.start + window.bytes.length) {
+    const bytes = Buffer.allocUnsafeSlow(Math.max(WINDOW_BYTES, end - start));
+    const read = readSync(column.file.fd, bytes, 0, bytes.length, column.file.position + start);
+    if (read < end - start) throw new GazetteerFileError('the gazetteer file is cut short');
+    window = column.window = { start, bytes: bytes.subarray(0, read) };
+  }
+  return window.bytes.toString('utf8', start - window.start, end - window.start);
+}
+
 export interface GazetteerTables {
   size: number;
-  latitude: Float64Array;
-  longitude: Float64Array;
-  /** The place names as written. */
-  names: TextColumn;
+  /** The place names as written: in memory as built, left in the file as opened from it. */
+  names: TextColumn | StoredTextColumn;
   /** The place names normalised: what the word index points into. */
   searchNames: TextColumn;
   /** Division and country names and country codes, each once; 0 is the empty text. */
   labels: TextColumn;
-  county: Uint32Array;
-  state: Uint32Array;
-  country: Uint32Array;
-  countryCode: Uint32Array;
+  /** Labels, in 16 bits while there are few enough of them. */
+  county: LabelColumn;
+  state: LabelColumn;
+  country: LabelColumn;
+  countryCode: LabelColumn;
   /** How much a place counts as a map label: the seat of its state, of its district, or neither. */
-  seatWeight: Int32Array;
+  seatWeight: Int16Array | Int32Array;
   /** A locality's PIN code; 0 for a town of the cities list. */
   postcode: Uint32Array;
   /** A locality's town (a label); 0 for a town of the cities list, which is its own town. */
-  city: Uint32Array;
+  city: LabelColumn;
   /** 0 for a town, then the locality's LOCALITY_RANK: how much a place counts when places tie. */
   rank: Uint8Array;
   /** The localities sorted by PIN code, then rank: what a search by PIN runs through. */
   pinOrder: Uint32Array;
-  /** KDBush's own serialised form, over longitude and latitude. */
-  tree: ArrayBuffer;
-  /** The same over the towns alone (the first places): what a wide map's labels come from. */
-  townTree: ArrayBuffer;
+  /**
+   * KDBush's own serialised form, over longitude and latitude (see treeOver): every place once, so its
+   * coordinates are the places' own, kept nowhere else.
+   */
+  tree: Uint8Array;
+  /**
+   * The same over the towns alone (the first places), in 32-bit floats: what a wide map's labels come from,
+   * where a metre at a box's edge does not matter.
+   */
+  townTree: Uint8Array;
   /** One key per word start of each normalised name, sorted by their UTF-8 bytes: the place ... */
   keyPlace: Uint32Array;
   /** ... and the byte where the key starts in that place's normalised name (0: the whole name). */
-  keyOffset: Uint16Array;
+  keyOffset: Uint8Array | Uint16Array;
 }
 
+export type LabelColumn = Uint16Array | Uint32Array;
+
 const encoder = new TextEncoder();
+
+/** The column in 16 bits when every value fits: half the memory for the labels of 300,000 places. */
+function narrowLabels(column: Uint32Array, labels: number): LabelColumn {
+  return labels <= 0x10000 ? Uint16Array.from(column) : column;
+}
+
+function narrowWeights(column: Int32Array): Int16Array | Int32Array {
+  return column.every((value) => value >= -0x8000 && value < 0x8000) ? Int16Array.from(column) : column;
+}
+
+/**
+ * A KD-tree over its serialised form wherever it lies, without a copy. KDBush.from wants the form at the start
+ * of an ArrayBuffer of its own; the tree's public fields, laid over the bytes as from would, need no such thing.
+ */
+export function treeOver(bytes: Uint8Array): KDBush {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const versionAndType = view.getUint8(1);
+  // The format's version 1, with coordinates as Float64Array or Float32Array (KDBush's types 8 and 7).
+  const Coords = versionAndType === 0x18 ? Float64Array : versionAndType === 0x17 ? Float32Array : undefined;
+  if (view.getUint8(0) !== 0xdb || !Coords) throw new GazetteerFileError('bad KD-tree');
+  const nodeSize = view.getUint16(2, true);
+  const numItems = view.getUint32(4, true);
+  const Ids = numItems < 65536 ? Uint16Array : Uint32Array;
+  const idsBytes = numItems * Ids.BYTES_PER_ELEMENT;
+  const coordsAt = 8 + idsBytes + ((8 - (idsBytes % 8)) % 8);
+  if (coordsAt + numItems * 2 * Coords.BYTES_PER_ELEMENT > bytes.byteLength) {
+    throw new GazetteerFileError('the KD-tree is cut short');
+  }
+  const tree = new KDBush(0);
+  // An empty tree is finished at once; the fields it then reads are all set here.
+  tree.finish();
+  tree.numItems = numItems;
+  tree.nodeSize = nodeSize;
+  tree.data = bytes.buffer;
+  tree.ids = new Ids(bytes.buffer as ArrayBuffer, bytes.byteOffset + 8, numItems);
+  tree.coords = new Coords(bytes.buffer as ArrayBuffer, bytes.byteOffset + coordsAt, numItems * 2);
+  return tree;
+}
 
 function textColumn(texts: string[]): TextColumn {
   const encoded = texts.map((text) => encoder.encode(text));
@@ -103,7 +183,7 @@ export function indexPlaces(
   admin1: DivisionRecord[],
   admin2: DivisionRecord[],
   localities: readonly LocalityRecord[] = [],
-): GazetteerTables {
+): BuiltTables {
   const states = new Map(admin1.map((division) => [division.code, division.name]));
   const counties = new Map(admin2.map((division) => [division.code, division.name]));
   const regionNames = new Intl.DisplayNames(['en'], { type: 'region' });
@@ -178,7 +258,7 @@ export function indexPlaces(
   const names: string[] = [];
   const searchNames: string[] = [];
   const tree = new KDBush(size);
-  const townTree = new KDBush(Math.max(1, kept.length));
+  const townTree = new KDBush(Math.max(1, kept.length), 64, Float32Array);
 
   kept.forEach((town, i) => {
     latitude[i] = town.latitude;
@@ -243,26 +323,26 @@ export function indexPlaces(
     (a, b) => postcode[a] - postcode[b] || rank[a] - rank[b] || names[a].length - names[b].length || a - b,
   );
 
+  const offsetsOfKeys = Uint16Array.from(keys, ([, offset]) => offset);
   return {
     size,
-    latitude,
-    longitude,
     names: textColumn(names),
     searchNames: search,
     labels: textColumn(labelTexts),
-    county,
-    state,
-    country,
-    countryCode,
-    seatWeight,
+    county: narrowLabels(county, labelTexts.length),
+    state: narrowLabels(state, labelTexts.length),
+    country: narrowLabels(country, labelTexts.length),
+    countryCode: narrowLabels(countryCode, labelTexts.length),
+    seatWeight: narrowWeights(seatWeight),
     postcode,
-    city,
+    city: narrowLabels(city, labelTexts.length),
     rank,
     pinOrder,
-    tree: tree.data as ArrayBuffer,
-    townTree: townTree.data as ArrayBuffer,
+    tree: new Uint8Array(tree.data),
+    townTree: new Uint8Array(townTree.data),
     keyPlace: Uint32Array.from(keys, ([place]) => place),
-    keyOffset: Uint16Array.from(keys, ([, offset]) => offset),
+    // Word starts lie within a name's first 255 bytes but in a few very long names.
+    keyOffset: offsetsOfKeys.every((offset) => offset <= 0xff) ? Uint8Array.from(offsetsOfKeys) : offsetsOfKeys,
   };
 }
 
@@ -271,9 +351,9 @@ export function indexPlaces(
 const MAGIC = 'QVGZ';
 
 type Column = Exclude<keyof GazetteerTables, 'size' | 'names' | 'searchNames' | 'labels'>;
-type ArrayKind = 'Float64Array' | 'Uint32Array' | 'Int32Array' | 'Uint16Array' | 'Uint8Array' | 'ArrayBuffer';
+type ArrayKind = 'Float64Array' | 'Uint32Array' | 'Int32Array' | 'Int16Array' | 'Uint16Array' | 'Uint8Array';
 
-const ARRAYS = { Float64Array, Uint32Array, Int32Array, Uint16Array, Uint8Array } as const;
+const ARRAYS = { Float64Array, Uint32Array, Int32Array, Int16Array, Uint16Array, Uint8Array } as const;
 
 interface Header {
   /** What the tables were built from; a file of another source is stale. */
@@ -282,10 +362,11 @@ interface Header {
   sections: Array<{ name: string; kind: ArrayKind; offset: number; length: number }>;
 }
 
-function sectionsOf(tables: GazetteerTables): Array<[string, ArrayBufferView | ArrayBuffer]> {
+/** The section a reader may leave in the file: the last one. */
+const STORED_SECTION = 'names.bytes';
+
+function sectionsOf(tables: BuiltTables): Array<[string, ArrayBufferView]> {
   const columns: Column[] = [
-    'latitude',
-    'longitude',
     'county',
     'state',
     'country',
@@ -300,16 +381,17 @@ function sectionsOf(tables: GazetteerTables): Array<[string, ArrayBufferView | A
     'keyPlace',
     'keyOffset',
   ];
-  const sections: Array<[string, ArrayBufferView | ArrayBuffer]> = columns.map((name) => [name, tables[name]]);
-  for (const name of ['names', 'searchNames', 'labels'] as const) {
+  const sections: Array<[string, ArrayBufferView]> = columns.map((name) => [name, tables[name]]);
+  for (const name of ['searchNames', 'labels'] as const) {
     sections.push([`${name}.bytes`, tables[name].bytes], [`${name}.offsets`, tables[name].offsets]);
   }
+  sections.push(['names.offsets', tables.names.offsets], [STORED_SECTION, tables.names.bytes]);
   return sections;
 }
 
 const align = (offset: number): number => Math.ceil(offset / 8) * 8;
 
-export function encodeTables(tables: GazetteerTables, source: string): Buffer {
+export function encodeTables(tables: BuiltTables, source: string): Buffer {
   const sections = sectionsOf(tables);
   const header: Header = { source, size: tables.size, sections: [] };
   // The header's own length moves the data; two passes settle it (offsets only ever grow by padding).
@@ -317,7 +399,7 @@ export function encodeTables(tables: GazetteerTables, source: string): Buffer {
   for (let pass = 0; pass < 3; pass++) {
     let offset = start;
     header.sections = sections.map(([name, data]) => {
-      const kind = (data instanceof ArrayBuffer ? 'ArrayBuffer' : data.constructor.name) as ArrayKind;
+      const kind = data.constructor.name as ArrayKind;
       const section = { name, kind, offset, length: data.byteLength };
       offset = align(offset + data.byteLength);
       return section;
@@ -332,16 +414,32 @@ export function encodeTables(tables: GazetteerTables, source: string): Buffer {
   file.writeUInt32LE(headerBytes.length, 4);
   headerBytes.copy(file, 8);
   sections.forEach(([, data], i) => {
-    const bytes =
-      data instanceof ArrayBuffer
-        ? new Uint8Array(data)
-        : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    file.set(bytes, header.sections[i].offset);
+    file.set(new Uint8Array(data.buffer, data.byteOffset, data.byteLength), header.sections[i].offset);
   });
   return file;
 }
 
 export class GazetteerFileError extends Error {}
+
+/** Tables as indexPlaces builds them, every column in memory. */
+export type BuiltTables = GazetteerTables & { names: TextColumn };
+
+/**
+ * How many of the file's first bytes a reader holds in memory, from the file's first `start` bytes (its
+ * header, as heldLength asks for them); the rest stays in the file. Undefined: they are no gazetteer file.
+ */
+export function heldLength(start: Uint8Array): { header: number } | { held: number } | undefined {
+  const view = Buffer.from(start.buffer, start.byteOffset, start.byteLength);
+  if (view.length < 8 || view.toString('latin1', 0, 4) !== MAGIC) return undefined;
+  const header = 8 + view.readUInt32LE(4);
+  if (view.length < header) return { header };
+  try {
+    const last = readHeader(start).sections.at(-1);
+    return last?.name === STORED_SECTION ? { held: last.offset } : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The source a file was built from, without reading the rest of it; undefined when it is no gazetteer file. */
 export function sourceOf(file: Uint8Array): string | undefined {
@@ -360,24 +458,28 @@ function readHeader(file: Uint8Array): Header {
   return JSON.parse(view.toString('utf8', 8, 8 + length)) as Header;
 }
 
-/** Views over the file's columns (the KD-tree copied out: KDBush reads its buffer from byte 0). */
-export function decodeTables(file: Uint8Array): GazetteerTables {
+/**
+ * Views over the file's columns, nothing copied. With `stored`, `file` is the file's first bytes as heldLength
+ * counts them, and the names are read from the open file when asked for.
+ */
+export function decodeTables(file: Uint8Array, stored?: { fd: number; size: number }): GazetteerTables {
   const header = readHeader(file);
   // Typed arrays need their offset to be a multiple of their element size.
   const data = file.byteOffset % 8 === 0 ? file : file.slice();
-  const columns = new Map<string, ArrayBufferView | ArrayBuffer>();
+  const columns = new Map<string, ArrayBufferView>();
+  let storedNames: StoredTextColumn['file'] | undefined;
   for (const { name, kind, offset, length } of header.sections) {
+    if (stored && name === STORED_SECTION) {
+      if (offset + length > stored.size) throw new GazetteerFileError(`the gazetteer file's ${name} lies outside it`);
+      storedNames = { fd: stored.fd, position: offset };
+      continue;
+    }
     if (offset % 8 !== 0 || offset + length > data.byteLength) {
       throw new GazetteerFileError(`the gazetteer file's ${name} lies outside it`);
     }
-    const at = data.byteOffset + offset;
-    if (kind === 'ArrayBuffer') {
-      columns.set(name, data.buffer.slice(at, at + length) as ArrayBuffer);
-    } else {
-      const Kind = ARRAYS[kind];
-      if (!Kind || length % Kind.BYTES_PER_ELEMENT !== 0) throw new GazetteerFileError(`bad column ${name}`);
-      columns.set(name, new Kind(data.buffer as ArrayBuffer, at, length / Kind.BYTES_PER_ELEMENT));
-    }
+    const Kind = ARRAYS[kind];
+    if (!Kind || length % Kind.BYTES_PER_ELEMENT !== 0) throw new GazetteerFileError(`bad column ${name}`);
+    columns.set(name, new Kind(data.buffer as ArrayBuffer, data.byteOffset + offset, length / Kind.BYTES_PER_ELEMENT));
   }
   const column = <T>(name: string): T => {
     const value = columns.get(name);
@@ -390,9 +492,7 @@ export function decodeTables(file: Uint8Array): GazetteerTables {
   });
   const tables: GazetteerTables = {
     size: header.size,
-    latitude: column('latitude'),
-    longitude: column('longitude'),
-    names: text('names'),
+    names: storedNames ? { offsets: column('names.offsets'), file: storedNames } : text('names'),
     searchNames: text('searchNames'),
     labels: text('labels'),
     county: column('county'),
@@ -410,7 +510,7 @@ export function decodeTables(file: Uint8Array): GazetteerTables {
     keyOffset: column('keyOffset'),
   };
   const perPlace = [
-    ...['latitude', 'longitude', 'county', 'state', 'country', 'countryCode', 'seatWeight'],
+    ...['county', 'state', 'country', 'countryCode', 'seatWeight'],
     ...['postcode', 'city', 'rank'],
   ] as const;
   for (const name of perPlace) {

@@ -6,15 +6,16 @@
 // worker thread, so its event loop never waits for the 17 MB of JSON lists to be parsed and indexed.
 
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm, writeFile, type FileHandle } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { REPO_ROOT, SERVER_SOURCES, workerModule } from '../layout';
 import { startWorker } from '../workers';
 import { buildBasemap } from './basemap';
 import {
   decodeTables,
   encodeTables,
+  heldLength,
   indexPlaces,
   sourceOf,
   type CityRecord,
@@ -23,8 +24,10 @@ import {
 import { localitiesOf, type PinCentres, type PostOffice } from './localities';
 
 export interface Geodata {
-  /** The gazetteer's tables, as gazetteerTables.ts writes them. */
+  /** The gazetteer's tables, as gazetteerTables.ts writes them; read from the cache, only the part it holds. */
   gazetteer: Uint8Array;
+  /** Read from the cache: the open file the rest of the gazetteer is read from, kept open for the process. */
+  gazetteerFile?: { fd: number; size: number; handle: FileHandle };
   basemapJson: Buffer;
   basemapGzip: Buffer;
 }
@@ -49,8 +52,9 @@ const DATA_PACKAGES = [
 ];
 
 const require = createRequire(import.meta.url);
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const GEODATA_CACHE = path.resolve(here, '../../node_modules/.cache/quenvale-geodata');
+// The builders' sources even when the server runs compiled: the key must be the one the install built.
+const here = path.join(SERVER_SOURCES, 'geocoding');
+export const GEODATA_CACHE = path.join(REPO_ROOT, 'node_modules', '.cache', 'quenvale-geodata');
 
 /** What a build is made from, as a short hash: a build of another key is stale. */
 export async function geodataKey(): Promise<string> {
@@ -88,13 +92,15 @@ export async function buildGeodata(key: string): Promise<Geodata> {
  * key, so a reader never sees half a build. Other keys' builds are removed.
  */
 export async function writeGeodata(key: string, data: Geodata, cache = GEODATA_CACHE): Promise<string> {
+  // A build read from the cache holds only the start of its gazetteer.
+  if (data.gazetteerFile) throw new Error('only a build made in this process can be written');
   await mkdir(cache, { recursive: true });
   const target = path.join(cache, key);
   const scratch = path.join(cache, `.${key}-${process.pid}-${Date.now()}`);
   await mkdir(scratch);
   try {
     for (const [field, file] of Object.entries(FILES)) {
-      await writeFile(path.join(scratch, file), data[field as keyof Geodata]);
+      await writeFile(path.join(scratch, file), data[field as keyof typeof FILES]);
     }
     await rename(scratch, target).catch(async (error: NodeJS.ErrnoException) => {
       // Another process wrote the same key first: theirs is as good.
@@ -113,12 +119,47 @@ export async function writeGeodata(key: string, data: Geodata, cache = GEODATA_C
 export async function readGeodata(key: string, cache = GEODATA_CACHE): Promise<Geodata | undefined> {
   const folder = path.join(cache, key);
   try {
-    const [gazetteer, basemapJson, basemapGzip] = await Promise.all(
-      Object.values(FILES).map((file) => readFile(path.join(folder, file))),
-    );
-    return { gazetteer, basemapJson, basemapGzip };
+    const [gazetteer, basemapJson, basemapGzip] = await Promise.all([
+      readGazetteer(path.join(folder, FILES.gazetteer)),
+      readFile(path.join(folder, FILES.basemapJson)),
+      readFile(path.join(folder, FILES.basemapGzip)),
+    ]);
+    return { ...gazetteer, basemapJson, basemapGzip };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/** The part of the gazetteer's file it holds in memory, with the file left open for the rest. */
+async function readGazetteer(file: string): Promise<Pick<Geodata, 'gazetteer' | 'gazetteerFile'>> {
+  const handle = await open(file);
+  try {
+    const { size } = await handle.stat();
+    const readStart = async (length: number): Promise<Buffer> => {
+      const bytes = Buffer.alloc(Math.min(length, size));
+      const { bytesRead } = await handle.read(bytes, 0, bytes.length, 0);
+      return bytes.subarray(0, bytesRead);
+    };
+    let start = await readStart(8);
+    let held = heldLength(start);
+    if (held && 'header' in held) {
+      start = await readStart(held.header);
+      held = heldLength(start);
+    }
+    if (!held || !('held' in held) || held.held > size) {
+      // No file of ours, or of an older form: read whole, and judged by the caller.
+      const whole = await handle.readFile();
+      await handle.close();
+      return { gazetteer: whole };
+    }
+    // Aligned for the typed arrays over it.
+    const gazetteer = new Uint8Array(new ArrayBuffer(held.held));
+    const { bytesRead } = await handle.read(gazetteer, 0, held.held, 0);
+    if (bytesRead !== held.held) throw new Error(`${file} is shorter than its header says`);
+    return { gazetteer, gazetteerFile: { fd: handle.fd, size, handle } };
+  } catch (error) {
+    await handle.close();
     throw error;
   }
 }
@@ -129,7 +170,7 @@ export type GeodataSource = 'built ahead' | 'built in a worker';
 function isWhole(data: Geodata, key: string): boolean {
   if (sourceOf(data.gazetteer) !== key) return false;
   try {
-    decodeTables(data.gazetteer);
+    decodeTables(data.gazetteer, data.gazetteerFile);
     return true;
   } catch {
     return false;
@@ -139,7 +180,7 @@ function isWhole(data: Geodata, key: string): boolean {
 /** Builds in a worker thread, which also writes the cache; the buffers come back without a copy. */
 function buildInWorker(key: string): Promise<Geodata> {
   return new Promise((resolve, reject) => {
-    const worker = startWorker(new URL('./geodataWorker.ts', import.meta.url), { key });
+    const worker = startWorker(workerModule('geocoding/geodataWorker.ts'), { key });
     worker.once('message', (message: { data?: Record<keyof Geodata, Uint8Array>; error?: string }) => {
       // Buffers arrive as plain Uint8Arrays; Buffer views over the same memory serve them as before.
       const asBuffer = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -157,6 +198,7 @@ async function findOrBuild(): Promise<{ data: Geodata; source: GeodataSource }> 
   const key = await geodataKey();
   const ready = await readGeodata(key).catch(() => undefined);
   if (ready && isWhole(ready, key)) return { data: ready, source: 'built ahead' };
+  await ready?.gazetteerFile?.handle.close();
   return { data: await buildInWorker(key), source: 'built in a worker' };
 }
 

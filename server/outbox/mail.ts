@@ -6,7 +6,6 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import nodemailer from 'nodemailer';
 import { writeFileDurably } from '../durableFiles';
 import type { MessageKey } from './messageKey';
 
@@ -56,11 +55,16 @@ function domainOf(from: string): string {
 }
 
 export function createSmtpMailer(url: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(url);
+  // Loaded when SMTP is configured, as the server starts: one without it never holds the library.
+  const transport = import('nodemailer').then(({ default: nodemailer }) => nodemailer.createTransport(url));
+  // Mails are sent only after the start has finished; an error of the import itself shows on the first send.
+  transport.catch(() => {});
   const domain = domainOf(from);
   return {
     async send(mail, key) {
-      await transport.sendMail({
+      await (
+        await transport
+      ).sendMail({
         from,
         to: mail.to,
         subject: oneLine(mail.subject),
@@ -69,7 +73,7 @@ export function createSmtpMailer(url: string, from: string): Mailer {
       });
     },
     async close() {
-      transport.close();
+      (await transport.catch(() => undefined))?.close();
     },
   };
 }

@@ -1,14 +1,19 @@
 // Web Push to the installed web app, signed with the server's VAPID keys. The keys are made once and kept in
 // DATA_DIR, since every subscription a browser holds is bound to the public key it was made with.
 
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import webpush from 'web-push';
 import { assertDeliverable, publicAgent, Undeliverable } from './endpoints';
 import { DataFileError, writeFileDurablySync } from '../durableFiles';
 import type { PushTransport } from './types';
 
 export const VAPID_FILE = 'vapid-keys.json';
+
+type WebPush = typeof import('web-push');
+/** The Web Push library, loaded only once Web Push is configured: a server without it never holds its few MB. */
+const webPushLibrary = (): WebPush => createRequire(import.meta.url)('web-push') as WebPush;
 
 export interface VapidKeys {
   publicKey: string;
@@ -33,10 +38,25 @@ export function vapidKeys(dataDir: string): VapidKeys {
         'start again to make new keys (the installed web apps then subscribe to pushes again).',
     );
   }
-  const keys = webpush.generateVAPIDKeys();
+  const keys = newVapidKeys();
   // The private key signs every push: readable by the server's user only.
   writeFileDurablySync(file, `${JSON.stringify(keys, null, 2)}\n`, 0o600);
   return keys;
+}
+
+/**
+ * A P-256 key pair in the form VAPID keys are written in: the public key as its uncompressed point, the private
+ * key as its 32 bytes, both base64url. Made by Node's own crypto, so that a first start need not load the library.
+ */
+export function newVapidKeys(): VapidKeys {
+  const { publicKey, privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+  const point = publicKey.export({ format: 'jwk' });
+  const secret = privateKey.export({ format: 'jwk' });
+  const bytes = (base64url: string | undefined): Buffer => Buffer.from(base64url ?? '', 'base64url');
+  return {
+    publicKey: Buffer.concat([Buffer.from([4]), bytes(point.x), bytes(point.y)]).toString('base64url'),
+    privateKey: bytes(secret.d).toString('base64url'),
+  };
 }
 
 /** Gone: the browser dropped the subscription, so it should be forgotten. */
@@ -45,6 +65,7 @@ export class SubscriptionGone extends Error {}
 /** `services` lists the push services' hosts the server delivers to; without it any public address will do. */
 export function createWebPushTransport(keys: VapidKeys, subject: string, services?: readonly string[]): PushTransport {
   const agent = publicAgent();
+  const webpush = webPushLibrary();
   return {
     name: 'webpush',
     async send(device, notice, key) {

@@ -1,9 +1,10 @@
 // WAL checkpoints from the worker thread (SQLite only): the server's connection checkpoints only past a high
 // mark, yet the WAL stays small under a stream of commits, also one without pauses, every commit stays
-// readable, and a clean close leaves no WAL behind.
+// readable, the worker leaves an idle WAL and comes back for the next commit, and a clean close leaves no WAL
+// behind.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -88,6 +89,42 @@ describe('the checkpoint worker', () => {
     });
     expect([run.status, run.stdout.trim(), run.stderr]).toEqual([0, 'closed', '']);
     expect(existsSync(path.join(dataDir, `${DATABASE_FILE}-wal`))).toBe(false);
+  });
+
+  it('leaves while the WAL is idle and comes back with the next commit, which it then copies back', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'qv-checkpoints-'));
+    const db = openDatabase(dataDir);
+    const failures: Error[] = [];
+    const checkpoints = startCheckpoints(db, {
+      intervalMs: 20,
+      idleExitMs: 200,
+      onFailure: (error) => failures.push(error),
+    });
+    db.exec('CREATE TABLE t (n INTEGER)');
+    expect(checkpoints.running).toBe(true);
+    await vi.waitFor(() => expect(checkpoints.running).toBe(false), { timeout: 5000 });
+
+    db.prepare('INSERT INTO t VALUES (1)').run();
+    await vi.waitFor(() => expect(checkpoints.running).toBe(true), { timeout: 5000 });
+    // Copied back by the worker: a copy of the database file alone, without the WAL, holds the row.
+    const copy = path.join(dataDir, 'copy.sqlite');
+    await vi.waitFor(
+      () => {
+        copyFileSync(path.join(dataDir as string, DATABASE_FILE), copy);
+        const reader = new Database(copy, { readonly: true });
+        try {
+          expect(reader.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 1 });
+        } finally {
+          reader.close();
+        }
+      },
+      { timeout: 5000 },
+    );
+    await vi.waitFor(() => expect(checkpoints.running).toBe(false), { timeout: 5000 });
+    expect(failures).toEqual([]);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(WRITER_MARK_PAGES);
+    await checkpoints.stop();
+    db.close();
   });
 
   it('hands checkpoints back to the connection when the worker fails', async () => {

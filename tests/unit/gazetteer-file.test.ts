@@ -1,7 +1,8 @@
-// The gazetteer built ahead into one file: read back, it answers as the tables built in memory do, and a
-// file that is damaged or of another build is never taken for the current one.
+// The gazetteer built ahead into one file: read back, whole or with its names left in the file, it answers as
+// the tables built in memory do, and a file that is damaged or of another build is never taken for the current
+// one.
 
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   GazetteerFileError,
   indexPlaces,
   sourceOf,
+  textAt,
 } from '../../server/geocoding/gazetteerTables';
 import { readGeodata, writeGeodata, type Geodata } from '../../server/geocoding/geodata';
 
@@ -149,6 +151,31 @@ describe('the gazetteer file', () => {
   });
 });
 
+describe('texts left in the file', () => {
+  it('reads each text whole, in any order, across the stretches it reads at once', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'qv-texts-'));
+    try {
+      // Some 60 kB of texts, a few of them longer than one stretch, behind a header of other bytes.
+      const texts = Array.from({ length: 3000 }, (_, i) => (i % 700 === 0 ? 'Ω'.repeat(9000) : `Place ${i} ü`));
+      const encoded = texts.map((text) => Buffer.from(text));
+      const offsets = new Uint32Array(texts.length + 1);
+      encoded.forEach((bytes, i) => (offsets[i + 1] = offsets[i] + bytes.length));
+      const file = path.join(dir, 'texts.bin');
+      writeFileSync(file, Buffer.concat([Buffer.from('header'), ...encoded]));
+      const fd = openSync(file, 'r');
+      try {
+        const column = { offsets, file: { fd, position: 'header'.length } };
+        const order = [...texts.keys()].sort((a, b) => ((a * 7919) % 3001) - ((b * 7919) % 3001));
+        for (const i of [...order, ...texts.keys()]) expect([i, textAt(column, i)]).toEqual([i, texts[i]]);
+      } finally {
+        closeSync(fd);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the geodata cache', () => {
   let cache: string | undefined;
   afterEach(() => {
@@ -171,5 +198,31 @@ describe('the geodata cache', () => {
     const read = await readGeodata('new', cache);
     expect(read && Object.values(read).map(String)).toEqual(['new places', 'new map', 'new zipped']);
     expect(await readGeodata('old', cache)).toBeUndefined();
+  });
+
+  it('holds a gazetteer read from it but for its names, which are read from the file when an answer needs them', async () => {
+    cache = mkdtempSync(path.join(tmpdir(), 'qv-geodata-'));
+    const tables = indexPlaces(CITIES_WITH_PARTS, ADMIN1, ADMIN2, LOCALITIES);
+    const file = encodeTables(tables, 'key-1');
+    const map = { basemapJson: Buffer.from('map'), basemapGzip: Buffer.from('zipped') };
+    await writeGeodata('key-1', { gazetteer: file, ...map }, cache);
+    const read = await readGeodata('key-1', cache);
+    try {
+      expect(read?.gazetteerFile?.size).toBe(file.length);
+      expect(read?.gazetteer.length).toBe(file.length - tables.names.bytes.length);
+      const stored = openGazetteer(decodeTables(read!.gazetteer, read!.gazetteerFile));
+      expect(answers(stored)).toEqual(answers(buildGazetteer(CITIES_WITH_PARTS, ADMIN1, ADMIN2, LOCALITIES)));
+    } finally {
+      await read?.gazetteerFile?.handle.close();
+    }
+
+    // A file cut inside the names it leaves there is no whole build.
+    truncateSync(path.join(cache, 'key-1', 'gazetteer.bin'), file.length - 10);
+    const cut = await readGeodata('key-1', cache);
+    try {
+      expect(() => decodeTables(cut!.gazetteer, cut!.gazetteerFile)).toThrow(GazetteerFileError);
+    } finally {
+      await cut?.gazetteerFile?.handle.close();
+    }
   });
 });

@@ -1,10 +1,12 @@
-// Builds the app once and starts the real booking server with it on loopback, on a fresh data folder.
+// Builds the app and the booking server once and starts the compiled server with the app on loopback, on a
+// fresh data folder: a break in the server's build fails the browser tests.
 // Tests read QV_BASE_URL and QV_DATA_DIR (the server's database and mail outbox live there).
 
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildServer, SERVER_MAIN } from '../../../scripts/build-server.mjs';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
@@ -26,10 +28,11 @@ async function waitFor(url: string, child: ChildProcess): Promise<void> {
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env.QV_SKIP_BUILD)
     execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  await buildServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-e2e-'));
   const port = String(18000 + Math.floor(Math.random() * 2000));
   // Node itself, not npx: killing the child must stop the server.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/scripts/main.ts'], {
+  const server = spawn(process.execPath, ['--enable-source-maps', SERVER_MAIN], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,10 +1,11 @@
-// A booking server of one test file's own, on the app already built by the global set-up, for tests that change
+// A booking server of one test file's own, compiled and with the app as the global set-up built them, for tests that change
 // what every booking depends on (a roster of crews sets the places of every window).
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SERVER_MAIN } from '../../../scripts/build-server.mjs';
 
 const root = join(import.meta.dirname, '..', '..', '..');
 
@@ -32,7 +33,7 @@ async function answering(url: string, child: ChildProcess): Promise<void> {
 export async function startOwnServer(env: Record<string, string> = {}): Promise<OwnServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-e2e-own-'));
   const port = String(20000 + Math.floor(Math.random() * 2000));
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/scripts/main.ts'], {
+  const server = spawn(process.execPath, ['--enable-source-maps', SERVER_MAIN], {
     cwd: root,
     env: {
       ...process.env,

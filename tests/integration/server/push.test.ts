@@ -3,14 +3,16 @@
 // connect to.
 
 import { createServer, type IncomingMessage } from 'node:http';
-import { createECDH, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createECDH, createPublicKey, createVerify, generateKeyPairSync, randomBytes, verify } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import webpush from 'web-push';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFcmTransport } from '../../../server/push/fcm';
 import { createPushSender } from '../../../server/push';
+import { newVapidKeys } from '../../../server/push/webPush';
 import { signUpAndVerify, startServer, type SignedIn, type TestServer } from './harness';
 
 const dirs: string[] = [];
@@ -96,6 +98,33 @@ describe('the push sender without live transports', () => {
     expect(statSync(path.join(dir, files[0])).mode & 0o077).toBe(0);
     expect(statSync(path.join(dataDir, 'vapid-keys.json')).mode & 0o077).toBe(0);
     expect(lines).toHaveLength(2);
+  });
+
+  it('makes VAPID keys that the Web Push library signs with, in a signature the public key verifies', () => {
+    const keys = newVapidKeys();
+    const { Authorization } = webpush.getVapidHeaders(
+      'https://push.example.net',
+      'mailto:ops@example.com',
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+    );
+    const [, token, publicKey] = /^vapid t=([^,]+), k=(.+)$/.exec(Authorization) ?? [];
+    expect(publicKey).toBe(keys.publicKey);
+    const [header, claims, signature] = token.split('.');
+    const point = Buffer.from(keys.publicKey, 'base64url');
+    const key = createPublicKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: point.subarray(1, 33).toString('base64url'),
+        y: point.subarray(33).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+    const signed = Buffer.from(`${header}.${claims}`);
+    const valid = verify('sha256', signed, { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+    expect(valid).toBe(true);
   });
 });
 
