@@ -37,12 +37,13 @@
 
 import type Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteAdapter, sql, SqliteDialect, type SelectQueryBuilder } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { startCheckpoints } from './checkpoints';
 import { openDatabase, type Durability } from './database';
 import { createWalSync, type WalSync } from './walSync';
 import type { Dialect } from './dialect';
 import { builderOf, runNamed, transactionOn, type Queryable } from './postgresClient';
+import { pgDriver } from './pgDriver';
 import { parametersOf, type Prepared } from './prepared';
 import { withStatementCache } from './statementCache';
 import type { Tables } from './tables';
@@ -254,12 +255,13 @@ function handle(
 
 export function connectDatabase(options: ConnectOptions): DbHandle {
   if (isPostgresUrl(options.databaseUrl)) {
-    const pool = new pg.Pool({
+    const { Pool, types } = pgDriver();
+    const pool = new Pool({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+          oid === INT8 ? Number : types.getTypeParser(oid, format)) as typeof types.getTypeParser,
       },
     });
     // An idle connection that the database ends (a restart, a fail-over, an administrator) is reported on

@@ -5,9 +5,10 @@
 // the events: a notification missed while that connection was being made again, or a row committed out of id
 // order, is caught by the read that also runs every POLL_MS without being told.
 
-import pg from 'pg';
+import type pg from 'pg';
 import { sql } from 'kysely';
 import type { DbHandle } from '../db/handle';
+import { pgDriver } from '../db/pgDriver';
 import { prepared } from '../db/prepared';
 
 export type LiveListener = (event: unknown) => void;
@@ -180,7 +181,7 @@ export function postgresBus({ db, databaseUrl, now = Date.now, log }: PostgresBu
 
   const connect = async (): Promise<void> => {
     while (!closed) {
-      const next = new pg.Client({ connectionString: databaseUrl });
+      const next = new (pgDriver().Client)({ connectionString: databaseUrl });
       try {
         await next.connect();
         next.on('notification', () => read());
