@@ -29,6 +29,9 @@ export const DEEP_LINKS = [
   '/app/sofaspa',
   '/app/cart',
 ];
+/** Only these screens opened by their URL, when given (comma-separated paths), e.g. while mending a few. */
+const DEEP_ONLY = process.env.BENCH_DEEP_PATHS?.split(',').filter(Boolean);
+const deepLinks = DEEP_ONLY ? DEEP_LINKS.filter((path) => DEEP_ONLY.includes(path)) : DEEP_LINKS;
 
 interface Audit {
   performance: number;
@@ -94,9 +97,9 @@ export async function run(): Promise<LighthouseFigures> {
       audits.app.push(await audit(urls.app, chrome.port));
     }
     // Each screen opened by its URL, the screens taking turns.
-    const deep = DEEP_LINKS.map(() => [] as Audit[]);
+    const deep = deepLinks.map(() => [] as Audit[]);
     for (let i = 0; i < DEEP_RUNS; i++) {
-      for (const [index, path] of DEEP_LINKS.entries())
+      for (const [index, path] of deepLinks.entries())
         deep[index].push(await audit(`${urls.app}${path.slice(1)}`, chrome.port));
     }
     const summary = (list: Audit[]) =>
@@ -108,7 +111,7 @@ export async function run(): Promise<LighthouseFigures> {
       deepRuns: DEEP_RUNS,
       minimal: summary(audits.minimal),
       app: summary(audits.app),
-      deep: DEEP_LINKS.map((path, index) => ({ path, ...summary(deep[index]) })),
+      deep: deepLinks.map((path, index) => ({ path, ...summary(deep[index]) })),
     };
   } finally {
     chrome.kill();

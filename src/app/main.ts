@@ -40,7 +40,7 @@ import { withAddressBarInStep } from '../platform/addressBar';
 import { keepScrollAreasFocusable } from '../platform/keyboardScroll';
 import { closeSheetsOnEscape } from '../platform/escapeCloses';
 import { closeOverlaysOnBack } from '../platform/backClosesOverlay';
-import { afterFirstScreen, nextTask } from './shell/idle';
+import { afterFirstScreen, holdIdleCallbacksUntilFirstScreen, nextTask } from './shell/idle';
 import { createOrderOutbox } from '../controllers/orderOutbox';
 import { createWaitingOrders } from '../services/waitingOrders';
 import { createOrderSync } from '../platform/orderSync';
@@ -75,6 +75,9 @@ const serverApi = createServerApi({
   // A session the server no longer knows: sign up again (the shell's sign-up logic is made below).
   onSessionRefused: () => signup.sessionEnded(),
 });
+
+// The toolkit's idle-time helpers wait for the first screen, whose own chunks and picture come first.
+holdIdleCallbacksUntilFirstScreen();
 
 // Android's own transition style on Android.
 const app = createApp(App, { uiState });

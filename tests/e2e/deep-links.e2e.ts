@@ -63,11 +63,15 @@ test.describe('path URLs', () => {
   });
 });
 
-test('a screen opened by its URL preloads the picture it shows first, and fetches no file twice', async ({ page }) => {
+test('a screen opened by its URL preloads the picture it shows first, and fetches no file twice', async ({
+  context,
+}) => {
   for (const [route, picture] of Object.entries(leadPictures)) {
+    // A page of its own each: the one before fetches its idle-time files after its first screen, while the
+    // next one would already be counting.
+    const page = await context.newPage();
     const fetched: string[] = [];
-    const onRequest = (request: { url: () => string }) => fetched.push(new URL(request.url()).pathname);
-    page.on('request', onRequest);
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
     const response = await page.goto(`${baseUrl()}${route}`);
     const preloaded = /<([^>]+)>; rel=preload; as=image; fetchpriority=high/.exec(
       (await response?.allHeaders())?.link ?? '',
@@ -91,7 +95,7 @@ test('a screen opened by its URL preloads the picture it shows first, and fetche
       route,
     ).toEqual([]);
     expect(assets, route).toContain(preloaded);
-    page.off('request', onRequest);
+    await page.close();
   }
 });
 

@@ -26,6 +26,60 @@ export function screenShown(): void {
   requestAnimationFrame(() => requestAnimationFrame(() => reportShown()));
 }
 
+/** How long after the first screen is shown its largest paint may come: a picture that never loads is not awaited. */
+const LARGEST_PAINT_WAIT_MS = 1000;
+
+/**
+ * Resolves once the browser reports the shown screen's largest paint, which may come a few frames after the
+ * screen itself (its picture, or the toolkit's parts around it, still being drawn), or after a while anyway.
+ */
+function screenPictured(): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      observer?.disconnect();
+      resolve();
+    };
+    let observer: PerformanceObserver | undefined;
+    if (
+      typeof PerformanceObserver === 'function' &&
+      PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')
+    ) {
+      observer = new PerformanceObserver(done);
+      observer.observe({ type: 'largest-contentful-paint' });
+    }
+    setTimeout(done, LARGEST_PAINT_WAIT_MS);
+  });
+}
+
+/**
+ * Idle callbacks asked for before the first screen is painted are held until it is, with its largest paint,
+ * then asked for again.
+ * The toolkit's app asks for one as it loads, which fetches its helpers for taps, keyboard and focus: on a
+ * slow link those chunks would otherwise be fetched beside the screen's own and push its first paint back.
+ * Taps, keys and focus work meanwhile; only their helpers' extras (pressed states, focus rings) start later.
+ */
+export function holdIdleCallbacksUntilFirstScreen(target: Window = window): void {
+  if (typeof target.requestIdleCallback !== 'function') return;
+  const request = target.requestIdleCallback;
+  const cancel = target.cancelIdleCallback;
+  const held = new Map<number, [IdleRequestCallback, IdleRequestOptions | undefined]>();
+  // Handles of our own, below zero, so that they cannot be taken for the browser's.
+  let lastHandle = 0;
+  target.requestIdleCallback = (callback, options) => {
+    held.set(--lastHandle, [callback, options]);
+    return lastHandle;
+  };
+  target.cancelIdleCallback = (handle) => {
+    if (!held.delete(handle)) cancel.call(target, handle);
+  };
+  void firstScreen.then(screenPictured).then(() => {
+    target.requestIdleCallback = request;
+    target.cancelIdleCallback = cancel;
+    for (const [callback, options] of held.values()) request.call(target, callback, options);
+    held.clear();
+  });
+}
+
 /** Resolves when the UI thread is next idle, in a task of its own (at the latest a second later). */
 export function idleTurn(): Promise<void> {
   return new Promise((resolve) => {
