@@ -33,7 +33,16 @@ export async function buildServer(outdir = SERVER_BUILD) {
   // Made again whole: chunks of an older build must not linger beside the new ones.
   rmSync(outdir, { recursive: true, force: true });
   // Loaded only to build: the supervisor that checks the build stays small.
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
+  try {
+    return await buildWith(build, outdir);
+  } finally {
+    // esbuild compiles in a child process of its own, which would otherwise live on beside the server.
+    await stop();
+  }
+}
+
+async function buildWith(build, outdir) {
   const migrations = readdirSync(join(root, 'server', 'migrations')).filter((name) => /^\d{4}_.*\.ts$/.test(name));
   const result = await build({
     absWorkingDir: root,
