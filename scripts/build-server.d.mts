@@ -5,3 +5,4 @@ export const SERVER_MAIN: string;
 export function serverBuildIsStale(): boolean;
 export function buildServer(outdir?: string): Promise<unknown>;
 export function buildServerIfStale(): Promise<void>;
+export function builtBefore(built: string, sources: string[]): boolean;

@@ -14,6 +14,7 @@ export const SERVER_BUILD = join(root, 'dist-server');
 /** The compiled server's entry: `node --enable-source-maps dist-server/main.mjs`. */
 export const SERVER_MAIN = join(SERVER_BUILD, 'main.mjs');
 
+/** The latest change time of a file, or of anything in a folder. */
 function newest(path) {
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
@@ -22,11 +23,15 @@ function newest(path) {
   return latest;
 }
 
+/** True when the `built` file is missing or one of the `sources` (files or folders) changed after it. */
+export function builtBefore(built, sources) {
+  if (!existsSync(built)) return true;
+  return Math.max(...sources.filter(existsSync).map(newest)) > statSync(built).mtimeMs;
+}
+
 /** True when there is no build, or a source (or the installed packages, or this build) changed after it. */
 export function serverBuildIsStale() {
-  if (!existsSync(SERVER_MAIN)) return true;
-  const sources = [join(root, 'server'), join(root, 'package-lock.json'), import.meta.filename].filter(existsSync);
-  return Math.max(...sources.map(newest)) > statSync(SERVER_MAIN).mtimeMs;
+  return builtBefore(SERVER_MAIN, [join(root, 'server'), join(root, 'package-lock.json'), import.meta.filename]);
 }
 
 export async function buildServer(outdir = SERVER_BUILD) {

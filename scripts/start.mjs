@@ -3,26 +3,17 @@
 // DATA_DIR, default ./data), restarted by the supervisor when it exits unexpectedly.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildServerIfStale } from './build-server.mjs';
+import { buildServerIfStale, builtBefore } from './build-server.mjs';
 import { serverCommand, supervise } from './supervise.mjs';
 
 const root = join(import.meta.dirname, '..');
 
-function newest(path) {
-  const info = statSync(path);
-  if (!info.isDirectory()) return info.mtimeMs;
-  let latest = info.mtimeMs;
-  for (const name of readdirSync(path)) latest = Math.max(latest, newest(join(path, name)));
-  return latest;
-}
-
 const built = join(root, 'dist', 'index.html');
-const sources = ['src', 'public', 'index.html', 'ops', 'vite.config.ts', 'package-lock.json']
-  .map((name) => join(root, name))
-  .filter(existsSync);
-const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
+const sources = ['src', 'public', 'index.html', 'ops', 'crew', 'vite.config.ts', 'package-lock.json'].map((name) =>
+  join(root, name),
+);
+const stale = builtBefore(built, sources);
 
 if (stale) {
   console.log('Building the app…');
